@@ -1,0 +1,64 @@
+import { ProtocolError } from './errors.js';
+
+export const maxPathBytes = 6 * 1024;
+const maxSegmentBytes = 1500;
+const encoder = new TextEncoder();
+
+/** Splits and checks a slash path: no empty segments, no "." or "..", bounded length. */
+export function pathSegments(path: string): string[] {
+  if (typeof path !== 'string' || path.length === 0) throw new ProtocolError('invalid-argument', 'A path must be a non-empty string.');
+  if (encoder.encode(path).length > maxPathBytes) throw new ProtocolError('invalid-argument', 'The path is too long.');
+  const segments = path.split('/');
+  for (const segment of segments) {
+    if (segment === '') throw new ProtocolError('invalid-argument', `The path "${path}" has an empty segment.`);
+    if (segment === '.' || segment === '..')
+      throw new ProtocolError('invalid-argument', `The path "${path}" may not contain "." or ".." segments.`);
+    if (encoder.encode(segment).length > maxSegmentBytes) throw new ProtocolError('invalid-argument', 'A path segment is too long.');
+    if (hasControlCharacter(segment)) throw new ProtocolError('invalid-argument', 'A path may not contain control characters.');
+  }
+  return segments;
+}
+
+export function checkDocumentPath(path: string): string[] {
+  const segments = pathSegments(path);
+  if (segments.length % 2 !== 0) throw new ProtocolError('invalid-argument', `"${path}" is not a document path.`);
+  return segments;
+}
+
+export function checkCollectionPath(path: string): string[] {
+  const segments = pathSegments(path);
+  if (segments.length % 2 !== 1) throw new ProtocolError('invalid-argument', `"${path}" is not a collection path.`);
+  return segments;
+}
+
+/** The id segment must not smuggle in a separator. */
+export function checkDocumentId(id: string): void {
+  if (typeof id !== 'string' || id.length === 0) throw new ProtocolError('invalid-argument', 'A document id must be a non-empty string.');
+  if (id.includes('/')) throw new ProtocolError('invalid-argument', `The document id "${id}" may not contain "/".`);
+  pathSegments(id);
+}
+
+export function parentCollection(documentPath: string): string {
+  return documentPath.slice(0, documentPath.lastIndexOf('/'));
+}
+
+export function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** Dotted field paths ("unreadCounts.<uid>") split into their names. */
+export function fieldPathSegments(fieldPath: string): string[] {
+  if (typeof fieldPath !== 'string' || fieldPath.length === 0)
+    throw new ProtocolError('invalid-argument', 'A field path must be a non-empty string.');
+  const names = fieldPath.split('.');
+  if (names.some((n) => n === '')) throw new ProtocolError('invalid-argument', `The field path "${fieldPath}" has an empty name.`);
+  return names;
+}
+
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
+}

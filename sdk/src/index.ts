@@ -1,0 +1,1 @@
+export { BackendError, type BackendService } from './errors.js';

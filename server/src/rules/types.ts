@@ -1,0 +1,40 @@
+import type { DocumentData, FilterOp, Value } from '@zeravin/protocol';
+
+/** Who is asking: the signed-in account as the auth service vouches for it. */
+export interface Identity {
+  uid: string;
+  phoneNumber?: string | null;
+  email?: string | null;
+}
+
+export interface RuleQuery {
+  /** The collection path, e.g. "conversations/abc/messages". */
+  collection: string;
+  filters: { field: string; op: FilterOp; value: Value }[];
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  limit?: number;
+}
+
+export interface RuleContext {
+  /** Null when the connection is not signed in. */
+  readonly identity: Identity | null;
+  /** The committed state of a document; null when it does not exist. */
+  get(path: string): DocumentData | null;
+  /** The state a document will have once the commit being checked is applied. */
+  getAfter(path: string): DocumentData | null;
+}
+
+/** Wildcard values taken from a path, e.g. { conversationId: "a_b" }. */
+export type PathParams = Readonly<Record<string, string>>;
+
+/** The access rules of one collection. Anything a rule does not allow is denied. */
+export interface CollectionRules {
+  /** A document path pattern with {name} wildcards, e.g. "conversations/{conversationId}/messages/{messageId}". */
+  readonly pattern: string;
+  /** A get or a live watch of one document; `doc` is null when it does not exist. */
+  read(ctx: RuleContext, params: PathParams, doc: DocumentData | null): boolean;
+  /** A query or a live query; params hold the wildcards of the collection path. */
+  list(ctx: RuleContext, params: PathParams, query: RuleQuery): boolean;
+  /** A create (before null), update, or delete (after null). */
+  write(ctx: RuleContext, params: PathParams, before: DocumentData | null, after: DocumentData | null): boolean;
+}
