@@ -5,3 +5,4 @@ export * from './paths.js';
 export * from './query.js';
 export * from './timestamp.js';
 export * from './values.js';
+export * from './changes.js';

@@ -1,0 +1,237 @@
+import {
+  type ClientMessage,
+  clientMessageSchema,
+  decodeWriteData,
+  documentChannelPath,
+  documentProtocolVersion,
+  isErrorCode,
+  ProtocolError,
+  type WireWrite,
+} from '@zeravin/protocol';
+import type {} from '@fastify/websocket';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { DocumentEngine, Write } from '../documents/engine.js';
+import { wireDocument } from '../documents/listeners.js';
+import { parseQuery } from '../documents/query.js';
+import type { Identity } from '../rules/types.js';
+
+export type Authenticate = (token: string) => Promise<Identity | null>;
+
+export interface DocumentChannelOptions {
+  engine: DocumentEngine;
+  authenticate: Authenticate;
+  maxListeners: number;
+  maxQueryLimit: number;
+}
+
+/** A connection whose unsent data grows past this is too slow to keep. */
+const maxBufferedBytes = 16 * 1024 * 1024;
+
+function decodeWrite(w: WireWrite): Write {
+  if (w.op === 'delete') return { op: 'delete', path: w.path };
+  const fields = decodeWriteData(w.fields);
+  return w.op === 'set' ? { op: 'set', path: w.path, fields, ...(w.merge !== undefined ? { merge: w.merge } : {}) } : { op: 'update', path: w.path, fields };
+}
+
+function describe(error: unknown): { code: string; message: string } | null {
+  if (error instanceof ProtocolError) return { code: error.code, message: error.message };
+  return null;
+}
+
+class DocumentConnection {
+  private identity: Identity | null = null;
+  private helloSeen = false;
+  /** Messages that arrived while a hello was being verified, handled in order afterwards. */
+  private backlog: ClientMessage[] | null = null;
+  private readonly listens = new Map<number, () => void>();
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly options: DocumentChannelOptions,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  send(frame: string): void {
+    if (this.closed) return;
+    if (this.socket.bufferedAmount > maxBufferedBytes) {
+      this.log.warn('closing a document connection that does not keep up with its snapshots');
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(frame);
+  }
+
+  private reply(id: number, body: string): void {
+    this.send(`{"t":"ok","id":${id}${body}}`);
+  }
+
+  private fail(id: number, error: unknown, kind: 'error' | 'listenError' = 'error'): void {
+    const known = describe(error);
+    if (!known) this.log.error({ err: error }, 'document request failed');
+    const { code, message } = known ?? { code: 'internal', message: 'The server could not complete the request.' };
+    this.send(JSON.stringify({ t: kind, id, code, message }));
+  }
+
+  receive(raw: string): void {
+    let json: unknown;
+    try {
+      json = JSON.parse(raw);
+    } catch {
+      this.fail(0, new ProtocolError('invalid-argument', 'The message is not valid JSON.'));
+      return;
+    }
+    const parsed = clientMessageSchema.safeParse(json);
+    if (!parsed.success) {
+      const id = typeof json === 'object' && json !== null && Number.isInteger((json as { id?: unknown }).id) ? (json as { id: number }).id : 0;
+      const detail = parsed.error.issues.map((i) => `${i.path.join('.') || 'message'}: ${i.message}`).join('; ');
+      this.fail(id, new ProtocolError('invalid-argument', `Malformed request: ${detail}`));
+      return;
+    }
+    this.enqueue(parsed.data);
+  }
+
+  private enqueue(msg: ClientMessage): void {
+    if (this.backlog) this.backlog.push(msg);
+    else this.handle(msg);
+  }
+
+  private handle(msg: ClientMessage): void {
+    if (msg.t === 'hello') {
+      this.hello(msg.v, msg.token);
+      return;
+    }
+    try {
+      if (!this.helloSeen) throw new ProtocolError('failed-precondition', 'Send hello before any request.');
+      const caller = { identity: this.identity };
+      const engine = this.options.engine;
+      switch (msg.t) {
+        case 'get':
+          this.reply(msg.id, `,"doc":${wireDocument(msg.path, engine.get(caller, msg.path))}`);
+          return;
+        case 'query': {
+          const docs = engine.query(caller, parseQuery(msg.query, this.options.maxQueryLimit));
+          this.reply(msg.id, `,"docs":[${docs.map((d) => wireDocument(d.path, d)).join(',')}]`);
+          return;
+        }
+        case 'commit': {
+          const { time } = engine.commit(caller, msg.writes.map(decodeWrite), msg.reads ?? []);
+          this.reply(msg.id, `,"time":[${time.seconds},${time.nanoseconds}]`);
+          return;
+        }
+        case 'add': {
+          const path = engine.add(caller, msg.collection, decodeWriteData(msg.fields));
+          this.reply(msg.id, `,"path":${JSON.stringify(path)}`);
+          return;
+        }
+        case 'listen':
+          this.listen(msg);
+          return;
+        case 'unlisten':
+          this.listens.get(msg.id)?.();
+          this.listens.delete(msg.id);
+          return;
+      }
+    } catch (error) {
+      this.fail('id' in msg ? msg.id : 0, error, msg.t === 'listen' ? 'listenError' : 'error');
+    }
+  }
+
+  private listen(msg: Extract<ClientMessage, { t: 'listen' }>): void {
+    if (this.listens.has(msg.id)) throw new ProtocolError('invalid-argument', `Listen id ${msg.id} is already in use.`);
+    if (this.listens.size >= this.options.maxListeners) {
+      throw new ProtocolError('resource-exhausted', `A connection may hold at most ${this.options.maxListeners} live watches.`);
+    }
+    const identity = () => this.identity;
+    const sink = {
+      listenId: msg.id,
+      send: (frame: string) => this.send(frame),
+      revoke: () => {
+        this.listens.get(msg.id)?.();
+        this.listens.delete(msg.id);
+        this.fail(msg.id, new ProtocolError('permission-denied', 'Missing or insufficient permissions.'), 'listenError');
+      },
+    };
+    // Register before the first snapshot goes out, so a revoke during it finds the entry.
+    this.listens.set(msg.id, () => {});
+    try {
+      const stop =
+        'doc' in msg.target
+          ? this.options.engine.watchDocument(identity, msg.target.doc, sink)
+          : this.options.engine.watchQuery(identity, parseQuery(msg.target.query, this.options.maxQueryLimit), sink);
+      if (this.listens.has(msg.id)) this.listens.set(msg.id, stop);
+      else stop();
+    } catch (error) {
+      this.listens.delete(msg.id);
+      throw error;
+    }
+  }
+
+  private hello(version: number, token: string | null): void {
+    if (version !== documentProtocolVersion) {
+      this.fatal('failed-precondition', `This server speaks document protocol ${documentProtocolVersion}, not ${version}.`);
+      return;
+    }
+    this.backlog = [];
+    const verify = token === null ? Promise.resolve(null) : this.options.authenticate(token);
+    verify.then(
+      (identity) => {
+        if (token !== null && identity === null) {
+          this.fatal('unauthenticated', 'The access token is invalid or has expired.');
+          return;
+        }
+        if (this.helloSeen && identity?.uid !== this.identity?.uid) this.endAllListens('The signed-in user changed.');
+        this.identity = identity;
+        this.helloSeen = true;
+        this.send(JSON.stringify({ t: 'welcome', uid: identity?.uid ?? null }));
+        const backlog = this.backlog ?? [];
+        this.backlog = null;
+        for (const m of backlog) this.enqueue(m);
+      },
+      (error: unknown) => {
+        this.log.error({ err: error }, 'token verification failed');
+        this.fatal('unavailable', 'The sign-in could not be checked; try again.');
+      },
+    );
+  }
+
+  private endAllListens(reason: string): void {
+    for (const [id, stop] of this.listens) {
+      stop();
+      this.send(JSON.stringify({ t: 'listenError', id, code: 'unauthenticated', message: reason }));
+    }
+    this.listens.clear();
+  }
+
+  private fatal(code: string, message: string): void {
+    if (!isErrorCode(code)) throw new Error(`unknown error code ${code}`);
+    this.send(JSON.stringify({ t: 'fatal', code, message }));
+    this.socket.close(4000, code);
+    this.close();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const stop of this.listens.values()) stop();
+    this.listens.clear();
+    this.backlog = null;
+  }
+}
+
+/** The WebSocket endpoint that carries every document request and live watch of a client. */
+export async function registerDocumentChannel(app: FastifyInstance, options: DocumentChannelOptions): Promise<void> {
+  app.get(documentChannelPath, { websocket: true }, (socket, request) => {
+    const connection = new DocumentConnection(socket, options, request.log);
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) {
+        connection.send(JSON.stringify({ t: 'error', id: 0, code: 'invalid-argument', message: 'Binary messages are not accepted.' }));
+        return;
+      }
+      connection.receive(data.toString());
+    });
+    socket.on('close', () => connection.close());
+    socket.on('error', () => connection.close());
+  });
+}
