@@ -41,7 +41,10 @@ function write(value: Value, parts: Buffer[]): void {
 }
 
 function writeNested(value: Value, parts: Buffer[]): void {
-  if (typeof value !== 'string') return write(value, parts);
+  if (typeof value !== 'string') {
+    write(value, parts);
+    return;
+  }
   const raw = Buffer.from(value, 'utf8');
   const escaped: number[] = [tag.string];
   for (const byte of raw) {

@@ -16,7 +16,9 @@ export interface Subscriber {
 }
 
 export function wireDocument(path: string, doc: StoredDocument | null): string {
-  return doc ? `{"path":${JSON.stringify(path)},"version":${doc.version},"fields":${doc.json}}` : `{"path":${JSON.stringify(path)},"version":0}`;
+  return doc
+    ? `{"path":${JSON.stringify(path)},"version":${doc.version},"fields":${doc.json}}`
+    : `{"path":${JSON.stringify(path)},"version":0}`;
 }
 
 class DocumentView {
@@ -65,17 +67,21 @@ class QueryView {
     const at = this.results.findIndex((e) => e.path === change.path);
     const after = change.after;
     const key = after ? matchQuery(this.query, after.id, after.data) : null;
-    if (at >= 0) this.results.splice(at, 1);
+    const previous = at >= 0 ? this.results.splice(at, 1)[0] : undefined;
     if (!key || !after) {
       // A full window that loses an entry may have to take in one it did not hold.
       if (at >= 0 && full) this.needsRequery = true;
       return;
     }
     const pos = this.position(key);
-    if (full && pos >= this.results.length && (at < 0 || at !== pos)) {
-      // Past the end of a full window: it belongs there only if nothing outside is closer.
-      if (at >= 0) this.needsRequery = true;
-      return;
+    if (full && pos >= this.results.length) {
+      // The last place of a full window: a newcomer stays out, and an entry that moved
+      // later may now sort after documents the window does not hold.
+      if (at < 0) return;
+      if (compareSortKeys(this.query, key, previous!.key) > 0) {
+        this.needsRequery = true;
+        return;
+      }
     }
     this.results.splice(pos, 0, { doc: after, key, path: after.path, version: after.version });
     if (this.results.length > this.query.limit) this.results.pop();
@@ -204,7 +210,10 @@ export class ListenerHub {
       const valueKey = routeKey(filter.value);
       let views = byValue.get(valueKey);
       if (add) {
-        if (!views) byValue.set(valueKey, (views = new Set()));
+        if (!views) {
+          views = new Set();
+          byValue.set(valueKey, views);
+        }
         views.add(view);
       } else if (views) {
         views.delete(view);

@@ -1,7 +1,7 @@
 import {
   checkCollectionPath,
-  decodeValue,
   type DocumentData,
+  decodeValue,
   type FilterOp,
   lastSegment,
   ProtocolError,
@@ -10,8 +10,8 @@ import {
   type WireQuery,
 } from '@zeravin/protocol';
 import { getField } from './fieldPaths.js';
-import { indexKey } from './indexKey.js';
 import { type IndexDefinition, indexesOf } from './indexes.js';
+import { indexKey } from './indexKey.js';
 
 export interface Filter {
   readonly field: string;
@@ -60,7 +60,8 @@ export function parseQuery(wire: WireQuery, maxLimit: number): Query {
       const shape = [filter && `${filter.field} ${filter.op}`, orderField && `order by ${orderField}`].filter(Boolean).join(', ');
       throw new ProtocolError('failed-precondition', `No index serves this query on "${collectionId}" (${shape}).`);
     }
-    if (hasBounds && index.orderBy === undefined) throw new ProtocolError('invalid-argument', 'startAt and endAt apply to an ordered field only.');
+    if (hasBounds && index.orderBy === undefined)
+      throw new ProtocolError('invalid-argument', 'startAt and endAt apply to an ordered field only.');
   }
   const limit = Math.min(wire.limit ?? maxLimit, maxLimit);
   const query: Query = {

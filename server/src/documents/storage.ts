@@ -1,8 +1,8 @@
 import { type DocumentData, decodeData, lastSegment, parentCollection } from '@zeravin/protocol';
 import type { Statement } from 'better-sqlite3';
 import type { SqliteDatabase } from '../db/sqlite.js';
-import { indexKey } from './indexKey.js';
 import { entryKey, indexEntries } from './indexes.js';
+import { indexKey } from './indexKey.js';
 import type { Query } from './query.js';
 
 export interface StoredDocument {
@@ -79,7 +79,9 @@ export class DocumentStorage {
     this.remove = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
     this.insertEntry = db.prepare('INSERT OR IGNORE INTO index_entries (index_id, collection, k1, k2, id) VALUES (?, ?, ?, ?, ?)');
     this.deleteEntry = db.prepare('DELETE FROM index_entries WHERE index_id = ? AND collection = ? AND k1 = ? AND k2 = ? AND id = ?');
-    this.saveSequence = db.prepare("INSERT INTO doc_meta (key, value) VALUES ('sequence', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value");
+    this.saveSequence = db.prepare(
+      "INSERT INTO doc_meta (key, value) VALUES ('sequence', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+    );
     const row = db.prepare<[], { value: number }>("SELECT value FROM doc_meta WHERE key = 'sequence'").get();
     this.sequence = row?.value ?? 0;
   }

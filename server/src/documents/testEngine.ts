@@ -1,0 +1,40 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { openDatabase, type SqliteDatabase } from '../db/sqlite.js';
+import { type AccessPolicy, DocumentEngine } from './engine.js';
+import { DocumentStorage } from './storage.js';
+
+export const allowAll: AccessPolicy = { canRead: () => true, canList: () => true, canWrite: () => true };
+
+export interface TestEngine {
+  engine: DocumentEngine;
+  dir: string;
+  /** Closes the database and opens the same file again, as a restart would. */
+  reopen(): DocumentEngine;
+  close(): void;
+}
+
+/** A real engine on a fresh SQLite file, for the engine's own tests. */
+export function openTestEngine(policy: AccessPolicy = allowAll): TestEngine {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeravin-engine-'));
+  let db: SqliteDatabase;
+  const open = () => {
+    db = openDatabase(path.join(dir, 'documents.sqlite'), 'normal');
+    return new DocumentEngine(new DocumentStorage(db), policy);
+  };
+  const env: TestEngine = {
+    engine: open(),
+    dir,
+    reopen: () => {
+      db.close();
+      env.engine = open();
+      return env.engine;
+    },
+    close: () => {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return env;
+}
