@@ -1,3 +1,4 @@
+export * from './changes.js';
 export * from './documentChannel.js';
 export * from './errors.js';
 export * from './ids.js';
@@ -5,4 +6,3 @@ export * from './paths.js';
 export * from './query.js';
 export * from './timestamp.js';
 export * from './values.js';
-export * from './changes.js';

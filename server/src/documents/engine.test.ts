@@ -147,17 +147,16 @@ describe('writes and field transforms', () => {
   });
 });
 
-function q(
-  collection: string,
-  shape: Partial<{
-    filters: { field: string; op: '==' | 'array-contains'; value: unknown }[];
-    orderBy: { field: string; direction: 'asc' | 'desc' };
-    limit: number;
-    startAt: unknown;
-    endAt: unknown;
-  }>,
-) {
-  return parseQuery({ collection, filters: [], ...shape }, 1000);
+type QueryShape = Partial<{
+  filters: readonly { field: string; op: '==' | 'array-contains'; value: unknown }[];
+  orderBy: { field: string; direction: 'asc' | 'desc' };
+  limit: number;
+  startAt: unknown;
+  endAt: unknown;
+}>;
+
+function q(collection: string, { filters = [], ...rest }: QueryShape) {
+  return parseQuery({ collection, filters: [...filters], ...rest }, 1000);
 }
 
 const ts = (s: number) => ({ $ts: [s, 0] });

@@ -15,6 +15,11 @@ export interface TestEngine {
   close(): void;
 }
 
+/** An engine on the database file of a folder, without rules. */
+export function openTestEngineIn(dir: string): DocumentEngine {
+  return new DocumentEngine(new DocumentStorage(openDatabase(path.join(dir, 'documents.sqlite'), 'normal')), allowAll);
+}
+
 /** A real engine on a fresh SQLite file, for the engine's own tests. */
 export function openTestEngine(policy: AccessPolicy = allowAll): TestEngine {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeravin-engine-'));

@@ -1,0 +1,19 @@
+// The server under test, in its own process so the clients' work does not slow it.
+// Bench clients sign in with the token "bench:<uid>" through the in-process identity hook.
+import { startServer } from '@zeravin/server';
+
+const dataDir = process.argv[2];
+if (!dataDir) throw new Error('usage: benchServer <dataDir>');
+const server = await startServer({
+  port: 0,
+  host: '127.0.0.1',
+  dataDir,
+  appDir: null,
+  logLevel: 'warn',
+  env: { ...process.env, VELMOR_MAX_QUERY_LIMIT: '1000' },
+  testHooks: { identify: (token) => (token.startsWith('bench:') ? { uid: token.slice(6) } : null) },
+});
+process.stdout.write(`${server.url}\n`);
+process.on('SIGTERM', () => {
+  server.close().then(() => process.exit(0));
+});

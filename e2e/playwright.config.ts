@@ -1,0 +1,32 @@
+import { defineConfig } from '@playwright/test';
+import { chromiumMissingMessage, findChromium } from './support/chromium.js';
+
+const executablePath = findChromium();
+// Never fall back to a downloaded browser: the tests run on the system's Chromium only.
+if (!executablePath) throw new Error(chromiumMissingMessage);
+
+export default defineConfig({
+  testDir: 'tests',
+  outputDir: 'test-results',
+  globalSetup: './support/global-setup.ts',
+  forbidOnly: Boolean(process.env.CI),
+  reporter: 'list',
+  timeout: 30_000,
+  use: {
+    // Set by the global setup, which runs before the workers load this file.
+    baseURL: process.env.ZERAVIN_E2E_URL,
+    browserName: 'chromium',
+    headless: true,
+    launchOptions: {
+      executablePath,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    },
+  },
+});

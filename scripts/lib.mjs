@@ -1,0 +1,91 @@
+// Shared by start.mjs, test.mjs and bench.mjs. Node built-ins only: it runs before dependencies are installed.
+import { spawn, spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+
+export function fail(message) {
+  console.error(`\n${message}`);
+  process.exit(1);
+}
+
+/** Prints a header, runs the command to completion and exits with its code when it fails. */
+export function runStep(title, command, args, options = {}) {
+  console.log(`\n==> ${title}: ${[command, ...args].join(' ')}`);
+  const result = spawnSync(command, args, { cwd: repoRoot, stdio: 'inherit', ...options });
+  if (result.error) fail(`${command} could not run: ${result.error.message}`);
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+/** Runs a long-lived child, forwards SIGINT/SIGTERM to it and exits with its code. */
+export function runForwarding(command, args, options = {}) {
+  const child = spawn(command, args, { cwd: repoRoot, stdio: 'inherit', ...options });
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+  child.on('error', (error) => fail(`${command} could not run: ${error.message}`));
+  child.on('exit', (code, signal) => process.exit(code ?? 128 + (os.constants.signals[signal] ?? 0)));
+}
+
+function readJson(file) {
+  return JSON.parse(readFileSync(file, 'utf8'));
+}
+
+/** Dependencies of the root and of every workspace that are not installed, as "name (folder)". */
+function missingDependencies() {
+  if (!existsSync(path.join(repoRoot, 'node_modules'))) return ['node_modules'];
+  const folders = ['.', ...(readJson(path.join(repoRoot, 'package.json')).workspaces ?? [])];
+  const missing = [];
+  for (const folder of folders) {
+    const manifest = readJson(path.join(repoRoot, folder, 'package.json'));
+    for (const name of Object.keys({ ...manifest.dependencies, ...manifest.devDependencies })) {
+      const places = [path.join(repoRoot, folder, 'node_modules', name), path.join(repoRoot, 'node_modules', name)];
+      if (!places.some((place) => existsSync(place))) missing.push(`${name} (${folder})`);
+    }
+  }
+  return missing;
+}
+
+export function ensureDependencies() {
+  const missing = missingDependencies();
+  if (missing.length === 0) return;
+  console.log(`Missing: ${missing.slice(0, 5).join(', ')}${missing.length > 5 ? ', ...' : ''}`);
+  const install = existsSync(path.join(repoRoot, 'package-lock.json')) ? 'ci' : 'install';
+  runStep('Installing dependencies', 'npm', [install]);
+}
+
+function isExecutable(file) {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function onPath(name) {
+  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  return dirs.map((dir) => path.join(dir, name)).find(isExecutable) ?? null;
+}
+
+// Same lookup as e2e/support/chromium.ts, which the browser tests use.
+export function findChromium() {
+  const explicit = process.env.CHROMIUM_PATH;
+  if (explicit) return isExecutable(explicit) ? path.resolve(explicit) : null;
+  return onPath('chromium') ?? onPath('chromium-browser');
+}
+
+const chromiumHelp = 'Install the Debian package "chromium" (apt-get install chromium) or set CHROMIUM_PATH to its executable.';
+
+/** Finds Chromium, installing Debian's package when running as root with apt-get; exits with advice otherwise. */
+export function ensureChromium() {
+  const found = findChromium();
+  if (found) return found;
+  if (process.env.CHROMIUM_PATH) fail(`CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not an executable file. ${chromiumHelp}`);
+  if (process.getuid?.() !== 0 || !onPath('apt-get')) fail(`Chromium not found on PATH. ${chromiumHelp}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  runStep('Installing Chromium', 'apt-get', ['update'], { env });
+  runStep('Installing Chromium', 'apt-get', ['install', '-y', 'chromium'], { env });
+  return findChromium() ?? fail(`apt-get installed chromium, but no chromium is on PATH. ${chromiumHelp}`);
+}
