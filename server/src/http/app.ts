@@ -2,7 +2,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import { httpStatusOf, isErrorCode, ProtocolError } from '@zeravin/protocol';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify';
 import type { Config } from '../config.js';
 import type { DocumentEngine } from '../documents/engine.js';
 import { type Authenticate, registerDocumentChannel } from './documentChannel.js';
@@ -17,7 +17,11 @@ export interface AppServices {
 /** Builds the HTTP and WebSocket front door without listening, so tests can inject(). */
 export async function buildApp(services: AppServices): Promise<FastifyInstance> {
   const { config } = services;
-  const app = Fastify({ loggerInstance: services.logger, bodyLimit: config.limits.bodyBytes, disableRequestLogging: true });
+  const app = Fastify({
+    loggerInstance: services.logger,
+    bodyLimit: config.limits.bodyBytes,
+    logController: new LogController({ disableRequestLogging: true }),
+  });
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof ProtocolError) {
@@ -48,7 +52,9 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
       if (request.method === 'GET' && !request.url.startsWith('/v1/') && path.extname(request.url.split('?')[0] ?? '') === '') {
         return reply.sendFile('index.html');
       }
-      return reply.status(404).send({ error: { code: 'not-found', message: `No route for ${request.method} ${request.url.split('?')[0]}` } });
+      return reply
+        .status(404)
+        .send({ error: { code: 'not-found', message: `No route for ${request.method} ${request.url.split('?')[0]}` } });
     });
   }
   return app;

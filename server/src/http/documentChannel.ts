@@ -1,3 +1,4 @@
+import type {} from '@fastify/websocket';
 import {
   type ClientMessage,
   clientMessageSchema,
@@ -8,7 +9,6 @@ import {
   ProtocolError,
   type WireWrite,
 } from '@zeravin/protocol';
-import type {} from '@fastify/websocket';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { DocumentEngine, Write } from '../documents/engine.js';
@@ -31,7 +31,9 @@ const maxBufferedBytes = 16 * 1024 * 1024;
 function decodeWrite(w: WireWrite): Write {
   if (w.op === 'delete') return { op: 'delete', path: w.path };
   const fields = decodeWriteData(w.fields);
-  return w.op === 'set' ? { op: 'set', path: w.path, fields, ...(w.merge !== undefined ? { merge: w.merge } : {}) } : { op: 'update', path: w.path, fields };
+  return w.op === 'set'
+    ? { op: 'set', path: w.path, fields, ...(w.merge !== undefined ? { merge: w.merge } : {}) }
+    : { op: 'update', path: w.path, fields };
 }
 
 function describe(error: unknown): { code: string; message: string } | null {
@@ -84,7 +86,8 @@ class DocumentConnection {
     }
     const parsed = clientMessageSchema.safeParse(json);
     if (!parsed.success) {
-      const id = typeof json === 'object' && json !== null && Number.isInteger((json as { id?: unknown }).id) ? (json as { id: number }).id : 0;
+      const id =
+        typeof json === 'object' && json !== null && Number.isInteger((json as { id?: unknown }).id) ? (json as { id: number }).id : 0;
       const detail = parsed.error.issues.map((i) => `${i.path.join('.') || 'message'}: ${i.message}`).join('; ');
       this.fail(id, new ProtocolError('invalid-argument', `Malformed request: ${detail}`));
       return;
