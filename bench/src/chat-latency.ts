@@ -15,6 +15,8 @@ const { values } = parseArgs({
     rate: { type: 'string', default: '1000' },
     duration: { type: 'string', default: '10' },
     workers: { type: 'string', default: String(Math.max(1, Math.min(4, os.availableParallelism() - 2))) },
+    /** Writes a CPU profile of the server into this folder, to see where its time goes. */
+    'profile-dir': { type: 'string' },
   },
 });
 const clients = Number(values.clients);
@@ -27,7 +29,8 @@ if (![clients, rate, durationMs, workerCount].every((n) => Number.isFinite(n) &&
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeravin-bench-'));
-const server = spawn(process.execPath, [path.join(here, 'benchServer.js'), dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+const profile = values['profile-dir'] ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(values['profile-dir'])}`] : [];
+const server = spawn(process.execPath, [...profile, path.join(here, 'benchServer.js'), dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
 const url = await new Promise<string>((resolve, reject) => {
   server.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
   server.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));

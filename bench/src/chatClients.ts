@@ -38,8 +38,9 @@ interface Pair {
   stores: [DocumentStore, DocumentStore];
 }
 
-const pending = new Map<string, { sentAt: number; receiver: string }>();
+const pending = new Map<string, { sentAt: number; receiver: string; measured: boolean }>();
 const latencies: number[] = [];
+/** Sends after the warm-up count; their arrivals are measured whenever they come. */
 let measuring = false;
 
 function storeFor(uid: string): DocumentStore {
@@ -83,7 +84,7 @@ async function preparePair(index: number): Promise<Pair> {
               const entry = pending.get(change.doc.id);
               if (!entry || entry.receiver !== uid) continue;
               pending.delete(change.doc.id);
-              if (measuring) latencies.push(now - entry.sentAt);
+              if (entry.measured) latencies.push(now - entry.sentAt);
             }
           }, reject);
       }),
@@ -104,7 +105,7 @@ function send(pair: Pair): void {
   const receiver = pair.members[1 - from] as string;
   const conversation = store.doc(`conversations/${pair.conversationId}`);
   const message = store.collection(`conversations/${pair.conversationId}/messages`).doc();
-  pending.set(message.id, { sentAt: performance.now(), receiver });
+  pending.set(message.id, { sentAt: performance.now(), receiver, measured: measuring });
   if (measuring) sent++;
   store
     .runTransaction(async (tx) => {

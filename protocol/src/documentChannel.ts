@@ -46,6 +46,10 @@ export type WireChange =
   | { k: 'modified'; doc: WireDocument; oldIndex: number; newIndex: number }
   | { k: 'removed'; path: string; oldIndex: number };
 
+/**
+ * What the server sends. One WebSocket message may carry several of them, one JSON
+ * text per line ("\n" between them).
+ */
 export type ServerMessage =
   | { t: 'welcome'; uid: string | null }
   | { t: 'ok'; id: number; doc?: WireDocument; docs?: WireDocument[]; path?: string; time?: [number, number] }

@@ -16,5 +16,8 @@ export function openDatabase(file: string, sync: 'normal' | 'full'): SqliteDatab
   db.pragma(`synchronous = ${sync === 'full' ? 'FULL' : 'NORMAL'}`);
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
+  // Hot documents (conversations, recent messages) stay in memory between commits.
+  db.pragma('cache_size = -65536');
+  db.pragma('temp_store = MEMORY');
   return db;
 }

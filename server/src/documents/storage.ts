@@ -51,6 +51,8 @@ CREATE TABLE IF NOT EXISTS index_entries (
 ) WITHOUT ROWID;
 `;
 
+const sequenceBlock = 10_000;
+
 interface Row {
   id: string;
   fields: string;
@@ -66,8 +68,11 @@ export class DocumentStorage {
   private readonly insertEntry;
   private readonly deleteEntry;
   private readonly saveSequence;
+  private readonly applyAll: (writes: readonly PendingWrite[], version: number, reserve: number | null) => void;
   private readonly scans = new Map<string, Statement<unknown[], Row>>();
   private sequence: number;
+  /** Sequence numbers up to this one are reserved on disk, so most commits skip that write. */
+  private reserved: number;
 
   constructor(db: SqliteDatabase) {
     this.db = db;
@@ -82,8 +87,15 @@ export class DocumentStorage {
     this.saveSequence = db.prepare(
       "INSERT INTO doc_meta (key, value) VALUES ('sequence', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
     );
+    this.applyAll = db.transaction((writes: readonly PendingWrite[], version: number, reserve: number | null) => {
+      for (const write of writes) this.applyOne(write, version);
+      if (reserve !== null) this.saveSequence.run(reserve);
+    });
     const row = db.prepare<[], { value: number }>("SELECT value FROM doc_meta WHERE key = 'sequence'").get();
+    // Resume past everything reserved before: a version is never handed out twice, even
+    // for a document deleted since, so a transaction cannot mistake a new one for what it read.
     this.sequence = row?.value ?? 0;
+    this.reserved = this.sequence;
   }
 
   get(path: string): StoredDocument | null {
@@ -101,11 +113,10 @@ export class DocumentStorage {
   /** Applies the writes of one commit atomically and returns its sequence number. */
   apply(writes: readonly PendingWrite[]): number {
     const version = this.sequence + 1;
-    this.db.transaction(() => {
-      for (const write of writes) this.applyOne(write, version);
-      this.saveSequence.run(version);
-    })();
+    const reserve = version > this.reserved ? version + sequenceBlock : null;
+    this.applyAll(writes, version, reserve);
     this.sequence = version;
+    if (reserve !== null) this.reserved = reserve;
     return version;
   }
 

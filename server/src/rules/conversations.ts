@@ -1,0 +1,167 @@
+import { type DocumentData, isMap, type Value, valuesEqual } from '@zeravin/protocol';
+import {
+  changedKeys,
+  defineRules,
+  directPair,
+  field,
+  hasFilter,
+  isDistinct,
+  isInteger,
+  isMember,
+  isString,
+  isStringArray,
+  isTimestamp,
+  mapOf,
+  matchesSchema,
+  missingFrom,
+  nullable,
+  oneOf,
+  type Schema,
+  sameValue,
+  stringList,
+} from './checks.js';
+
+const conversationSchema: Schema = {
+  fields: {
+    type: oneOf('direct', 'group'),
+    memberIds: isStringArray,
+    adminIds: isStringArray,
+    name: isString,
+    photoUrl: nullable(isString),
+    createdBy: isString,
+    createdAt: isTimestamp,
+    lastMessage: isString,
+    lastMessageAt: isTimestamp,
+    lastSenderId: isString,
+    unreadCounts: mapOf(isInteger),
+    updatedAt: isTimestamp,
+  },
+  required: ['type', 'memberIds', 'createdBy'],
+};
+
+/** A new conversation starts with nothing unread, and counts only for its own members. */
+function freshUnreadCounts(conversation: DocumentData, members: readonly string[]): boolean {
+  const counts = field(conversation, 'unreadCounts');
+  if (counts === undefined) return true;
+  return isMap(counts) && Object.keys(counts).every((key) => members.includes(key) && counts[key] === 0);
+}
+
+function createConversation(uid: string, id: string, after: DocumentData): boolean {
+  if (!matchesSchema(after, conversationSchema) || field(after, 'createdBy') !== uid) return false;
+  const members = stringList(field(after, 'memberIds')) ?? [];
+  const lastSender = field(after, 'lastSenderId');
+  if (lastSender !== undefined && lastSender !== '' && lastSender !== uid) return false;
+  if (!freshUnreadCounts(after, members)) return false;
+  switch (field(after, 'type')) {
+    case 'direct': {
+      // No admins: nobody may later add a third person to a one-to-one chat.
+      const pair = directPair(id);
+      if (pair === null || !pair.includes(uid)) return false;
+      const admins = field(after, 'adminIds');
+      return valuesEqual(members, pair) && (admins === undefined || valuesEqual(admins, []));
+    }
+    case 'group':
+      return (
+        !id.includes('_') &&
+        members.includes(uid) &&
+        isDistinct(members) &&
+        members.length >= 3 &&
+        valuesEqual(field(after, 'adminIds') ?? null, [uid])
+      );
+    default:
+      return false;
+  }
+}
+
+interface Change {
+  uid: string;
+  isAdmin: boolean;
+  membersBefore: string[];
+  membersAfter: string[];
+}
+
+/** Admins add and remove anyone; everybody else may only take themself out. */
+function membersChangeAllowed(change: Change): boolean {
+  const { uid, isAdmin, membersBefore, membersAfter } = change;
+  const added = missingFrom(membersAfter, membersBefore);
+  const removed = missingFrom(membersBefore, membersAfter);
+  if (!isDistinct(membersAfter) || (added.length === 0 && removed.length === 0)) return false;
+  return (added.length === 0 || isAdmin) && removed.every((id) => id === uid || isAdmin);
+}
+
+function adminsChangeAllowed(change: Change, before: Value | undefined, after: Value | undefined): boolean {
+  const adminsBefore = stringList(before ?? []);
+  const adminsAfter = stringList(after ?? null);
+  if (adminsBefore === null || adminsAfter === null || !isDistinct(adminsAfter)) return false;
+  const added = missingFrom(adminsAfter, adminsBefore);
+  const removed = missingFrom(adminsBefore, adminsAfter);
+  if (added.length === 0 && removed.length === 0) return false;
+  const promotionsOk = added.length === 0 || (change.isAdmin && added.every((id) => change.membersAfter.includes(id)));
+  return promotionsOk && removed.every((id) => id === change.uid || change.isAdmin);
+}
+
+/**
+ * Per entry: the caller zeroes their own (mark read), bumps another member's by exactly one (a send),
+ * or an admin starts a member they are adding at zero. Entries never disappear (no rule allows it).
+ */
+function unreadCountsChangeAllowed(change: Change, before: Value | undefined, after: Value | undefined): boolean {
+  const countsBefore = before ?? {};
+  if (!isMap(countsBefore) || !isMap(after)) return false;
+  const added = missingFrom(change.membersAfter, change.membersBefore);
+  const keys = new Set([...Object.keys(countsBefore), ...Object.keys(after)]);
+  for (const key of keys) {
+    const was = field(countsBefore, key);
+    const now = field(after, key);
+    if (sameValue(was, now)) continue;
+    if (key === change.uid) {
+      if (now !== 0) return false;
+    } else if (!(added.includes(key) && now === 0)) {
+      const bumped = was === undefined ? 1 : typeof was === 'number' ? was + 1 : null;
+      if (!change.membersAfter.includes(key) || now !== bumped) return false;
+    }
+  }
+  return true;
+}
+
+function updateConversation(uid: string, before: DocumentData, after: DocumentData): boolean {
+  const membersBefore = stringList(field(before, 'memberIds'));
+  const membersAfter = stringList(field(after, 'memberIds'));
+  if (membersBefore === null || membersAfter === null || !membersBefore.includes(uid)) return false;
+  if (!matchesSchema(after, conversationSchema)) return false;
+  const change: Change = {
+    uid,
+    isAdmin: stringList(field(before, 'adminIds') ?? null)?.includes(uid) ?? false,
+    membersBefore,
+    membersAfter,
+  };
+  return changedKeys(before, after).every((key) => {
+    switch (key) {
+      case 'lastMessage':
+      case 'lastMessageAt':
+      case 'lastSenderId':
+        return field(after, 'lastSenderId') === uid;
+      case 'updatedAt':
+        return true;
+      case 'memberIds':
+        return membersChangeAllowed(change);
+      case 'adminIds':
+        return adminsChangeAllowed(change, field(before, key), field(after, key));
+      case 'unreadCounts':
+        return unreadCountsChangeAllowed(change, field(before, key), field(after, key));
+      // type, createdBy, createdAt, name and photoUrl are fixed at creation.
+      default:
+        return false;
+    }
+  });
+}
+
+export const conversationsRules = defineRules({
+  pattern: 'conversations/{conversationId}',
+  // A direct chat's two users may look before it exists, to learn whether to create it.
+  read: (_ctx, uid, params, doc) => (doc === null ? (directPair(params.conversationId)?.includes(uid) ?? false) : isMember(doc, uid)),
+  list: (_ctx, uid, _params, query) => hasFilter(query, 'memberIds', 'array-contains', uid),
+  write: (_ctx, uid, params, before, after) => {
+    if (after === null) return false;
+    return before === null ? createConversation(uid, params.conversationId, after) : updateConversation(uid, before, after);
+  },
+});
