@@ -48,6 +48,7 @@ class DocumentConnection {
   private backlog: ClientMessage[] | null = null;
   private readonly listens = new Map<number, () => void>();
   private closed = false;
+  private outbox: string[] = [];
 
   constructor(
     private readonly socket: WebSocket,
@@ -55,15 +56,28 @@ class DocumentConnection {
     private readonly log: FastifyBaseLogger,
   ) {}
 
+  /**
+   * Queues a message; everything queued while one task runs leaves in one WebSocket
+   * message, lines separated by "\n" (JSON never holds a raw newline), so a commit that
+   * concerns a connection several times costs it one write.
+   */
   send(frame: string): void {
     if (this.closed) return;
+    if (this.outbox.length === 0) queueMicrotask(this.flush);
+    this.outbox.push(frame);
+  }
+
+  private readonly flush = (): void => {
+    const frames = this.outbox;
+    this.outbox = [];
+    if (this.closed || frames.length === 0) return;
     if (this.socket.bufferedAmount > maxBufferedBytes) {
       this.log.warn('closing a document connection that does not keep up with its snapshots');
       this.socket.terminate();
       return;
     }
-    this.socket.send(frame);
-  }
+    this.socket.send(frames.length === 1 ? (frames[0] as string) : frames.join('\n'));
+  };
 
   private reply(id: number, body: string): void {
     this.send(`{"t":"ok","id":${id}${body}}`);
@@ -210,6 +224,7 @@ class DocumentConnection {
   private fatal(code: string, message: string): void {
     if (!isErrorCode(code)) throw new Error(`unknown error code ${code}`);
     this.send(JSON.stringify({ t: 'fatal', code, message }));
+    this.flush();
     this.socket.close(4000, code);
     this.close();
   }

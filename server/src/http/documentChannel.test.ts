@@ -1,0 +1,134 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { type RunningServer, startServer } from '../index.js';
+
+// The wire itself, without the sdk: what a hostile or broken client can send.
+let server: RunningServer;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeravin-channel-'));
+  server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    appDir: null,
+    logLevel: 'silent',
+    env: {},
+    testHooks: { identify: (token) => (token.startsWith('test:') ? { uid: token.slice(5) } : null) },
+  });
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+interface Reply {
+  t: string;
+  id?: number;
+  code?: string;
+  message?: string;
+  doc?: { fields?: Record<string, unknown> };
+}
+
+async function connect(token: string | null = 'test:alice') {
+  const socket = new WebSocket(`${server.url.replace('http', 'ws')}/v1/documents`);
+  const inbox: Reply[] = [];
+  const waiters: (() => void)[] = [];
+  socket.on('message', (data) => {
+    for (const line of data.toString().split('\n')) inbox.push(JSON.parse(line) as Reply);
+    for (const w of waiters.splice(0)) w();
+  });
+  await new Promise((resolve) => socket.once('open', resolve));
+  const next = async (match: (r: Reply) => boolean): Promise<Reply> => {
+    for (;;) {
+      const i = inbox.findIndex(match);
+      if (i >= 0) return inbox.splice(i, 1)[0] as Reply;
+      await new Promise<void>((resolve) => waiters.push(resolve));
+    }
+  };
+  socket.send(JSON.stringify({ t: 'hello', v: 1, token }));
+  await next((r) => r.t === 'welcome' || r.t === 'fatal');
+  return {
+    socket,
+    send: (raw: string) => socket.send(raw),
+    reply: (id: number) => next((r) => r.id === id),
+  };
+}
+
+describe('bad input', () => {
+  const big = 'x'.repeat(1024 * 1024);
+  const cases: [string, string, number][] = [
+    ['malformed JSON', '{"t":"get",', 0],
+    ['an unknown operation', JSON.stringify({ t: 'drop', id: 11, path: 'users/alice' }), 11],
+    ['a wrong value type', JSON.stringify({ t: 'get', id: 12, path: 42 }), 12],
+    ['an empty path segment', JSON.stringify({ t: 'get', id: 13, path: 'users//alice' }), 13],
+    ['a ".." segment', JSON.stringify({ t: 'commit', id: 14, writes: [{ op: 'set', path: 'users/../alice', fields: {} }] }), 14],
+    ['an id with "/" in add', JSON.stringify({ t: 'add', id: 15, collection: 'users/alice', fields: {} }), 15],
+    [
+      'an unknown special value',
+      JSON.stringify({ t: 'commit', id: 16, writes: [{ op: 'set', path: 'users/alice', fields: { a: { $weird: 1 } } }] }),
+      16,
+    ],
+    [
+      'an oversized document',
+      JSON.stringify({ t: 'commit', id: 17, writes: [{ op: 'set', path: 'users/alice', fields: { displayName: big } }] }),
+      17,
+    ],
+    [
+      'too many writes in one batch',
+      JSON.stringify({
+        t: 'commit',
+        id: 18,
+        writes: Array.from({ length: 501 }, () => ({ op: 'set', path: 'users/alice', fields: { isOnline: true } })),
+      }),
+      18,
+    ],
+    [
+      'a query limit that is not a positive integer',
+      JSON.stringify({ t: 'query', id: 19, query: { collection: 'users', filters: [], limit: -1 } }),
+      19,
+    ],
+  ];
+
+  it.each(cases)('answers %s with invalid-argument, writes nothing and keeps the connection', async (_name, raw, id) => {
+    const client = await connect();
+    client.send(raw);
+    const reply = await client.reply(id);
+    expect(reply).toMatchObject({ t: 'error', code: 'invalid-argument' });
+    expect(reply.message).toBeTruthy();
+    client.send(JSON.stringify({ t: 'get', id: 99, path: 'users/alice' }));
+    const after = await client.reply(99);
+    expect(after.t).toBe('ok');
+    expect(after.doc?.fields).toBeUndefined();
+    client.socket.close();
+  });
+
+  it('closes a connection whose message exceeds the size limit', async () => {
+    const client = await connect();
+    const closed = new Promise<number>((resolve) => client.socket.once('close', resolve));
+    client.send(JSON.stringify({ t: 'get', id: 1, path: 'x'.repeat(3 * 1024 * 1024) }));
+    expect(await closed).toBe(1009);
+  });
+
+  it('refuses a bad token and an unknown protocol version as fatal', async () => {
+    const badToken = await connect('forged');
+    await new Promise((resolve) => badToken.socket.once('close', resolve));
+    const socket = new WebSocket(`${server.url.replace('http', 'ws')}/v1/documents`);
+    await new Promise((resolve) => socket.once('open', resolve));
+    const reply = new Promise<Reply>((resolve) => socket.once('message', (d) => resolve(JSON.parse(d.toString()) as Reply)));
+    socket.send(JSON.stringify({ t: 'hello', v: 99, token: null }));
+    expect(await reply).toMatchObject({ t: 'fatal', code: 'failed-precondition' });
+  });
+
+  it('caps the live watches of one connection', async () => {
+    const client = await connect();
+    const limit = server.config.limits.listenersPerConnection;
+    for (let id = 1; id <= limit + 1; id++) client.send(JSON.stringify({ t: 'listen', id, target: { doc: `users/u${id}` } }));
+    expect(await client.reply(limit + 1)).toMatchObject({ t: 'listenError', code: 'resource-exhausted' });
+    client.socket.close();
+  });
+});
