@@ -81,6 +81,7 @@ export class DocumentEngine {
   private readonly cache = new DocumentCache(100_000);
   private readonly clock = new CommitClock();
   private readonly hub: ListenerHub;
+  private readonly commitListeners = new Set<(changes: readonly DocumentChange[]) => void>();
 
   constructor(
     private readonly storage: DocumentStorage,
@@ -175,6 +176,13 @@ export class DocumentEngine {
       changes.push({ path: w.path, before: before.get(w.path) ?? null, after });
     }
     this.hub.publish(changes);
+    for (const listener of this.commitListeners) {
+      try {
+        listener(changes);
+      } catch {
+        // Reactions to a commit (push delivery) never fail the commit itself.
+      }
+    }
     return { time, version };
   }
 
@@ -195,6 +203,12 @@ export class DocumentEngine {
     const allowed = () => this.policy.canList(this.context(identity()), rq);
     if (!allowed()) throw denied();
     return this.hub.watchQuery(query, { ...sink, stillAllowed: allowed });
+  }
+
+  /** Calls `listener` after every commit with its changes; returns the function that stops it. */
+  onCommit(listener: (changes: readonly DocumentChange[]) => void): () => void {
+    this.commitListeners.add(listener);
+    return () => this.commitListeners.delete(listener);
   }
 
   stats(): { documentViews: number; queryViews: number } {

@@ -5,6 +5,8 @@ export interface Identity {
   uid: string;
   phoneNumber?: string | null;
   email?: string | null;
+  /** When the session signed in (seconds since the epoch), for operations that need a recent sign-in. */
+  authTime?: number;
 }
 
 export interface RuleQuery {
