@@ -1,56 +1,128 @@
-/**
- * How a query result moves from one snapshot to the next. Changes apply in the order
- * listed, each index referring to the list as it stands at that step: `removed` takes
- * the entry at oldIndex out, `added` puts one in at newIndex, `modified` takes the
- * entry at oldIndex out and puts its new state in at newIndex.
- */
-export type ResultChange<T> =
-  | { kind: 'added'; item: T; newIndex: number }
-  | { kind: 'modified'; item: T; oldIndex: number; newIndex: number }
-  | { kind: 'removed'; item: T; oldIndex: number };
+import type { WireChange, WireDocument } from './documentChannel.js';
 
+// How a query result moves from one snapshot to the next; the server computes the
+// steps it sends with this, and the sdk compares a resumed watch's fresh result with it.
+
+/** What the change logic needs of a result entry. */
 export interface Versioned {
   readonly path: string;
   readonly version: number;
 }
 
-/** The changes that turn `before` into `after` (both in query order). */
-export function diffResults<T extends Versioned>(before: readonly T[], after: readonly T[]): ResultChange<T>[] {
-  const changes: ResultChange<T>[] = [];
-  const kept = new Set(after.map((item) => item.path));
-  const working: T[] = [];
-  for (const item of before) {
-    if (kept.has(item.path)) working.push(item);
-    else changes.push({ kind: 'removed', item, oldIndex: working.length });
-  }
-  for (let i = 0; i < after.length; i++) {
-    const item = after[i] as T;
-    const current = working[i];
-    if (current?.path === item.path) {
-      if (current.version !== item.version) {
-        changes.push({ kind: 'modified', item, oldIndex: i, newIndex: i });
-        working[i] = item;
+/**
+ * One step from the previous result to the new one. Steps apply in order, each index
+ * referring to the list as it is at that step: removed leaves oldIndex (newIndex -1),
+ * added enters at newIndex (oldIndex -1), modified leaves oldIndex and enters at newIndex.
+ */
+export type Change<T> = {
+  readonly type: 'added' | 'modified' | 'removed';
+  readonly doc: T;
+  readonly oldIndex: number;
+  readonly newIndex: number;
+};
+
+/** Applies changes as the server lists them; throws when they do not fit the list. */
+export function applyWireChanges<T extends Versioned>(
+  list: readonly T[],
+  wireChanges: readonly WireChange[],
+  toItem: (wire: WireDocument) => T,
+): { docs: T[]; changes: Change<T>[] } {
+  const docs = list.slice();
+  const changes: Change<T>[] = [];
+  const misfit = (what: string): Error => new Error(`The server's changes do not fit the result (${what}).`);
+  for (const change of wireChanges) {
+    switch (change.k) {
+      case 'removed': {
+        const old = docs[change.oldIndex];
+        if (old === undefined || old.path !== change.path) throw misfit(`removed ${change.path} at ${change.oldIndex}`);
+        docs.splice(change.oldIndex, 1);
+        changes.push({ type: 'removed', doc: old, oldIndex: change.oldIndex, newIndex: -1 });
+        break;
       }
-      continue;
+      case 'modified': {
+        const old = docs[change.oldIndex];
+        if (old === undefined || old.path !== change.doc.path) throw misfit(`modified ${change.doc.path} at ${change.oldIndex}`);
+        docs.splice(change.oldIndex, 1);
+        if (!Number.isInteger(change.newIndex) || change.newIndex < 0 || change.newIndex > docs.length) {
+          throw misfit(`modified ${change.doc.path} to ${change.newIndex}`);
+        }
+        const doc = toItem(change.doc);
+        docs.splice(change.newIndex, 0, doc);
+        changes.push({ type: 'modified', doc, oldIndex: change.oldIndex, newIndex: change.newIndex });
+        break;
+      }
+      case 'added': {
+        if (!Number.isInteger(change.newIndex) || change.newIndex < 0 || change.newIndex > docs.length) {
+          throw misfit(`added ${change.doc.path} at ${change.newIndex}`);
+        }
+        if (docs.some((d) => d.path === change.doc.path)) throw misfit(`added ${change.doc.path} twice`);
+        const doc = toItem(change.doc);
+        docs.splice(change.newIndex, 0, doc);
+        changes.push({ type: 'added', doc, oldIndex: -1, newIndex: change.newIndex });
+        break;
+      }
+      default:
+        throw misfit(`unknown change ${JSON.stringify(change)}`);
     }
-    const j = working.findIndex((w, k) => k > i && w.path === item.path);
-    if (j >= 0) {
-      changes.push({ kind: 'modified', item, oldIndex: j, newIndex: i });
-      working.splice(j, 1);
-    } else {
-      changes.push({ kind: 'added', item, newIndex: i });
-    }
-    working.splice(i, 0, item);
   }
-  return changes;
+  return { docs, changes };
 }
 
-/** Applies changes made by diffResults (or received from the server) to a result. */
-export function applyChanges<T>(before: readonly T[], changes: readonly ResultChange<T>[]): T[] {
-  const out = [...before];
-  for (const change of changes) {
-    if (change.kind !== 'added') out.splice(change.oldIndex, 1);
-    if (change.kind !== 'removed') out.splice(change.newIndex, 0, change.item);
+/** Positions (into `seq`) of a longest strictly increasing subsequence. */
+function longestIncreasing(seq: readonly number[]): number[] {
+  const tails: number[] = [];
+  const prev: number[] = new Array(seq.length).fill(-1);
+  for (let i = 0; i < seq.length; i++) {
+    const v = seq[i] as number;
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if ((seq[tails[mid] as number] as number) < v) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo > 0) prev[i] = tails[lo - 1] as number;
+    tails[lo] = i;
   }
-  return out;
+  const out: number[] = [];
+  for (let i = tails.length > 0 ? (tails[tails.length - 1] as number) : -1; i !== -1; i = prev[i] as number) out.push(i);
+  return out.reverse();
+}
+
+/**
+ * The steps from `before` to `after` (as the sdk applies them), naming as few
+ * documents as it can: the largest set of unchanged documents whose order holds stays put,
+ * every other document is removed, added or modified (moved and/or a new version).
+ */
+export function diffResults<T extends Versioned>(before: readonly T[], after: readonly T[]): Change<T>[] {
+  const afterIndex = new Map(after.map((d, i) => [d.path, i]));
+  const changes: Change<T>[] = [];
+  const docs: T[] = [];
+  for (const doc of before) {
+    if (afterIndex.has(doc.path)) docs.push(doc);
+    else changes.push({ type: 'removed', doc, oldIndex: docs.length, newIndex: -1 });
+  }
+
+  // Unchanged survivors that keep their relative order need no step.
+  const unchanged: number[] = [];
+  docs.forEach((doc, i) => {
+    if (after[afterIndex.get(doc.path) as number]?.version === doc.version) unchanged.push(i);
+  });
+  const staying = new Set(
+    longestIncreasing(unchanged.map((i) => afterIndex.get((docs[i] as T).path) as number)).map((k) => docs[unchanged[k] as number]?.path),
+  );
+
+  // Place the others in the new order, each right after its new predecessor, which is
+  // either staying or already placed: so the final list is exactly `after`.
+  for (let j = 0; j < after.length; j++) {
+    const doc = after[j] as T;
+    if (staying.has(doc.path)) continue;
+    const oldIndex = docs.findIndex((d) => d.path === doc.path);
+    if (oldIndex !== -1) docs.splice(oldIndex, 1);
+    const predecessor = j === 0 ? undefined : (after[j - 1] as T).path;
+    const newIndex = predecessor === undefined ? 0 : docs.findIndex((d) => d.path === predecessor) + 1;
+    docs.splice(newIndex, 0, doc);
+    changes.push(oldIndex === -1 ? { type: 'added', doc, oldIndex: -1, newIndex } : { type: 'modified', doc, oldIndex, newIndex });
+  }
+  return changes;
 }

@@ -1,1 +1,26 @@
+export { type DocumentData, type FilterOp, freshId, Timestamp, type Value, type WriteData } from '@zeravin/protocol';
+export {
+  AuthClient,
+  type AuthClientOptions,
+  type FetchLike,
+  type PhoneVerificationOptions,
+  type SignInOptions,
+} from './auth/client.js';
+export {
+  type AuthCredential,
+  type AuthUser,
+  type GoogleCredential,
+  googleCredential,
+  type PhoneCredential,
+  phoneCredential,
+} from './auth/credentials.js';
+export { AuthError, type AuthErrorCode, authErrorCodes } from './auth/errors.js';
+export type { AuthStorage } from './auth/persistence.js';
+export type { ConnectionState, WebSocketConstructor, WebSocketLike } from './documents/connection.js';
+export { FieldValue } from './documents/fieldValues.js';
+export { CollectionReference, DocumentReference, Query } from './documents/references.js';
+export { type DocumentChange, DocumentSnapshot, QuerySnapshot } from './documents/snapshots.js';
+export { DocumentStore, type DocumentStoreOptions } from './documents/store.js';
+export { maxWritesPerCommit, type SetOptions, Transaction, WriteBatch } from './documents/transactions.js';
 export { BackendError, type BackendService } from './errors.js';
+export type { TokenSource } from './tokens.js';

@@ -1,10 +1,10 @@
 import {
-  applyChanges,
+  applyWireChanges,
   type DocumentData,
   FieldTransformValue,
-  type ResultChange,
   Timestamp,
   type Value,
+  type WireChange,
   type WriteData,
 } from '@zeravin/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -250,29 +250,16 @@ describe('queries', () => {
 });
 
 describe('live views', () => {
-  type Doc = { path: string; version: number; data: DocumentData };
+  type Doc = { path: string; version: number };
   function watch(query: ReturnType<typeof q>) {
     const state = { results: [] as Doc[], frames: 0 };
     engine.watchQuery(() => null, query, {
       listenId: 1,
       send: (frame) => {
         state.frames++;
-        const msg = JSON.parse(frame) as {
-          changes: {
-            k: string;
-            doc?: { path: string; version: number; fields: DocumentData };
-            path?: string;
-            oldIndex?: number;
-            newIndex?: number;
-          }[];
-        };
-        const changes = msg.changes.map((c) => {
-          const item = c.doc
-            ? { path: c.doc.path, version: c.doc.version, data: c.doc.fields }
-            : ({ path: c.path ?? '', version: 0, data: {} } as Doc);
-          return { kind: c.k, item, oldIndex: c.oldIndex ?? 0, newIndex: c.newIndex ?? 0 } as ResultChange<Doc>;
-        });
-        state.results = applyChanges(state.results, changes);
+        const msg = JSON.parse(frame) as { changes: WireChange[] };
+        // The sdk's own applier: it also refuses steps that do not fit the result.
+        state.results = applyWireChanges(state.results, msg.changes, (w) => ({ path: w.path, version: w.version })).docs;
       },
       revoke: () => {},
     });

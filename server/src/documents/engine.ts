@@ -141,6 +141,8 @@ export class DocumentEngine {
       }
     }
     const time = this.clock.next();
+    // A read-only transaction commits only its checks.
+    if (writes.length === 0) return { time, version: 0 };
     const next = new Map<string, DocumentData | null>();
     const before = new Map<string, StoredDocument | null>();
     for (const w of writes) {

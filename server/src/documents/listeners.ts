@@ -110,11 +110,11 @@ class QueryView {
     if (changes.length === 0) return;
     const body = changes
       .map((c) =>
-        c.kind === 'removed'
-          ? `{"k":"removed","path":${JSON.stringify(c.item.path)},"oldIndex":${c.oldIndex}}`
-          : c.kind === 'added'
-            ? `{"k":"added","doc":${wireDocument(c.item.path, c.item.doc)},"newIndex":${c.newIndex}}`
-            : `{"k":"modified","doc":${wireDocument(c.item.path, c.item.doc)},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`,
+        c.type === 'removed'
+          ? `{"k":"removed","path":${JSON.stringify(c.doc.path)},"oldIndex":${c.oldIndex}}`
+          : c.type === 'added'
+            ? `{"k":"added","doc":${wireDocument(c.doc.path, c.doc.doc)},"newIndex":${c.newIndex}}`
+            : `{"k":"modified","doc":${wireDocument(c.doc.path, c.doc.doc)},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`,
       )
       .join(',');
     for (const s of this.subscribers) {

@@ -1,0 +1,225 @@
+import { encodeWriteData, fieldPathSegments, Timestamp, type WireWrite, type WriteData } from '@zeravin/protocol';
+import { BackendError } from '../errors.js';
+import type { DocumentsBackend } from './connection.js';
+import type { DocumentReference } from './references.js';
+import { type DocumentSnapshot, snapshotFromWire } from './snapshots.js';
+
+export interface SetOptions {
+  /** Keep the fields not named in the data (nested maps merge too). */
+  merge?: boolean | undefined;
+}
+
+/** The most writes one commit (batch or transaction) may carry. */
+export const maxWritesPerCommit = 500;
+
+function codec<T>(run: () => T): T {
+  try {
+    return run();
+  } catch (error) {
+    throw BackendError.from('documents', error);
+  }
+}
+
+export function setWrite(path: string, data: WriteData, options?: SetOptions): WireWrite {
+  const fields = codec(() => encodeWriteData(data));
+  return options?.merge === true ? { op: 'set', path, fields, merge: true } : { op: 'set', path, fields };
+}
+
+/** Keys of `fields` are dotted field paths ("unreadCounts.uid1"). */
+export function updateWrite(path: string, fields: WriteData): WireWrite {
+  const encoded = codec(() => {
+    for (const key of Object.keys(fields)) fieldPathSegments(key);
+    return encodeWriteData(fields);
+  });
+  return { op: 'update', path, fields: encoded };
+}
+
+export function deleteWrite(path: string): WireWrite {
+  return { op: 'delete', path };
+}
+
+function commitTime(time: [number, number] | undefined): Timestamp {
+  if (!Array.isArray(time)) throw new BackendError('documents', 'internal', 'The server did not say when the commit happened.');
+  return codec(() => new Timestamp(time[0], time[1]));
+}
+
+class WriteList {
+  readonly writes: WireWrite[] = [];
+
+  push(write: WireWrite): void {
+    if (this.writes.length >= maxWritesPerCommit) {
+      throw new BackendError('documents', 'invalid-argument', `A commit can carry at most ${maxWritesPerCommit} writes.`);
+    }
+    this.writes.push(write);
+  }
+}
+
+/** Writes that succeed or fail together; nothing is sent before commit(). */
+export class WriteBatch {
+  readonly #backend: DocumentsBackend;
+  readonly #writes = new WriteList();
+  #committed = false;
+
+  constructor(backend: DocumentsBackend) {
+    this.#backend = backend;
+  }
+
+  #add(write: () => WireWrite): this {
+    if (this.#committed) throw new BackendError('documents', 'failed-precondition', 'This batch has already been committed.');
+    this.#writes.push(write());
+    return this;
+  }
+
+  set(ref: DocumentReference, data: WriteData, options?: SetOptions): this {
+    return this.#add(() => setWrite(ref.path, data, options));
+  }
+
+  update(ref: DocumentReference, fields: WriteData): this {
+    return this.#add(() => updateWrite(ref.path, fields));
+  }
+
+  delete(ref: DocumentReference): this {
+    return this.#add(() => deleteWrite(ref.path));
+  }
+
+  /** Resolves with the commit's time on the server. */
+  async commit(): Promise<Timestamp> {
+    if (this.#committed) throw new BackendError('documents', 'failed-precondition', 'This batch has already been committed.');
+    this.#committed = true;
+    const ok = await this.#backend.request({ t: 'commit', writes: this.#writes.writes });
+    return commitTime(ok.time);
+  }
+}
+
+// Lets runTransaction commit and end an attempt while app code cannot.
+let commitAttempt: (tx: Transaction) => Promise<void>;
+let finishAttempt: (tx: Transaction) => void;
+
+/**
+ * Reads and writes of one attempt of runTransaction. Every read comes before the first
+ * write; the commit fails with "aborted" if a document read has changed since.
+ */
+export class Transaction {
+  readonly #backend: DocumentsBackend;
+  readonly #reads = new Map<string, number>();
+  readonly #writes = new WriteList();
+  #finished = false;
+
+  constructor(backend: DocumentsBackend) {
+    this.#backend = backend;
+  }
+
+  #checkOpen(): void {
+    if (this.#finished)
+      throw new BackendError(
+        'documents',
+        'failed-precondition',
+        'This transaction attempt is over; use the transaction passed to the current attempt.',
+      );
+  }
+
+  async get(ref: DocumentReference): Promise<DocumentSnapshot> {
+    this.#checkOpen();
+    if (this.#writes.writes.length > 0) {
+      throw new BackendError('documents', 'invalid-argument', 'A transaction must read every document before its first write.');
+    }
+    const ok = await this.#backend.request({ t: 'get', path: ref.path });
+    if (ok.doc === undefined) throw new BackendError('documents', 'internal', 'The server sent no document.');
+    const seen = this.#reads.get(ref.path);
+    // A second read that sees another version could never commit: retry now.
+    if (seen !== undefined && seen !== ok.doc.version)
+      throw new BackendError('documents', 'aborted', `${ref.path} changed during the transaction.`);
+    this.#reads.set(ref.path, ok.doc.version);
+    return snapshotFromWire(ref, ok.doc);
+  }
+
+  #add(write: () => WireWrite): this {
+    this.#checkOpen();
+    this.#writes.push(write());
+    return this;
+  }
+
+  set(ref: DocumentReference, data: WriteData, options?: SetOptions): this {
+    return this.#add(() => setWrite(ref.path, data, options));
+  }
+
+  update(ref: DocumentReference, fields: WriteData): this {
+    return this.#add(() => updateWrite(ref.path, fields));
+  }
+
+  delete(ref: DocumentReference): this {
+    return this.#add(() => deleteWrite(ref.path));
+  }
+
+  static {
+    commitAttempt = (tx) => tx.#commit();
+    finishAttempt = (tx) => {
+      tx.#finished = true;
+    };
+  }
+
+  /** Sends the writes with the versions read; a transaction that read several documents but wrote nothing still checks them. */
+  async #commit(): Promise<void> {
+    this.#checkOpen();
+    this.#finished = true;
+    const writes = this.#writes.writes;
+    const reads = [...this.#reads].map(([path, version]) => ({ path, version }));
+    if (writes.length === 0 && reads.length <= 1) return;
+    await this.#backend.request(reads.length > 0 ? { t: 'commit', writes, reads } : { t: 'commit', writes });
+  }
+}
+
+export const maxTransactionAttempts = 5;
+
+/** Short randomized waits between attempts: 50-100% of 25 ms, 50 ms, 100 ms, 200 ms. */
+export function transactionBackoff(failedAttempts: number, random: () => number): number {
+  const ceiling = 25 * 2 ** Math.max(0, failedAttempts - 1);
+  return Math.round(ceiling * (0.5 + 0.5 * random()));
+}
+
+export interface RetryOptions {
+  maxAttempts?: number | undefined;
+  sleep?: ((ms: number) => Promise<void>) | undefined;
+  random?: (() => number) | undefined;
+}
+
+function isAborted(error: unknown): error is BackendError {
+  return error instanceof BackendError && error.code === 'aborted';
+}
+
+/** Runs `attempt` until it does not fail with "aborted", at most maxAttempts times. */
+export async function retryAborted<T>(attempt: (attemptNumber: number) => Promise<T>, options: RetryOptions = {}): Promise<T> {
+  const maxAttempts = options.maxAttempts ?? maxTransactionAttempts;
+  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const random = options.random ?? (() => Math.random());
+  for (let n = 1; ; n++) {
+    try {
+      return await attempt(n);
+    } catch (error) {
+      if (!isAborted(error)) throw error;
+      if (n >= maxAttempts) {
+        throw new BackendError('documents', 'aborted', `The transaction gave up after ${n} attempts: ${error.message}`);
+      }
+      await sleep(transactionBackoff(n, random));
+    }
+  }
+}
+
+/**
+ * Runs `update` in a transaction, again from the start when a document it read changed
+ * before the commit (up to 5 attempts). It may run more than once, so it must not have
+ * side effects outside the transaction: keep those to after runTransaction resolves.
+ */
+export function runTransaction<T>(backend: DocumentsBackend, update: (tx: Transaction) => Promise<T>, options?: RetryOptions): Promise<T> {
+  return retryAborted(async () => {
+    const tx = new Transaction(backend);
+    try {
+      const result = await update(tx);
+      await commitAttempt(tx);
+      return result;
+    } finally {
+      // A stray use of this attempt's transaction fails loudly.
+      finishAttempt(tx);
+    }
+  }, options);
+}
