@@ -66,12 +66,15 @@ await new Promise((resolve) => server.once('exit', resolve));
 fs.rmSync(dataDir, { recursive: true, force: true });
 
 const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-const percentile = (p: number) => Number((latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))] ?? Number.NaN).toFixed(3));
+const percentile = (p: number) =>
+  Number((latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))] ?? Number.NaN).toFixed(3));
 const sent = results.reduce((n, r) => n + r.sent, 0);
 const failed = results.reduce((n, r) => n + r.failed, 0);
 const lost = results.reduce((n, r) => n + r.lost, 0);
 const firstError = results.find((r) => r.firstError)?.firstError;
-console.log(`measured ${latencies.length} arrivals of ${sent} sends; failed ${failed}, lost ${lost}${firstError ? `; first failure: ${firstError}` : ''}`);
+console.log(
+  `measured ${latencies.length} arrivals of ${sent} sends; failed ${failed}, lost ${lost}${firstError ? `; first failure: ${firstError}` : ''}`,
+);
 console.log(
   JSON.stringify({
     clients,

@@ -44,7 +44,7 @@ const latencies: number[] = [];
 let measuring = false;
 
 function storeFor(uid: string): DocumentStore {
-  return new DocumentStore({ url: input.url, tokens: tokens(uid), WebSocket: WebSocket as never });
+  return new DocumentStore({ url: input.url, tokens: tokens(uid), WebSocket });
 }
 
 async function preparePair(index: number): Promise<Pair> {

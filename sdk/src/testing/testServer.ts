@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type RunningServer, type StartServerOptions, startServer } from '@zeravin/server';
+import WebSocket from 'ws';
+import { DocumentStore } from '../documents/store.js';
+import type { TokenSource } from '../tokens.js';
+
+/** A token the test server maps to that uid through its in-process identity hook. */
+export const testToken = (uid: string) => `test:${uid}`;
+
+export function fixedTokens(uid: string | null): TokenSource {
+  return { getToken: async () => (uid === null ? null : testToken(uid)), onTokenChange: () => () => {} };
+}
+
+export interface TestServer {
+  server: RunningServer;
+  url: string;
+  dataDir: string;
+  /** A document store signed in as `uid` (null: signed out); closed with the server. */
+  store(uid: string | null): DocumentStore;
+  /** Stops the server and starts it again on the same port and data, as a restart would. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The real server in-process, on a free port and a fresh data folder, for integration tests. */
+export async function startTestServer(options: Omit<StartServerOptions, 'testHooks'> = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zeravin-it-'));
+  const start = (port: number) =>
+    startServer({
+      host: '127.0.0.1',
+      appDir: null,
+      // ZERAVIN_TEST_LOG=error shows the server's own account of a failing test.
+      logLevel: (process.env.ZERAVIN_TEST_LOG as StartServerOptions['logLevel']) ?? 'silent',
+      env: {},
+      ...options,
+      port,
+      dataDir,
+      testHooks: { identify: (token) => (token.startsWith('test:') ? { uid: token.slice(5) } : null) },
+    });
+  const stores: DocumentStore[] = [];
+  const env: TestServer = {
+    server: await start(options.port ?? 0),
+    url: '',
+    dataDir,
+    store: (uid) => {
+      const store = new DocumentStore({ url: env.url, tokens: fixedTokens(uid), WebSocket, requestTimeoutMs: 10_000 });
+      stores.push(store);
+      return store;
+    },
+    restart: async () => {
+      const port = env.server.port;
+      await env.server.close();
+      env.server = await start(port);
+    },
+    close: async () => {
+      await Promise.all(stores.map((s) => s.close()));
+      await env.server.close();
+      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  env.url = env.server.url;
+  return env;
+}
