@@ -28,6 +28,241 @@ const serverSettings = z.object({
   VELMOR_MAX_QUERY_LIMIT: positiveInt.default(1000),
 });
 
+const seconds = z.coerce.number().int().positive();
+const optionalText = z.preprocess((v) => (v === '' ? undefined : v), z.string().optional());
+const uidPattern = /^[A-Za-z0-9]{20}$/;
+
+// Authentication: SMS delivery and its limits, Google sign-in, sessions.
+const authSettingsSchema = z
+  .object({
+    VELMOR_SMS_PROVIDER: z.enum(['console', 'file', 'http']).default('console'),
+    VELMOR_SMS_FILE: optionalText,
+    VELMOR_SMS_HTTP_URL: z.preprocess((v) => (v === '' ? undefined : v), z.url({ protocol: /^https?$/ }).optional()),
+    VELMOR_SMS_HTTP_TOKEN: optionalText,
+    VELMOR_SMS_DAILY_BUDGET: positiveInt.default(1000),
+    VELMOR_SMS_CODE_TTL: seconds.default(300),
+    VELMOR_SMS_PER_NUMBER_LIMIT: positiveInt.default(5),
+    VELMOR_SMS_PER_NUMBER_WINDOW: seconds.default(3600),
+    VELMOR_SMS_PER_ADDRESS_LIMIT: positiveInt.default(20),
+    VELMOR_SMS_PER_ADDRESS_WINDOW: seconds.default(3600),
+    VELMOR_GOOGLE_CLIENT_ID: optionalText,
+    VELMOR_GOOGLE_JWKS_URL: z.url({ protocol: /^https?$/ }).default('https://www.googleapis.com/oauth2/v3/certs'),
+    VELMOR_DISABLED_UIDS: z
+      .string()
+      .default('')
+      .transform((list) =>
+        list
+          .split(',')
+          .map((uid) => uid.trim())
+          .filter((uid) => uid !== ''),
+      )
+      .refine((uids) => uids.every((uid) => uidPattern.test(uid)), 'every entry must be a uid of 20 characters from [A-Za-z0-9]'),
+    VELMOR_ACCESS_TOKEN_TTL: seconds.max(24 * 3600).default(900),
+    VELMOR_REFRESH_TOKEN_TTL: seconds.default(30 * 24 * 3600),
+    /** A refresh token presented again this soon after its rotation is a race between tabs, not a theft. */
+    VELMOR_REFRESH_REUSE_GRACE: z.coerce.number().int().min(0).max(300).default(10),
+  })
+  .superRefine((s, ctx) => {
+    if (s.VELMOR_SMS_PROVIDER === 'http' && !s.VELMOR_SMS_HTTP_URL) {
+      ctx.addIssue({ code: 'custom', path: ['VELMOR_SMS_HTTP_URL'], message: 'required when VELMOR_SMS_PROVIDER is "http"' });
+    }
+    if (s.VELMOR_REFRESH_TOKEN_TTL <= s.VELMOR_ACCESS_TOKEN_TTL) {
+      ctx.addIssue({ code: 'custom', path: ['VELMOR_REFRESH_TOKEN_TTL'], message: 'must be longer than VELMOR_ACCESS_TOKEN_TTL' });
+    }
+  });
+
+export interface AuthSettings {
+  sms: {
+    provider: 'console' | 'file' | 'http';
+    /** The outbox of the file provider, one JSON line per SMS. */
+    file: string;
+    httpUrl: string | null;
+    /** Secret: the gateway's bearer token. */
+    httpToken: string | null;
+    dailyBudget: number;
+    codeTtlSeconds: number;
+    perNumber: { limit: number; windowSeconds: number };
+    perAddress: { limit: number; windowSeconds: number };
+  };
+  google: {
+    /** Unset disables Google sign-in. */
+    clientId: string | null;
+    jwksUrl: string;
+  };
+  disabledUids: string[];
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  refreshReuseGraceSeconds: number;
+  /** The refresh cookie is marked Secure when the public address is https. */
+  cookieSecure: boolean;
+}
+
+function loadAuthSettings(env: NodeJS.ProcessEnv, dataDir: string, cookieSecure: boolean): AuthSettings {
+  const parsed = authSettingsSchema.safeParse(env);
+  if (!parsed.success) throw new ConfigError(`Invalid settings: ${describeIssues(parsed.error)}`);
+  const a = parsed.data;
+  return {
+    sms: {
+      provider: a.VELMOR_SMS_PROVIDER,
+      file: path.resolve(a.VELMOR_SMS_FILE ?? path.join(dataDir, 'sms-outbox.jsonl')),
+      httpUrl: a.VELMOR_SMS_HTTP_URL ?? null,
+      httpToken: a.VELMOR_SMS_HTTP_TOKEN ?? null,
+      dailyBudget: a.VELMOR_SMS_DAILY_BUDGET,
+      codeTtlSeconds: a.VELMOR_SMS_CODE_TTL,
+      perNumber: { limit: a.VELMOR_SMS_PER_NUMBER_LIMIT, windowSeconds: a.VELMOR_SMS_PER_NUMBER_WINDOW },
+      perAddress: { limit: a.VELMOR_SMS_PER_ADDRESS_LIMIT, windowSeconds: a.VELMOR_SMS_PER_ADDRESS_WINDOW },
+    },
+    google: { clientId: a.VELMOR_GOOGLE_CLIENT_ID ?? null, jwksUrl: a.VELMOR_GOOGLE_JWKS_URL },
+    disabledUids: a.VELMOR_DISABLED_UIDS,
+    accessTokenTtlSeconds: a.VELMOR_ACCESS_TOKEN_TTL,
+    refreshTokenTtlSeconds: a.VELMOR_REFRESH_TOKEN_TTL,
+    refreshReuseGraceSeconds: a.VELMOR_REFRESH_REUSE_GRACE,
+    cookieSecure,
+  };
+}
+
+// Callable functions, media storage, push delivery and crash reports.
+const byteCount = z.coerce.number().int().positive();
+const mebibytes = (n: number) => n * 1024 * 1024;
+const flag = z
+  .enum(['true', 'false', '1', '0', ''])
+  .default('false')
+  .transform((v) => v === 'true' || v === '1');
+const base64Bytes = (length: number) =>
+  z.preprocess(
+    (v) => (v === '' ? undefined : v),
+    z
+      .string()
+      .optional()
+      .refine((v) => v === undefined || Buffer.from(v, 'base64').length === length, `must be ${length} bytes in Base64`),
+  );
+const base64UrlBytes = (length: number) =>
+  z.preprocess(
+    (v) => (v === '' ? undefined : v),
+    z
+      .string()
+      .regex(/^[A-Za-z0-9_-]+$/, 'must be Base64url without padding')
+      .optional()
+      .refine((v) => v === undefined || Buffer.from(v, 'base64url').length === length, `must be ${length} bytes in Base64url`),
+  );
+
+const serviceSettingsSchema = z
+  .object({
+    VELMOR_MASTER_KEY: base64Bytes(32),
+    VELMOR_TURN_URLS: z
+      .string()
+      .default('')
+      .transform((list) => list.split(/[\s,]+/).filter((url) => url !== ''))
+      .refine((urls) => urls.every((url) => /^turns?:[^\s]+$/.test(url)), 'every entry must be a turn: or turns: URL'),
+    VELMOR_TURN_SECRET: optionalText,
+    VELMOR_TURN_TTL: seconds
+      .min(60)
+      .max(7 * 24 * 3600)
+      .default(3600),
+    VELMOR_STUN_URL: z
+      .string()
+      .regex(/^stuns?:[^\s]+$/, 'must be a stun: URL')
+      .default('stun:stun.cloudflare.com:3478'),
+    /** 0 lets any session delete its account; otherwise the sign-in must be this recent. */
+    VELMOR_DELETE_ACCOUNT_MAX_AUTH_AGE: z.coerce.number().int().min(0).default(300),
+    VELMOR_MAX_VIDEO_BYTES: byteCount.default(mebibytes(52)),
+    VELMOR_MAX_IMAGE_BYTES: byteCount.default(mebibytes(20)),
+    VELMOR_MAX_AUDIO_BYTES: byteCount.default(mebibytes(20)),
+    VELMOR_MAX_DOCUMENT_BYTES: byteCount.default(mebibytes(20)),
+    VELMOR_VAPID_PUBLIC_KEY: base64UrlBytes(65),
+    VELMOR_VAPID_PRIVATE_KEY: base64UrlBytes(32),
+    VELMOR_VAPID_SUBJECT: z.preprocess(
+      (v) => (v === '' ? undefined : v),
+      z
+        .string()
+        .regex(/^(mailto:\S+@\S+|https:\/\/\S+)$/, 'must be a mailto: or https: address')
+        .optional(),
+    ),
+    VELMOR_PUSH_TTL: seconds.max(28 * 24 * 3600).default(24 * 3600),
+    /** Off in production: device tokens name the address the server posts to. */
+    VELMOR_PUSH_ALLOW_PRIVATE_ENDPOINTS: flag,
+    VELMOR_CRASH_REPORT_MAX_BYTES: byteCount.max(mebibytes(1)).default(64 * 1024),
+    VELMOR_CRASH_REPORT_LIMIT: positiveInt.default(20),
+    VELMOR_CRASH_REPORT_WINDOW: seconds.default(600),
+    VELMOR_CRASH_REPORT_KEEP: positiveInt.default(10_000),
+  })
+  .superRefine((s, ctx) => {
+    if (s.VELMOR_TURN_URLS.length > 0 && !s.VELMOR_TURN_SECRET) {
+      ctx.addIssue({ code: 'custom', path: ['VELMOR_TURN_SECRET'], message: 'required when VELMOR_TURN_URLS is set' });
+    }
+    if ((s.VELMOR_VAPID_PUBLIC_KEY === undefined) !== (s.VELMOR_VAPID_PRIVATE_KEY === undefined)) {
+      ctx.addIssue({ code: 'custom', path: ['VELMOR_VAPID_PRIVATE_KEY'], message: 'set both VAPID keys or neither' });
+    }
+  });
+
+export interface FunctionSettings {
+  /** Secret: wraps the conversation keys; null reads or generates the key file in the data folder. */
+  masterKey: Buffer | null;
+  turn: {
+    urls: string[];
+    /** Secret: shared with the TURN server (its static-auth-secret). */
+    secret: string | null;
+    ttlSeconds: number;
+  };
+  /** The public STUN entry the app adds after the TURN servers. */
+  stunUrl: string;
+  /** How recent a sign-in deleting the account needs; 0 for any. */
+  deleteAccountMaxAuthAgeSeconds: number;
+}
+
+export interface StorageSettings {
+  maxBytes: { video: number; image: number; audio: number; document: number };
+}
+
+export interface PushSettings {
+  /** Base64url; null reads or generates the key file in the data folder. */
+  vapidPublicKey: string | null;
+  /** Secret, Base64url. */
+  vapidPrivateKey: string | null;
+  vapidSubject: string;
+  ttlSeconds: number;
+  allowPrivateEndpoints: boolean;
+}
+
+export interface CrashReportSettings {
+  maxBytes: number;
+  perAddress: { limit: number; windowSeconds: number };
+  keep: number;
+}
+
+function loadServiceSettings(env: NodeJS.ProcessEnv, publicUrl: string) {
+  const parsed = serviceSettingsSchema.safeParse(env);
+  if (!parsed.success) throw new ConfigError(`Invalid settings: ${describeIssues(parsed.error)}`);
+  const s = parsed.data;
+  const functions: FunctionSettings = {
+    masterKey: s.VELMOR_MASTER_KEY ? Buffer.from(s.VELMOR_MASTER_KEY, 'base64') : null,
+    turn: { urls: s.VELMOR_TURN_URLS, secret: s.VELMOR_TURN_SECRET ?? null, ttlSeconds: s.VELMOR_TURN_TTL },
+    stunUrl: s.VELMOR_STUN_URL,
+    deleteAccountMaxAuthAgeSeconds: s.VELMOR_DELETE_ACCOUNT_MAX_AUTH_AGE,
+  };
+  const storage: StorageSettings = {
+    maxBytes: {
+      video: s.VELMOR_MAX_VIDEO_BYTES,
+      image: s.VELMOR_MAX_IMAGE_BYTES,
+      audio: s.VELMOR_MAX_AUDIO_BYTES,
+      document: s.VELMOR_MAX_DOCUMENT_BYTES,
+    },
+  };
+  const push: PushSettings = {
+    vapidPublicKey: s.VELMOR_VAPID_PUBLIC_KEY ?? null,
+    vapidPrivateKey: s.VELMOR_VAPID_PRIVATE_KEY ?? null,
+    vapidSubject: s.VELMOR_VAPID_SUBJECT ?? (publicUrl.startsWith('https://') ? publicUrl : 'mailto:push@localhost'),
+    ttlSeconds: s.VELMOR_PUSH_TTL,
+    allowPrivateEndpoints: s.VELMOR_PUSH_ALLOW_PRIVATE_ENDPOINTS,
+  };
+  const crashReports: CrashReportSettings = {
+    maxBytes: s.VELMOR_CRASH_REPORT_MAX_BYTES,
+    perAddress: { limit: s.VELMOR_CRASH_REPORT_LIMIT, windowSeconds: s.VELMOR_CRASH_REPORT_WINDOW },
+    keep: s.VELMOR_CRASH_REPORT_KEEP,
+  };
+  return { functions, storage, push, crashReports };
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -43,6 +278,11 @@ export interface Config {
     listenersPerConnection: number;
     queryLimit: number;
   };
+  auth: AuthSettings;
+  functions: FunctionSettings;
+  storage: StorageSettings;
+  push: PushSettings;
+  crashReports: CrashReportSettings;
 }
 
 function describeIssues(error: z.ZodError): string {
@@ -71,5 +311,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       listenersPerConnection: s.VELMOR_MAX_LISTENERS_PER_CONNECTION,
       queryLimit: s.VELMOR_MAX_QUERY_LIMIT,
     },
+    auth: loadAuthSettings(env, path.resolve(s.VELMOR_DATA_DIR), (s.VELMOR_PUBLIC_URL ?? '').startsWith('https://')),
+    ...loadServiceSettings(env, (s.VELMOR_PUBLIC_URL ?? '').replace(/\/$/, '')),
   };
 }

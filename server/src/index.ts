@@ -1,5 +1,6 @@
 import path from 'node:path';
 import pino from 'pino';
+import { type AuthService, createAuthService } from './auth/service.js';
 import { type Config, loadConfig } from './config.js';
 import { openDatabase } from './db/sqlite.js';
 import { DocumentEngine } from './documents/engine.js';
@@ -18,14 +19,14 @@ export interface StartServerOptions {
   /** The built app to serve; null serves the API only. */
   appDir?: string | null;
   logLevel?: Config['logLevel'];
-  /** Settings source; defaults to process.env. */
+  /** Settings source; defaults to process.env. The options above take precedence over it. */
   env?: NodeJS.ProcessEnv;
   /**
    * In-process test hooks. They exist only for code that calls startServer itself;
    * nothing over the network can reach or switch them on.
    */
   testHooks?: {
-    /** Maps an access token to an identity before any other check. */
+    /** Maps an access token to an identity before the auth service is asked. */
     identify?: (token: string) => Identity | null;
   };
 }
@@ -35,46 +36,53 @@ export interface RunningServer {
   url: string;
   port: number;
   config: Config;
+  /** The accounts and sessions, for admin commands and in-process tests. */
+  auth: AuthService;
   /** Stops accepting, closes connections and the database. Safe to call twice. */
   close(): Promise<void>;
 }
 
+/** The options as settings, so every derived setting (the SMS outbox in the data folder) follows them. */
+function settingsOf(options: StartServerOptions): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...(options.env ?? process.env) };
+  if (options.port !== undefined) env.PORT = String(options.port);
+  if (options.host !== undefined) env.HOST = options.host;
+  if (options.dataDir !== undefined) env.VELMOR_DATA_DIR = path.resolve(options.dataDir);
+  if (options.logLevel !== undefined) env.VELMOR_LOG_LEVEL = options.logLevel;
+  if (options.appDir === null) delete env.VELMOR_APP_DIR;
+  else if (options.appDir !== undefined) env.VELMOR_APP_DIR = path.resolve(options.appDir);
+  return env;
+}
+
 export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
-  const base = loadConfig(options.env ?? process.env);
-  const config: Config = {
-    ...base,
-    ...(options.port !== undefined ? { port: options.port } : {}),
-    ...(options.host !== undefined ? { host: options.host } : {}),
-    ...(options.dataDir !== undefined ? { dataDir: path.resolve(options.dataDir) } : {}),
-    ...(options.appDir !== undefined ? { appDir: options.appDir && path.resolve(options.appDir) } : {}),
-    ...(options.logLevel !== undefined ? { logLevel: options.logLevel } : {}),
-  };
-  const logger = pino({ level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie', '*.token', '*.secret'] });
-  const db = openDatabase(path.join(config.dataDir, 'velmor.sqlite'), config.dbSync);
-  const engine = new DocumentEngine(new DocumentStorage(db), rulesPolicy);
+  const env = settingsOf(options);
+  const config = loadConfig(env);
+  const logger = pino({ level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] });
+  const database = openDatabase(path.join(config.dataDir, 'velmor.sqlite'), config.dbSync);
+  const engine = new DocumentEngine(new DocumentStorage(database.db), rulesPolicy);
+  const auth = await createAuthService({ db: database.db, settings: config.auth, logger, dataDir: config.dataDir });
   const identify = options.testHooks?.identify;
   const app = await buildApp({
     config,
     logger,
     engine,
-    authenticate: async (token) => identify?.(token) ?? null,
+    auth,
+    authenticate: identify ? async (token) => identify(token) ?? auth.verifyAccessToken(token) : auth.verifyAccessToken,
   });
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const url = `http://${config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host}:${port}`;
-  const env = options.env ?? process.env;
   const running: Config = { ...config, port, publicUrl: env.VELMOR_PUBLIC_URL ? config.publicUrl : url };
   let closing: Promise<void> | null = null;
   return {
     url,
     port,
     config: running,
+    auth,
     close: () => {
-      closing ??= (async () => {
-        await app.close();
-        db.close();
-      })();
+      // Commits run synchronously, so once the listeners are closed none is half done.
+      closing ??= app.close().then(() => database.close());
       return closing;
     },
   };

@@ -165,18 +165,16 @@ describe('access rules through the client', () => {
     [
       'file a report in another user’s name',
       () =>
-        mallory
-          .collection('reports')
-          .add({
-            reporterUid: 'alice',
-            reportedUid: 'bob',
-            conversationId: id,
-            messageId: null,
-            reason: 'spam',
-            details: null,
-            createdAt: FieldValue.serverTimestamp(),
-            status: 'pending',
-          }),
+        mallory.collection('reports').add({
+          reporterUid: 'alice',
+          reportedUid: 'bob',
+          conversationId: id,
+          messageId: null,
+          reason: 'spam',
+          details: null,
+          createdAt: FieldValue.serverTimestamp(),
+          status: 'pending',
+        }),
     ],
     ['read reports', () => mallory.collection('reports').get()],
     [

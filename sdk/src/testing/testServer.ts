@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type RunningServer, type StartServerOptions, startServer } from '@zeravin/server';
+import type { OutboxSms } from '@zeravin/server/testing';
 import WebSocket from 'ws';
 import { DocumentStore } from '../documents/store.js';
 import type { TokenSource } from '../tokens.js';
@@ -17,6 +18,8 @@ export interface TestServer {
   server: RunningServer;
   url: string;
   dataDir: string;
+  /** The code of the newest SMS to `phoneNumber` in the file provider's outbox. */
+  lastCode(phoneNumber: string): string;
   /** A document store signed in as `uid` (null: signed out); closed with the server. */
   store(uid: string | null): DocumentStore;
   /** Stops the server and starts it again on the same port and data, as a restart would. */
@@ -24,7 +27,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** The real server in-process, on a free port and a fresh data folder, for integration tests. */
+/** The real server in-process, on a free port and a fresh data folder, SMS codes in a file, for integration tests. */
 export async function startTestServer(options: Omit<StartServerOptions, 'testHooks'> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zeravin-it-'));
   const start = (port: number) =>
@@ -33,8 +36,8 @@ export async function startTestServer(options: Omit<StartServerOptions, 'testHoo
       appDir: null,
       // ZERAVIN_TEST_LOG=error shows the server's own account of a failing test.
       logLevel: (process.env.ZERAVIN_TEST_LOG as StartServerOptions['logLevel']) ?? 'silent',
-      env: {},
       ...options,
+      env: { VELMOR_SMS_PROVIDER: 'file', ...options.env },
       port,
       dataDir,
       testHooks: { identify: (token) => (token.startsWith('test:') ? { uid: token.slice(5) } : null) },
@@ -44,6 +47,20 @@ export async function startTestServer(options: Omit<StartServerOptions, 'testHoo
     server: await start(options.port ?? 0),
     url: '',
     dataDir,
+    lastCode: (phoneNumber) => {
+      const file = env.server.config.auth.sms.file;
+      const sms = fs.existsSync(file)
+        ? fs
+            .readFileSync(file, 'utf8')
+            .split('\n')
+            .filter((line) => line !== '')
+            .map((line) => JSON.parse(line) as OutboxSms)
+            .filter((m) => m.to === phoneNumber)
+        : [];
+      const last = sms.at(-1);
+      if (!last) throw new Error(`no SMS to ${phoneNumber} in the outbox`);
+      return last.code;
+    },
     store: (uid) => {
       const store = new DocumentStore({ url: env.url, tokens: fixedTokens(uid), WebSocket, requestTimeoutMs: 10_000 });
       stores.push(store);

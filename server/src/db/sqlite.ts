@@ -1,15 +1,36 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 export type SqliteDatabase = Database.Database;
+
+// Checkpoints copy the WAL into the database file and sync it to disk: slow work that
+// would stall every commit waiting behind it. A thread with its own connection does it
+// instead (a PASSIVE checkpoint never blocks the writer), so commits only append.
+const checkpointer = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 5000');
+const run = () => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} };
+const timer = setInterval(run, workerData.intervalMs);
+parentPort.on('message', () => { clearInterval(timer); run(); db.close(); parentPort.close(); });
+`;
+
+export interface OpenDatabase {
+  db: SqliteDatabase;
+  /** Stops the checkpoint thread and closes the connection (which checkpoints what is left). */
+  close(): Promise<void>;
+}
 
 /**
  * Opens the embedded database in WAL mode. With synchronous=NORMAL a committed
  * transaction is in the WAL before the call returns, so it survives a crash of the
  * process; FULL also syncs the WAL to disk on every commit.
  */
-export function openDatabase(file: string, sync: 'normal' | 'full'): SqliteDatabase {
+export function openDatabase(file: string, sync: 'normal' | 'full'): OpenDatabase {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -19,5 +40,23 @@ export function openDatabase(file: string, sync: 'normal' | 'full'): SqliteDatab
   // Hot documents (conversations, recent messages) stay in memory between commits.
   db.pragma('cache_size = -65536');
   db.pragma('temp_store = MEMORY');
-  return db;
+  db.pragma('wal_autocheckpoint = 0');
+  const worker = new Worker(checkpointer, {
+    eval: true,
+    workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), intervalMs: 250 },
+  });
+  worker.unref();
+  let closing: Promise<void> | null = null;
+  return {
+    db,
+    close: () => {
+      closing ??= new Promise<void>((resolve) => {
+        worker.once('exit', () => resolve());
+        worker.postMessage('stop');
+      }).then(() => {
+        db.close();
+      });
+      return closing;
+    },
+  };
 }

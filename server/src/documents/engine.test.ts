@@ -130,7 +130,7 @@ describe('writes and field transforms', () => {
     expect(data('c/d')).toEqual({ n: 2 });
   });
 
-  it('stores every value type and reads it back unchanged', () => {
+  it('stores every value type and reads it back unchanged', async () => {
     const value: DocumentData = {
       nul: null,
       yes: true,
@@ -143,7 +143,7 @@ describe('writes and field transforms', () => {
       map: { $dollar: 'kept', nested: { deep: [null] } },
     };
     engine.commit(server, [set('c/all', value)]);
-    expect(env.reopen().read('c/all')?.data).toEqual(value);
+    expect((await env.reopen()).read('c/all')?.data).toEqual(value);
   });
 });
 

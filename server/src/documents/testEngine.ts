@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDatabase, type SqliteDatabase } from '../db/sqlite.js';
+import { type OpenDatabase, openDatabase } from '../db/sqlite.js';
 import { type AccessPolicy, DocumentEngine } from './engine.js';
 import { DocumentStorage } from './storage.js';
 
@@ -11,33 +11,33 @@ export interface TestEngine {
   engine: DocumentEngine;
   dir: string;
   /** Closes the database and opens the same file again, as a restart would. */
-  reopen(): DocumentEngine;
-  close(): void;
+  reopen(): Promise<DocumentEngine>;
+  close(): Promise<void>;
 }
 
 /** An engine on the database file of a folder, without rules. */
 export function openTestEngineIn(dir: string): DocumentEngine {
-  return new DocumentEngine(new DocumentStorage(openDatabase(path.join(dir, 'documents.sqlite'), 'normal')), allowAll);
+  return new DocumentEngine(new DocumentStorage(openDatabase(path.join(dir, 'documents.sqlite'), 'normal').db), allowAll);
 }
 
 /** A real engine on a fresh SQLite file, for the engine's own tests. */
 export function openTestEngine(policy: AccessPolicy = allowAll): TestEngine {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeravin-engine-'));
-  let db: SqliteDatabase;
+  let database: OpenDatabase;
   const open = () => {
-    db = openDatabase(path.join(dir, 'documents.sqlite'), 'normal');
-    return new DocumentEngine(new DocumentStorage(db), policy);
+    database = openDatabase(path.join(dir, 'documents.sqlite'), 'normal');
+    return new DocumentEngine(new DocumentStorage(database.db), policy);
   };
   const env: TestEngine = {
     engine: open(),
     dir,
-    reopen: () => {
-      db.close();
+    reopen: async () => {
+      await database.close();
       env.engine = open();
       return env.engine;
     },
-    close: () => {
-      db.close();
+    close: async () => {
+      await database.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -3,6 +3,7 @@ import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import { httpStatusOf, isErrorCode, ProtocolError } from '@zeravin/protocol';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify';
+import type { AuthService } from '../auth/service.js';
 import type { Config } from '../config.js';
 import type { DocumentEngine } from '../documents/engine.js';
 import { type Authenticate, registerDocumentChannel } from './documentChannel.js';
@@ -11,6 +12,8 @@ export interface AppServices {
   config: Config;
   logger: FastifyBaseLogger;
   engine: DocumentEngine;
+  auth: AuthService;
+  /** Resolves an access token to its identity, for every service that takes one. */
   authenticate: Authenticate;
 }
 
@@ -38,6 +41,7 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
 
   app.get('/health', async () => ({ status: 'ok', ...services.engine.stats() }));
 
+  await services.auth.registerRoutes(app);
   await registerDocumentChannel(app, {
     engine: services.engine,
     authenticate: services.authenticate,
