@@ -4,16 +4,21 @@ export const maxPathBytes = 6 * 1024;
 const maxSegmentBytes = 1500;
 const encoder = new TextEncoder();
 
+/** UTF-8 takes at most 3 bytes per UTF-16 unit, so most texts need no encoding to be measured. */
+function utf8Longer(text: string, maxBytes: number): boolean {
+  return text.length * 3 > maxBytes && encoder.encode(text).length > maxBytes;
+}
+
 /** Splits and checks a slash path: no empty segments, no "." or "..", bounded length. */
 export function pathSegments(path: string): string[] {
   if (typeof path !== 'string' || path.length === 0) throw new ProtocolError('invalid-argument', 'A path must be a non-empty string.');
-  if (encoder.encode(path).length > maxPathBytes) throw new ProtocolError('invalid-argument', 'The path is too long.');
+  if (utf8Longer(path, maxPathBytes)) throw new ProtocolError('invalid-argument', 'The path is too long.');
   const segments = path.split('/');
   for (const segment of segments) {
     if (segment === '') throw new ProtocolError('invalid-argument', `The path "${path}" has an empty segment.`);
     if (segment === '.' || segment === '..')
       throw new ProtocolError('invalid-argument', `The path "${path}" may not contain "." or ".." segments.`);
-    if (encoder.encode(segment).length > maxSegmentBytes) throw new ProtocolError('invalid-argument', 'A path segment is too long.');
+    if (utf8Longer(segment, maxSegmentBytes)) throw new ProtocolError('invalid-argument', 'A path segment is too long.');
     if (hasControlCharacter(segment)) throw new ProtocolError('invalid-argument', 'A path may not contain control characters.');
   }
   return segments;

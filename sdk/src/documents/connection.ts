@@ -57,12 +57,31 @@ export interface DocumentsBackend {
   request(message: ClientRequest): Promise<OkMessage>;
   /** Returns the function that ends the listen; it is never resent after that. */
   listen(target: ListenTarget, sink: ListenSink): () => void;
+  /**
+   * The newest state of a document as a live listen holds it, when one is in step with
+   * the server right now (sent on this socket and past its first snapshot); else undefined.
+   */
+  latest(path: string): WireDocument | undefined;
 }
 
 const reconnectStartMs = 250;
 const reconnectCapMs = 10_000;
 const connectTimeoutMs = 15_000;
 const closeWaitMs = 1_000;
+
+/** Keeps a listen's documents in step with its snapshots. */
+function hold(
+  held: Map<string, WireDocument>,
+  message: { doc?: WireDocument | undefined; changes?: WireChange[] | undefined },
+  first: boolean,
+): void {
+  if (first) held.clear();
+  if (message.doc !== undefined) held.set(message.doc.path, message.doc);
+  for (const change of message.changes ?? []) {
+    if (change.k === 'removed') held.delete(change.path);
+    else held.set(change.doc.path, change.doc);
+  }
+}
 
 /** Exponential backoff with jitter: the cap grows 250 ms, 500 ms, ... up to 10 s, the delay is 50-100% of it. */
 export function reconnectDelay(failures: number, random: () => number): number {
@@ -127,6 +146,8 @@ interface Listen {
   /** The id of this listen on the current socket; null while it is not sent. */
   id: number | null;
   first: boolean;
+  /** The documents the listen holds now, by path; refilled by each first snapshot. */
+  readonly held: Map<string, WireDocument>;
 }
 
 type TokenResult = { ok: true; token: string | null } | { ok: false; error: BackendError };
@@ -226,7 +247,7 @@ export class Connection implements DocumentsBackend {
 
   listen(target: ListenTarget, sink: ListenSink): () => void {
     if (this.#state.state === 'closed') throw closedError();
-    const listen: Listen = { target, sink, id: null, first: true };
+    const listen: Listen = { target, sink, id: null, first: true, held: new Map() };
     this.#listens.add(listen);
     if (this.#welcomed && this.#socket !== null) this.#sendListen(this.#socket, listen);
     else this.#startIfIdle();
@@ -377,6 +398,16 @@ export class Connection implements DocumentsBackend {
     }
   }
 
+  latest(path: string): WireDocument | undefined {
+    if (!this.#welcomed) return undefined;
+    for (const listen of this.#listens) {
+      if (listen.id === null || listen.first) continue;
+      const doc = listen.held.get(path);
+      if (doc !== undefined) return doc;
+    }
+    return undefined;
+  }
+
   #sendListen(socket: WebSocketLike, listen: Listen): void {
     const id = this.#nextId++;
     listen.id = id;
@@ -441,6 +472,7 @@ export class Connection implements DocumentsBackend {
         if (listen === undefined) break;
         const first = listen.first;
         listen.first = false;
+        hold(listen.held, message, first);
         listen.sink.snapshot({ doc: message.doc, changes: message.changes }, first);
         break;
       }

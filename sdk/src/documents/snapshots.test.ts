@@ -63,6 +63,7 @@ describe('DocumentSnapshot', () => {
     listen: () => {
       throw new Error('not used');
     },
+    latest: () => undefined,
   };
   const ref = new DocumentReference(unused, 'conversations/c1');
 

@@ -118,6 +118,35 @@ describe('runTransaction over a hand-driven connection', () => {
     expect(seen).toEqual([10, 11]);
   });
 
+  it('takes its first reads from a live watch in step with the server, and reads from the server after an abort', async () => {
+    const { store, net } = connected();
+    const watched: unknown[] = [];
+    store.doc('counters/c').watch((snap) => watched.push(snap.get('n')));
+    const socket = net.last();
+    socket.accept();
+    expectKind(await socket.next(), 'hello');
+    socket.receive({ t: 'welcome', uid: null });
+    const listen = expectKind(await socket.next(), 'listen');
+    socket.receive({ t: 'snapshot', id: listen.id, doc: { path: 'counters/c', version: 7, fields: { n: 3 } } });
+    await expect.poll(() => watched).toEqual([3]);
+
+    const done = store.runTransaction(async (tx) => {
+      const n = ((await tx.get(store.doc('counters/c'))).get('n') as number | undefined) ?? 0;
+      tx.set(store.doc('counters/c'), { n: n + 1 });
+    });
+    // No get: the watched copy (version 7) goes straight into the commit.
+    const first = expectKind(await socket.next(), 'commit');
+    expect(first.reads).toEqual([{ path: 'counters/c', version: 7 }]);
+    expect(first.writes).toEqual([{ op: 'set', path: 'counters/c', fields: { n: 4 } }]);
+    socket.receive({ t: 'error', id: first.id, code: 'aborted', message: 'counters/c changed' });
+    const get = expectKind(await socket.next(), 'get');
+    socket.receive({ t: 'ok', id: get.id, doc: { path: 'counters/c', version: 9, fields: { n: 5 } } });
+    const second = expectKind(await socket.next(), 'commit');
+    expect(second.reads).toEqual([{ path: 'counters/c', version: 9 }]);
+    socket.receive({ t: 'ok', id: second.id, time: [1, 0] });
+    await done;
+  });
+
   it('refuses a read after a write and a stray use after the attempt, without sending them', async () => {
     const { store, net } = connected();
     let kept: Parameters<Parameters<DocumentStore['runTransaction']>[0]>[0] | undefined;

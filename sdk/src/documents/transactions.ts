@@ -103,10 +103,13 @@ export class Transaction {
   readonly #backend: DocumentsBackend;
   readonly #reads = new Map<string, number>();
   readonly #writes = new WriteList();
+  readonly #fromWatches: boolean;
   #finished = false;
 
-  constructor(backend: DocumentsBackend) {
+  /** `fromWatches`: reads may take a document from a live watch that is in step with the server. */
+  constructor(backend: DocumentsBackend, fromWatches = false) {
     this.#backend = backend;
+    this.#fromWatches = fromWatches;
   }
 
   #checkOpen(): void {
@@ -123,14 +126,17 @@ export class Transaction {
     if (this.#writes.writes.length > 0) {
       throw new BackendError('documents', 'invalid-argument', 'A transaction must read every document before its first write.');
     }
-    const ok = await this.#backend.request({ t: 'get', path: ref.path });
-    if (ok.doc === undefined) throw new BackendError('documents', 'internal', 'The server sent no document.');
+    // A watched copy saves a round trip; the commit still checks its version, and a
+    // stale copy only costs a retry, which reads from the server.
+    const doc =
+      (this.#fromWatches ? this.#backend.latest(ref.path) : undefined) ?? (await this.#backend.request({ t: 'get', path: ref.path })).doc;
+    if (doc === undefined) throw new BackendError('documents', 'internal', 'The server sent no document.');
     const seen = this.#reads.get(ref.path);
     // A second read that sees another version could never commit: retry now.
-    if (seen !== undefined && seen !== ok.doc.version)
+    if (seen !== undefined && seen !== doc.version)
       throw new BackendError('documents', 'aborted', `${ref.path} changed during the transaction.`);
-    this.#reads.set(ref.path, ok.doc.version);
-    return snapshotFromWire(ref, ok.doc);
+    this.#reads.set(ref.path, doc.version);
+    return snapshotFromWire(ref, doc);
   }
 
   #add(write: () => WireWrite): this {
@@ -211,8 +217,8 @@ export async function retryAborted<T>(attempt: (attemptNumber: number) => Promis
  * side effects outside the transaction: keep those to after runTransaction resolves.
  */
 export function runTransaction<T>(backend: DocumentsBackend, update: (tx: Transaction) => Promise<T>, options?: RetryOptions): Promise<T> {
-  return retryAborted(async () => {
-    const tx = new Transaction(backend);
+  return retryAborted(async (attempt) => {
+    const tx = new Transaction(backend, attempt === 1);
     try {
       const result = await update(tx);
       await commitAttempt(tx);
