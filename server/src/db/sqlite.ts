@@ -30,7 +30,7 @@ export interface OpenDatabase {
  * transaction is in the WAL before the call returns, so it survives a crash of the
  * process; FULL also syncs the WAL to disk on every commit.
  */
-export function openDatabase(file: string, sync: 'normal' | 'full'): OpenDatabase {
+export function openDatabase(file: string, sync: 'normal' | 'full', onCheckpointError: (error: Error) => void = () => {}): OpenDatabase {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -46,6 +46,8 @@ export function openDatabase(file: string, sync: 'normal' | 'full'): OpenDatabas
     workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), intervalMs: 250 },
   });
   worker.unref();
+  // Without checkpoints the WAL only grows; the connection still works, so report and go on.
+  worker.on('error', onCheckpointError);
   let closing: Promise<void> | null = null;
   return {
     db,

@@ -16,8 +16,9 @@ export interface TestEngine {
 }
 
 /** An engine on the database file of a folder, without rules. */
-export function openTestEngineIn(dir: string): DocumentEngine {
-  return new DocumentEngine(new DocumentStorage(openDatabase(path.join(dir, 'documents.sqlite'), 'normal').db), allowAll);
+export function openTestEngineIn(dir: string): { engine: DocumentEngine; close(): Promise<void> } {
+  const database = openDatabase(path.join(dir, 'documents.sqlite'), 'normal');
+  return { engine: new DocumentEngine(new DocumentStorage(database.db), allowAll), close: () => database.close() };
 }
 
 /** A real engine on a fresh SQLite file, for the engine's own tests. */

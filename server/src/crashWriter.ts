@@ -1,10 +1,10 @@
 // Child process of the durability test: commits numbered documents and reports each
 // acknowledgement on stdout until it is killed.
-import { openTestEngineIn } from '../documents/testEngine.js';
+import { openTestEngineIn } from './documents/testEngine.js';
 
 const dir = process.argv[2];
 if (!dir) throw new Error('usage: crashWriter <dir>');
-const engine = openTestEngineIn(dir);
+const { engine } = openTestEngineIn(dir);
 for (let i = 0; ; i++) {
   engine.commit('server', [{ op: 'set', path: `items/${i}`, fields: { i } }]);
   process.stdout.write(`${i}\n`);

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from './config.js';
+
+describe('server settings', () => {
+  it('runs on the embedded defaults when nothing is set', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({ port: 8080, host: '0.0.0.0', publicUrl: 'http://localhost:8080', dbSync: 'normal', appDir: null });
+    expect(config.dataDir.endsWith('/data')).toBe(true);
+    expect(config.limits).toEqual({
+      bodyBytes: 2 * 1024 * 1024,
+      socketMessageBytes: 2 * 1024 * 1024,
+      listenersPerConnection: 500,
+      queryLimit: 1000,
+    });
+  });
+
+  it.each([
+    ['PORT', { PORT: 'eighty' }],
+    ['PORT', { PORT: '70000' }],
+    ['VELMOR_PUBLIC_URL', { VELMOR_PUBLIC_URL: 'not a url' }],
+    ['VELMOR_DB_SYNC', { VELMOR_DB_SYNC: 'sometimes' }],
+    ['VELMOR_MAX_QUERY_LIMIT', { VELMOR_MAX_QUERY_LIMIT: '0' }],
+    ['DATABASE_URL', { DATABASE_URL: 'postgres://db/velmor' }],
+  ])('refuses a bad %s with a message naming it', (name, env) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  it('never puts a secret value into its error message', () => {
+    const secret = 'super-secret-gateway-token';
+    const attempt = () => loadConfig({ VELMOR_SMS_PROVIDER: 'http', VELMOR_SMS_HTTP_TOKEN: secret });
+    expect(attempt).toThrow(ConfigError);
+    expect(attempt).not.toThrow(secret);
+  });
+});
