@@ -16,6 +16,8 @@ export {
 } from './auth/credentials.js';
 export { AuthError, type AuthErrorCode, authErrorCodes } from './auth/errors.js';
 export type { AuthStorage } from './auth/persistence.js';
+export type { FetchFunction } from './backendRequest.js';
+export { type CrashReport, CrashReportClient, type CrashReportClientOptions } from './crashReports/client.js';
 export type { ConnectionState, WebSocketConstructor, WebSocketLike } from './documents/connection.js';
 export { FieldValue } from './documents/fieldValues.js';
 export { CollectionReference, DocumentReference, Query } from './documents/references.js';
@@ -23,4 +25,30 @@ export { type DocumentChange, DocumentSnapshot, QuerySnapshot } from './document
 export { DocumentStore, type DocumentStoreOptions } from './documents/store.js';
 export { maxWritesPerCommit, type SetOptions, Transaction, WriteBatch } from './documents/transactions.js';
 export { BackendError, type BackendService } from './errors.js';
+export {
+  defaultCallTimeoutMs,
+  FunctionsClient,
+  type FunctionsClientOptions,
+  type HttpsCallable,
+  type HttpsCallableResult,
+} from './functions/client.js';
+export {
+  initialMessageParameter,
+  initialMessageUrl,
+  MessagingClient,
+  type MessagingClientOptions,
+  type NotificationPermissionState,
+  type PushMessage,
+  parsePushMessage,
+  pushWorkerEvents,
+} from './messaging/client.js';
+export { subscriptionToToken, tokenToSubscription } from './messaging/token.js';
+export {
+  StorageClient,
+  type StorageClientOptions,
+  type StorageObject,
+  type UploadData,
+  type UploadOptions,
+  type UploadProgress,
+} from './storage/client.js';
 export type { TokenSource } from './tokens.js';

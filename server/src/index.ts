@@ -5,9 +5,13 @@ import { type Config, loadConfig } from './config.js';
 import { openDatabase } from './db/sqlite.js';
 import { DocumentEngine } from './documents/engine.js';
 import { DocumentStorage } from './documents/storage.js';
+import { createFunctions } from './functions/service.js';
 import { buildApp } from './http/app.js';
+import { CrashReports } from './http/crashReports.js';
+import { createPushService } from './push/service.js';
 import { rulesPolicy } from './rules/policy.js';
 import type { Identity } from './rules/types.js';
+import { ObjectStore } from './storage/objects.js';
 
 export { type Config, ConfigError, loadConfig } from './config.js';
 export type { Identity } from './rules/types.js';
@@ -58,22 +62,40 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const env = settingsOf(options);
   const config = loadConfig(env);
   const logger = pino({ level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] });
-  const database = openDatabase(path.join(config.dataDir, 'velmor.sqlite'), config.dbSync);
+  const database = openDatabase(path.join(config.dataDir, 'velmor.sqlite'), config.dbSync, (err) =>
+    logger.error({ err }, 'the checkpoint thread stopped; the write-ahead log will grow until restart'),
+  );
   const engine = new DocumentEngine(new DocumentStorage(database.db), rulesPolicy);
   const auth = await createAuthService({ db: database.db, settings: config.auth, logger, dataDir: config.dataDir });
   const identify = options.testHooks?.identify;
+  // Callable functions, media storage, push delivery and crash reports.
+  const objects = new ObjectStore(database.db, path.join(config.dataDir, 'objects'));
+  const functions = createFunctions({
+    settings: config.functions,
+    db: database.db,
+    dataDir: config.dataDir,
+    engine,
+    logger,
+    accounts: auth,
+    media: objects,
+  });
+  const push = createPushService({ settings: config.push, dataDir: config.dataDir, engine, logger });
+  const crashReports = new CrashReports(database.db, config.crashReports);
+  let publicUrl = config.publicUrl;
   const app = await buildApp({
     config,
     logger,
     engine,
     auth,
     authenticate: identify ? async (token) => identify(token) ?? auth.verifyAccessToken(token) : auth.verifyAccessToken,
+    backend: { functions, objects, push, crashReports, publicUrl: () => publicUrl },
   });
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const url = `http://${config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host}:${port}`;
   const running: Config = { ...config, port, publicUrl: env.VELMOR_PUBLIC_URL ? config.publicUrl : url };
+  publicUrl = running.publicUrl;
   let closing: Promise<void> | null = null;
   return {
     url,
@@ -82,7 +104,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     auth,
     close: () => {
       // Commits run synchronously, so once the listeners are closed none is half done.
-      closing ??= app.close().then(() => database.close());
+      closing ??= app
+        .close()
+        .then(() => push.close())
+        .then(() => database.close());
       return closing;
     },
   };

@@ -6,6 +6,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } 
 import type { AuthService } from '../auth/service.js';
 import type { Config } from '../config.js';
 import type { DocumentEngine } from '../documents/engine.js';
+import { type BackendRoutes, registerBackendRoutes } from './backendRoutes.js';
 import { type Authenticate, registerDocumentChannel } from './documentChannel.js';
 
 export interface AppServices {
@@ -15,6 +16,8 @@ export interface AppServices {
   auth: AuthService;
   /** Resolves an access token to its identity, for every service that takes one. */
   authenticate: Authenticate;
+  /** Callable functions, media storage, push and crash reports. */
+  backend?: BackendRoutes;
 }
 
 /** Builds the HTTP and WebSocket front door without listening, so tests can inject(). */
@@ -48,6 +51,8 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
     maxListeners: config.limits.listenersPerConnection,
     maxQueryLimit: config.limits.queryLimit,
   });
+
+  if (services.backend) await registerBackendRoutes(app, services.backend, services);
 
   if (config.appDir) {
     await app.register(fastifyStatic, { root: config.appDir, wildcard: false });

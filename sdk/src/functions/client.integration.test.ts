@@ -1,0 +1,240 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { cookieJarFetch } from '@zeravin/server/testing';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { AuthClient } from '../auth/client.js';
+import { phoneCredential } from '../auth/credentials.js';
+import { FieldValue } from '../documents/fieldValues.js';
+import { DocumentStore } from '../documents/store.js';
+import { BackendError } from '../errors.js';
+import { StorageClient } from '../storage/client.js';
+import { createDirect, createGroup, sendMessage } from '../testing/chat.js';
+import { fixedTokens, startTestServer, type TestServer } from '../testing/testServer.js';
+import type { TokenSource } from '../tokens.js';
+import { FunctionsClient } from './client.js';
+
+const turnEnv = {
+  VELMOR_TURN_URLS: 'turn:turn.example.org:3478?transport=udp, turns:turn.example.org:5349',
+  VELMOR_TURN_SECRET: 'shared-turn-secret',
+  VELMOR_TURN_TTL: '600',
+};
+
+let h: TestServer;
+beforeAll(async () => {
+  h = await startTestServer({ env: turnEnv });
+});
+afterAll(() => h.close());
+
+const functions = (tokens: TokenSource | undefined, url = h.url) => new FunctionsClient({ url, tokens });
+const as = (uid: string | null) => functions(fixedTokens(uid));
+
+async function failure(promise: Promise<unknown>): Promise<BackendError> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(BackendError);
+  return error as BackendError;
+}
+
+interface KeyResult {
+  keyId: string;
+  keyBase64: string;
+}
+
+describe('getConversationKey', () => {
+  const getKey = (uid: string | null, data?: unknown) =>
+    as(uid)
+      .httpsCallable<unknown, KeyResult>('getConversationKey')(data)
+      .then((r) => r.data);
+
+  it('hands every member the same 32-byte key and id, on every call and after a restart', async () => {
+    const direct = await createDirect(h.store('amal'), 'amal', 'badr');
+    const group = await createGroup(h.store('amal'), 'amal', ['badr', 'chadi']);
+    const first = await getKey('amal', { conversationId: direct });
+    expect(Buffer.from(first.keyBase64, 'base64')).toHaveLength(32);
+    expect(first.keyId).toMatch(/^[A-Za-z0-9_-]+$/);
+    expect(await getKey('badr', { conversationId: direct })).toEqual(first);
+    expect(await getKey('amal', { conversationId: direct })).toEqual(first);
+
+    const groupKey = await getKey('chadi', { conversationId: group });
+    expect(groupKey.keyId).not.toBe(first.keyId);
+    expect(groupKey.keyBase64).not.toBe(first.keyBase64);
+
+    await h.restart();
+    expect(await getKey('badr', { conversationId: direct })).toEqual(first);
+    expect(await getKey('amal', { conversationId: group })).toEqual(groupKey);
+    // The key id names a key for good: asking by it gives the same key.
+    expect(await getKey('amal', { conversationId: direct, keyId: first.keyId })).toEqual(first);
+  });
+
+  it.each([
+    ['someone outside the conversation', 'mallory', { conversationId: 'amal_dina' }, 'permission-denied'],
+    ['a conversation that does not exist', 'amal', { conversationId: 'nobody_there' }, 'permission-denied'],
+    ['no conversation id', 'amal', {}, 'invalid-argument'],
+    ['no data at all', 'amal', undefined, 'invalid-argument'],
+    ['an id that is not text', 'amal', { conversationId: 42 }, 'invalid-argument'],
+    ['an id with a path in it', 'amal', { conversationId: 'amal_dina/messages/x' }, 'invalid-argument'],
+    ['a key id the conversation never had', 'amal', { conversationId: 'amal_dina', keyId: 'unknown' }, 'not-found'],
+    ['nobody signed in', null, { conversationId: 'amal_dina' }, 'unauthenticated'],
+  ])('refuses %s', async (_case, uid, data, code) => {
+    await createDirect(h.store('amal'), 'amal', 'dina');
+    const error = await failure(getKey(uid, data));
+    expect({ service: error.service, code: error.code }).toEqual({ service: 'functions', code });
+  });
+
+  it('answers an outsider the same whether or not the conversation exists', async () => {
+    await createDirect(h.store('amal'), 'amal', 'dina');
+    const existing = await failure(getKey('mallory', { conversationId: 'amal_dina' }));
+    const missing = await failure(getKey('mallory', { conversationId: 'amal_zzzz' }));
+    expect(existing.toString()).toBe(missing.toString());
+  });
+});
+
+describe('getTurnCredentials', () => {
+  it('computes TURN REST credentials for the caller from the configured servers and lifetime', async () => {
+    const before = Math.floor(Date.now() / 1000);
+    const { data } = await as('amal').httpsCallable<void, { iceServers: { urls: string[]; username: string; credential: string }[] }>(
+      'getTurnCredentials',
+    )();
+    expect(data.iceServers).toHaveLength(1);
+    const [server] = data.iceServers as [{ urls: string[]; username: string; credential: string }];
+    expect(server.urls).toEqual(['turn:turn.example.org:3478?transport=udp', 'turns:turn.example.org:5349']);
+    const [expiry, uid] = server.username.split(':');
+    expect(uid).toBe('amal');
+    expect(Number(expiry)).toBeGreaterThanOrEqual(before + 600);
+    expect(Number(expiry)).toBeLessThanOrEqual(Math.ceil(Date.now() / 1000) + 600);
+    expect(Buffer.from(server.credential, 'base64')).toHaveLength(20);
+  });
+
+  it('answers an empty list when no TURN server is configured, and needs a sign-in', async () => {
+    const bare = await startTestServer();
+    try {
+      expect((await functions(fixedTokens('amal'), bare.url).httpsCallable('getTurnCredentials')()).data).toEqual({ iceServers: [] });
+      expect((await failure(functions(fixedTokens(null), bare.url).httpsCallable('getTurnCredentials')())).code).toBe('unauthenticated');
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('the calling convention', () => {
+  it('reports an unknown function and a refused token as BackendErrors of the functions service', async () => {
+    const unknown = await failure(as('amal').httpsCallable('noSuchFunction')());
+    expect(unknown.toString()).toBe('[functions/not-found] There is no function named "noSuchFunction".');
+    const forged = { getToken: async () => 'forged-token', onTokenChange: () => () => {} };
+    expect((await failure(functions(forged).httpsCallable('getTurnCredentials')())).code).toBe('unauthenticated');
+  });
+
+  it('gives up after the time-out, and says so', async () => {
+    const silent = http.createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+      const client = new FunctionsClient({ url, timeoutMs: 300 });
+      const started = Date.now();
+      const error = await failure(client.httpsCallable('getTurnCredentials')());
+      expect(error.code).toBe('deadline-exceeded');
+      expect(Date.now() - started).toBeLessThan(5000);
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
+    }
+  });
+
+  it('reports an unreachable server as unavailable', async () => {
+    const error = await failure(new FunctionsClient({ url: 'http://127.0.0.1:9' }).httpsCallable('getTurnCredentials')());
+    expect(error.code).toBe('unavailable');
+  });
+});
+
+describe('deleteAccount', () => {
+  const clients: AuthClient[] = [];
+  const stores: DocumentStore[] = [];
+  afterEach(async () => {
+    for (const c of clients.splice(0)) c.dispose();
+    await Promise.all(stores.splice(0).map((s) => s.close()));
+  });
+
+  async function signIn(phoneNumber: string): Promise<{ auth: AuthClient; uid: string; store: DocumentStore }> {
+    const auth = new AuthClient({ url: h.url, fetch: cookieJarFetch().fetch, storage: null, tabSync: false });
+    clients.push(auth);
+    const verificationId = await new Promise<string>((resolve, reject) => {
+      void auth.verifyPhoneNumber(phoneNumber, { onCodeSent: resolve, onFailed: reject });
+    });
+    const user = await auth.signInWithCredential(phoneCredential(verificationId, h.lastCode(phoneNumber)));
+    const store = new DocumentStore({ url: h.url, tokens: auth, WebSocket, requestTimeoutMs: 10_000 });
+    stores.push(store);
+    return { auth, uid: user.uid, store };
+  }
+
+  it('removes the account and its data, and leaves conversations consistent', async () => {
+    const { auth, uid: me, store } = await signIn('+9647700000001');
+    const bob = h.store('bob');
+    await store.doc(`users/${me}`).set({ displayName: 'Hala', displayNameLowercase: 'hala', isOnline: true }, { merge: true });
+    await store
+      .doc(`users/${me}/devices/some-device-token`)
+      .set({ token: 'some-device-token', platform: 'mobile', updatedAt: FieldValue.serverTimestamp() });
+    await store.doc(`users/${me}/blockedUsers/mallory`).set({ blockedAt: FieldValue.serverTimestamp() });
+    const direct = await createDirect(store, me, 'bob');
+    const group = await createGroup(store, me, ['bob', 'carol']);
+    const mine = await sendMessage(store, me, direct, 'bXkgc2VjcmV0');
+    const mineInGroup = await sendMessage(store, me, group);
+    const theirs = await sendMessage(bob, 'bob', direct, 'Ym9icyB0ZXh0');
+    await store.doc(`conversations/${direct}/messages/${theirs}`).update({ [`reactions.${me}`]: '❤️' });
+    const media = new StorageClient({ url: h.url, tokens: auth });
+    const avatar = await media.upload(`users/${me}/avatar.png`, new Uint8Array([1, 2, 3]), { contentType: 'image/png' });
+    const attachment = await media.upload(`conversations/${direct}/${me}/6f1c0a52-3c1e-4d7a-9a3b-2f5e8d9c0b1a.jpg`, new Uint8Array(10), {
+      contentType: 'image/jpeg',
+    });
+    expect((await fetch(avatar.downloadUrl)).status).toBe(200);
+
+    const { data } = await functions(auth).httpsCallable('deleteAccount')();
+    expect(data).toEqual({ deleted: true });
+
+    const message = (await bob.doc(`conversations/${direct}/messages/${mine}`).get()).data();
+    expect(message).toMatchObject({
+      senderId: me,
+      type: 'text',
+      keyId: 'k1',
+      algorithm: 'AES-256-GCM',
+      ciphertext: null,
+      nonce: null,
+      authTag: null,
+    });
+    expect(message?.deletedAt).toBeDefined();
+    expect((await bob.doc(`conversations/${group}/messages/${mineInGroup}`).get()).get('ciphertext')).toBeNull();
+    const bobs = (await bob.doc(`conversations/${direct}/messages/${theirs}`).get()).data();
+    expect(bobs).toMatchObject({ ciphertext: 'Ym9icyB0ZXh0', reactions: {} });
+
+    const directAfter = (await bob.doc(`conversations/${direct}`).get()).data();
+    expect(directAfter?.memberIds).toEqual(['bob']);
+    expect(Object.keys(directAfter?.unreadCounts as object)).toEqual(['bob']);
+    const groupAfter = (await bob.doc(`conversations/${group}`).get()).data();
+    expect(groupAfter).toMatchObject({ memberIds: ['bob', 'carol'], adminIds: [] });
+
+    expect((await bob.doc(`users/${me}`).get()).exists).toBe(false);
+    const asMe = h.store(me);
+    expect((await asMe.collection(`users/${me}/devices`).get()).size).toBe(0);
+    expect((await asMe.collection(`users/${me}/blockedUsers`).get()).size).toBe(0);
+    expect((await fetch(avatar.downloadUrl)).status).toBe(404);
+    expect((await fetch(attachment.downloadUrl)).status).toBe(404);
+
+    expect(await h.server.auth.getAccount(me)).toBeNull();
+    // The session went with the account.
+    expect((await failure(functions(auth).httpsCallable('getTurnCredentials')())).code).toBe('unauthenticated');
+  });
+
+  it('needs a recent sign-in and says so, deleting nothing', async () => {
+    const uid = 'olduser';
+    const store = h.store(uid);
+    await store.doc(`users/${uid}`).set({ displayName: 'Old', displayNameLowercase: 'old' }, { merge: true });
+    // The test identity carries no sign-in time, like a session too old to tell.
+    const error = await failure(as(uid).httpsCallable('deleteAccount')());
+    expect(error.code).toBe('failed-precondition');
+    expect(error.message).toMatch(/recent sign-in/);
+    expect((await store.doc(`users/${uid}`).get()).exists).toBe(true);
+    expect((await failure(as(null).httpsCallable('deleteAccount')())).code).toBe('unauthenticated');
+  });
+});

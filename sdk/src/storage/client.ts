@@ -1,0 +1,232 @@
+import {
+  authorizationHeader,
+  baseUrl,
+  defaultFetch,
+  errorFromAnswer,
+  errorFromFetchFailure,
+  type FetchFunction,
+  parseJson,
+} from '../backendRequest.js';
+import { BackendError } from '../errors.js';
+import type { TokenSource } from '../tokens.js';
+
+/** How far an upload is; reported only while `total` is greater than 0, so `transferred / total` is safe. */
+export interface UploadProgress {
+  readonly transferred: number;
+  readonly total: number;
+}
+
+export interface UploadOptions {
+  /** Stored with the object and sent back with every download. */
+  contentType: string;
+  onProgress?: ((progress: UploadProgress) => void) | undefined;
+  signal?: AbortSignal | undefined;
+}
+
+/** A stored object: what an upload answers and `getMetadata` returns. */
+export interface StorageObject {
+  readonly path: string;
+  readonly contentType: string;
+  readonly size: number;
+  /** Loads without any other credential (img, video and audio elements); opaque to the app. */
+  readonly downloadUrl: string;
+  readonly updatedAt: number;
+}
+
+/** The part of the browser's XMLHttpRequest an upload uses. */
+export interface XhrLike {
+  open(method: string, url: string): void;
+  setRequestHeader(name: string, value: string): void;
+  send(body: unknown): void;
+  abort(): void;
+  readonly status: number;
+  readonly responseText: string;
+  readonly upload: { onprogress: ((event: { loaded: number; total: number; lengthComputable: boolean }) => void) | null };
+  onload: (() => void) | null;
+  onerror: (() => void) | null;
+  onabort: (() => void) | null;
+}
+
+export type XhrConstructor = new () => XhrLike;
+
+export interface StorageClientOptions {
+  /** The server's base address ("" for the page's own origin). */
+  url: string;
+  tokens?: TokenSource | undefined;
+  fetch?: FetchFunction | undefined;
+  /**
+   * The browser's XMLHttpRequest (the default where it exists), whose upload events give real
+   * progress; null uploads with fetch and reports progress as the body is read.
+   */
+  XMLHttpRequest?: XhrConstructor | null | undefined;
+  /** For the metadata request; 30 seconds by default. Uploads have no time limit. */
+  requestTimeoutMs?: number | undefined;
+}
+
+export type UploadData = Blob | Uint8Array | ArrayBuffer;
+
+const chunkBytes = 64 * 1024;
+
+function isStorageObject(value: unknown): value is StorageObject {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return typeof v.path === 'string' && typeof v.contentType === 'string' && typeof v.size === 'number' && typeof v.downloadUrl === 'string';
+}
+
+function objectUrl(base: string, route: 'o' | 'meta', path: string): string {
+  return `${base}/v1/storage/${route}/${path.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+function byteLength(data: UploadData): number {
+  return data instanceof ArrayBuffer ? data.byteLength : data instanceof Uint8Array ? data.byteLength : data.size;
+}
+
+/** The body as a stream that reports each chunk as fetch reads it. */
+function progressStream(data: UploadData, report: (transferred: number) => void): ReadableStream<Uint8Array> {
+  let transferred = 0;
+  if (typeof Blob !== 'undefined' && data instanceof Blob) {
+    const reader = data.stream().getReader();
+    return new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        const { done, value } = await reader.read();
+        if (done) return controller.close();
+        transferred += value.byteLength;
+        controller.enqueue(value);
+        report(transferred);
+      },
+      cancel: (reason) => reader.cancel(reason),
+    });
+  }
+  const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : (data as Uint8Array);
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (transferred >= bytes.byteLength) return controller.close();
+      const chunk = bytes.subarray(transferred, Math.min(transferred + chunkBytes, bytes.byteLength));
+      transferred += chunk.byteLength;
+      controller.enqueue(chunk);
+      report(transferred);
+    },
+  });
+}
+
+/** The client of media storage: uploads with progress, and the download address of an object. */
+export class StorageClient {
+  readonly #base: string;
+  readonly #tokens: TokenSource | undefined;
+  readonly #fetch: FetchFunction;
+  readonly #Xhr: XhrConstructor | null;
+  readonly #timeoutMs: number;
+
+  constructor(options: StorageClientOptions) {
+    this.#base = baseUrl(options.url);
+    this.#tokens = options.tokens;
+    this.#fetch = options.fetch ?? defaultFetch();
+    this.#Xhr =
+      options.XMLHttpRequest === undefined
+        ? ((globalThis as { XMLHttpRequest?: XhrConstructor }).XMLHttpRequest ?? null)
+        : options.XMLHttpRequest;
+    this.#timeoutMs = options.requestTimeoutMs ?? 30_000;
+  }
+
+  /**
+   * Uploads `data` to `path` ("conversations/{cid}/{uid}/{uuid}.{ext}" or "users/{uid}/avatar.{ext}")
+   * and resolves with the stored object once all of it is stored.
+   */
+  async upload(path: string, data: UploadData, options: UploadOptions): Promise<StorageObject> {
+    if (options.contentType.trim() === '') throw new BackendError('storage', 'invalid-argument', 'An upload needs a content type.');
+    const total = byteLength(data);
+    const onProgress = options.onProgress;
+    const report = (transferred: number, size: number) => {
+      if (onProgress && size > 0) onProgress({ transferred: Math.min(transferred, size), total: size });
+    };
+    const headers = { 'content-type': options.contentType, ...(await authorizationHeader('storage', this.#tokens)) };
+    const url = objectUrl(this.#base, 'o', path);
+    const { status, body } = this.#Xhr
+      ? await this.#sendWithXhr(this.#Xhr, url, headers, data, report, options.signal)
+      : await this.#sendWithFetch(url, headers, data, total, report, options.signal);
+    if (status < 200 || status >= 300) throw errorFromAnswer('storage', status, body);
+    if (!isStorageObject(body)) throw new BackendError('storage', 'internal', 'The server sent an answer this client does not understand.');
+    return body;
+  }
+
+  /** The object's download address; fails with "not-found" when nothing is stored there. */
+  async getDownloadUrl(path: string): Promise<string> {
+    return (await this.getMetadata(path)).downloadUrl;
+  }
+
+  async getMetadata(path: string): Promise<StorageObject> {
+    const headers = await authorizationHeader('storage', this.#tokens);
+    let status: number;
+    let body: unknown;
+    try {
+      const response = await this.#fetch(objectUrl(this.#base, 'meta', path), { headers, signal: AbortSignal.timeout(this.#timeoutMs) });
+      status = response.status;
+      body = parseJson(await response.text());
+    } catch (error) {
+      throw errorFromFetchFailure('storage', error, this.#timeoutMs);
+    }
+    if (status < 200 || status >= 300) throw errorFromAnswer('storage', status, body);
+    if (!isStorageObject(body)) throw new BackendError('storage', 'internal', 'The server sent an answer this client does not understand.');
+    return body;
+  }
+
+  async #sendWithFetch(
+    url: string,
+    headers: Record<string, string>,
+    data: UploadData,
+    total: number,
+    report: (transferred: number, size: number) => void,
+    signal: AbortSignal | undefined,
+  ): Promise<{ status: number; body: unknown }> {
+    report(0, total);
+    try {
+      const init: RequestInit & { duplex: 'half' } = {
+        method: 'PUT',
+        // The server checks what arrives against the announced length.
+        headers: { ...headers, 'content-length': String(total) },
+        body: progressStream(data, (transferred) => report(transferred, total)),
+        duplex: 'half',
+        ...(signal ? { signal } : {}),
+      };
+      const response = await this.#fetch(url, init);
+      return { status: response.status, body: parseJson(await response.text()) };
+    } catch (error) {
+      throw errorFromFetchFailure('storage', error, null);
+    }
+  }
+
+  #sendWithXhr(
+    Xhr: XhrConstructor,
+    url: string,
+    headers: Record<string, string>,
+    data: UploadData,
+    report: (transferred: number, size: number) => void,
+    signal: AbortSignal | undefined,
+  ): Promise<{ status: number; body: unknown }> {
+    return new Promise((resolve, reject) => {
+      if (signal?.aborted) return reject(new BackendError('storage', 'cancelled', 'The upload was cancelled.'));
+      const xhr = new Xhr();
+      const onAbort = () => xhr.abort();
+      const done = () => signal?.removeEventListener('abort', onAbort);
+      xhr.open('PUT', url);
+      for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+      xhr.upload.onprogress = (event) => {
+        if (event.lengthComputable) report(event.loaded, event.total);
+      };
+      xhr.onload = () => {
+        done();
+        resolve({ status: xhr.status, body: parseJson(xhr.responseText) });
+      };
+      xhr.onerror = () => {
+        done();
+        reject(new BackendError('storage', 'unavailable', 'The upload could not reach the server. Check your connection.'));
+      };
+      xhr.onabort = () => {
+        done();
+        reject(new BackendError('storage', 'cancelled', 'The upload was cancelled.'));
+      };
+      signal?.addEventListener('abort', onAbort);
+      xhr.send(data);
+    });
+  }
+}

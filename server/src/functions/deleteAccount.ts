@@ -1,0 +1,200 @@
+import { FieldTransformValue, ProtocolError, Timestamp, type WriteData } from '@zeravin/protocol';
+import type { DocumentEngine, Write } from '../documents/engine.js';
+import { parseQuery } from '../documents/query.js';
+import type { StoredDocument } from '../documents/storage.js';
+import type { Identity } from '../rules/types.js';
+import { type Callable, requireIdentity } from './routes.js';
+
+/** The auth service's part: the account and its sessions. */
+export interface AccountDeleter {
+  deleteAccount(uid: string): Promise<unknown>;
+}
+
+/** The storage service's part: every object the user uploaded. */
+export interface MediaDeleter {
+  deleteAllOwnedBy(uid: string): Promise<number>;
+}
+
+export interface DeleteAccountOptions {
+  engine: DocumentEngine;
+  accounts: AccountDeleter;
+  media: MediaDeleter;
+  /** 0: any session may delete its account; otherwise its sign-in must be at most this old. */
+  maxAuthAgeSeconds: number;
+  now?: () => number;
+}
+
+const serverTime = new FieldTransformValue({ kind: 'serverTimestamp' });
+const deleteField = new FieldTransformValue({ kind: 'delete' });
+const remove = (uid: string) => new FieldTransformValue({ kind: 'arrayRemove', elements: [uid] });
+
+const pageSize = 200;
+/** One engine commit holds at most 500 writes. */
+const writesPerCommit = 400;
+// Clock skew between nodes; a sign-in time further in the future than this is not trusted.
+const futureSkewSeconds = 300;
+
+export const recentSignInMessage = 'Deleting the account needs a recent sign-in. Sign in again, then delete the account.';
+
+function checkRecentSignIn(identity: Identity, maxAgeSeconds: number, nowSeconds: number): void {
+  if (maxAgeSeconds === 0) return;
+  const authTime = identity.authTime;
+  const recent = typeof authTime === 'number' && authTime <= nowSeconds + futureSkewSeconds && nowSeconds - authTime <= maxAgeSeconds;
+  if (!recent) throw new ProtocolError('failed-precondition', recentSignInMessage);
+}
+
+const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+class Deletion {
+  private writes: Write[] = [];
+
+  constructor(
+    private readonly engine: DocumentEngine,
+    private readonly uid: string,
+  ) {}
+
+  private push(write: Write): void {
+    this.writes.push(write);
+    if (this.writes.length >= writesPerCommit) this.flush();
+  }
+
+  flush(): void {
+    if (this.writes.length === 0) return;
+    const writes = this.writes;
+    this.writes = [];
+    this.engine.commit('server', writes);
+  }
+
+  private list(collection: string, orderBy?: string, startAt?: Timestamp): StoredDocument[] {
+    return this.engine.query(
+      'server',
+      parseQuery(
+        {
+          collection,
+          filters: [],
+          ...(orderBy ? { orderBy: { field: orderBy, direction: 'asc' as const } } : {}),
+          ...(startAt ? { startAt: { $ts: [startAt.seconds, startAt.nanoseconds] } } : {}),
+          limit: pageSize,
+        },
+        pageSize,
+      ),
+    );
+  }
+
+  /** Empties the user's own sub-collection; each pass deletes what the last one found. */
+  async clearCollection(collection: string): Promise<void> {
+    for (;;) {
+      const docs = this.list(collection);
+      if (docs.length === 0) return;
+      for (const doc of docs) this.push({ op: 'delete', path: doc.path });
+      this.flush();
+      await yieldToEventLoop();
+    }
+  }
+
+  /** Leaves every conversation, clearing the user's messages there first. */
+  async leaveConversations(): Promise<void> {
+    for (;;) {
+      // Each conversation handled drops out of this query, so the next page is the rest.
+      const conversations = this.engine.query(
+        'server',
+        parseQuery(
+          { collection: 'conversations', filters: [{ field: 'memberIds', op: 'array-contains', value: this.uid }], limit: pageSize },
+          pageSize,
+        ),
+      );
+      if (conversations.length === 0) return;
+      for (const conversation of conversations) {
+        await this.clearMessages(conversation.path);
+        const fields: WriteData = { memberIds: remove(this.uid), [`unreadCounts.${this.uid}`]: deleteField, updatedAt: serverTime };
+        if (Array.isArray(conversation.data.adminIds)) fields.adminIds = remove(this.uid);
+        this.push({ op: 'delete', path: `${conversation.path}/typing/${this.uid}` });
+        this.push({ op: 'update', path: conversation.path, fields });
+        this.flush();
+      }
+    }
+  }
+
+  /**
+   * The user's messages keep their place as deleted messages (routing fields and envelope
+   * bookkeeping stay, the sealed content goes), and the user's reactions leave everyone's.
+   */
+  private async clearMessages(conversationPath: string): Promise<void> {
+    const collection = `${conversationPath}/messages`;
+    const seen = new Set<string>();
+    let startAt: Timestamp | undefined;
+    for (;;) {
+      // Ordered by time with an inclusive start: documents of the boundary commit come again and are skipped.
+      const page = this.list(collection, 'createdAt', startAt).filter((doc) => !seen.has(doc.id));
+      if (page.length === 0) return;
+      for (const message of page) {
+        seen.add(message.id);
+        this.clearMessage(message);
+      }
+      const last = page[page.length - 1]?.data.createdAt;
+      if (!(last instanceof Timestamp)) return;
+      startAt = last;
+      this.flush();
+      await yieldToEventLoop();
+    }
+  }
+
+  private clearMessage(message: StoredDocument): void {
+    const data = message.data;
+    if (data.senderId === this.uid) {
+      const hasContent = ['text', 'mediaUrl', 'fileName', 'replyToId', 'ciphertext', 'nonce', 'authTag'].some(
+        (field) => data[field] !== undefined && data[field] !== null,
+      );
+      if (!hasContent && data.deletedAt instanceof Timestamp) return;
+      this.push({
+        op: 'update',
+        path: message.path,
+        fields: {
+          text: null,
+          mediaUrl: null,
+          fileName: null,
+          replyToId: null,
+          ciphertext: null,
+          nonce: null,
+          authTag: null,
+          ...(data.deletedAt instanceof Timestamp ? {} : { deletedAt: serverTime }),
+          updatedAt: serverTime,
+        },
+      });
+      return;
+    }
+    const reactions = data.reactions;
+    if (typeof reactions === 'object' && reactions !== null && !Array.isArray(reactions) && Object.hasOwn(reactions, this.uid)) {
+      this.push({ op: 'update', path: message.path, fields: { [`reactions.${this.uid}`]: deleteField } });
+    }
+  }
+
+  deleteProfile(): void {
+    this.push({ op: 'delete', path: `users/${this.uid}` });
+    this.flush();
+  }
+}
+
+/**
+ * `deleteAccount` (no data): removes the caller's conversations memberships and the content of
+ * their messages, their profile with its sub-collections, their uploads, and last the account and
+ * sessions, so a deletion that fails half-way can simply be asked for again.
+ */
+export function deleteAccount(options: DeleteAccountOptions): Callable {
+  const now = options.now ?? Date.now;
+  return async (_data, context) => {
+    const identity = requireIdentity(context);
+    checkRecentSignIn(identity, options.maxAuthAgeSeconds, now() / 1000);
+    const { uid } = identity;
+    if (uid.includes('/') || uid.includes('.')) throw new ProtocolError('invalid-argument', 'This account id cannot be deleted here.');
+    const deletion = new Deletion(options.engine, uid);
+    await deletion.leaveConversations();
+    await deletion.clearCollection(`users/${uid}/devices`);
+    await deletion.clearCollection(`users/${uid}/blockedUsers`);
+    deletion.deleteProfile();
+    const media = await options.media.deleteAllOwnedBy(uid);
+    await options.accounts.deleteAccount(uid);
+    context.log.info({ uid, media }, 'account deleted on request');
+    return { deleted: true };
+  };
+}

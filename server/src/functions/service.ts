@@ -1,0 +1,37 @@
+import type { FunctionSettings } from '../config.js';
+import type { SqliteDatabase } from '../db/sqlite.js';
+import type { DocumentEngine } from '../documents/engine.js';
+import type { SecretFileLogger } from '../secretFiles.js';
+import { ConversationKeys, getConversationKey, loadMasterKey } from './conversationKeys.js';
+import { type AccountDeleter, deleteAccount, type MediaDeleter } from './deleteAccount.js';
+import type { Callable } from './routes.js';
+import { getTurnCredentials } from './turnCredentials.js';
+
+export interface FunctionsOptions {
+  settings: FunctionSettings;
+  db: SqliteDatabase;
+  dataDir: string;
+  engine: DocumentEngine;
+  logger: SecretFileLogger;
+  accounts: AccountDeleter;
+  media: MediaDeleter;
+}
+
+/** The callable functions by name. */
+export function createFunctions(options: FunctionsOptions): ReadonlyMap<string, Callable> {
+  const { settings, engine } = options;
+  const keys = new ConversationKeys(options.db, loadMasterKey(settings.masterKey, options.dataDir, options.logger));
+  return new Map<string, Callable>([
+    ['getConversationKey', getConversationKey(keys, engine)],
+    ['getTurnCredentials', getTurnCredentials(settings.turn)],
+    [
+      'deleteAccount',
+      deleteAccount({
+        engine,
+        accounts: options.accounts,
+        media: options.media,
+        maxAuthAgeSeconds: settings.deleteAccountMaxAuthAgeSeconds,
+      }),
+    ],
+  ]);
+}

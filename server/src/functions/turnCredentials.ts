@@ -1,0 +1,25 @@
+import { createHmac } from 'node:crypto';
+import type { FunctionSettings } from '../config.js';
+import { type Callable, requireIdentity } from './routes.js';
+
+export interface IceServer {
+  urls: string[];
+  username: string;
+  credential: string;
+}
+
+/**
+ * Short-lived TURN credentials in the TURN REST scheme, which coturn checks with
+ * `use-auth-secret`: the user name carries its own expiry, the password is its HMAC.
+ */
+export function turnCredentialsFor(turn: FunctionSettings['turn'], uid: string, nowSeconds: number): { iceServers: IceServer[] } {
+  if (turn.urls.length === 0 || !turn.secret) return { iceServers: [] };
+  const username = `${Math.floor(nowSeconds) + turn.ttlSeconds}:${uid}`;
+  const credential = createHmac('sha1', turn.secret).update(username).digest('base64');
+  return { iceServers: [{ urls: [...turn.urls], username, credential }] };
+}
+
+/** `getTurnCredentials` → `{iceServers: [{urls, username, credential}]}`, empty when no TURN server is configured. */
+export function getTurnCredentials(turn: FunctionSettings['turn'], now: () => number = Date.now): Callable {
+  return (_data, context) => turnCredentialsFor(turn, requireIdentity(context).uid, now() / 1000);
+}

@@ -1,0 +1,168 @@
+import { ProtocolError } from '@zeravin/protocol';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { CrashReportSettings } from '../config.js';
+import type { SqliteDatabase } from '../db/sqlite.js';
+import { callerIdentity } from './callerIdentity.js';
+import type { Authenticate } from './documentChannel.js';
+
+export const crashReportsPath = '/v1/crash-reports';
+
+const clipped = (max: number) => z.string().transform((s) => (s.length > max ? s.slice(0, max) : s));
+const optionalClipped = (max: number) =>
+  clipped(max)
+    .nullish()
+    .transform((s) => s ?? null);
+
+export const crashReportSchema = z.object({
+  message: clipped(4000),
+  stack: optionalClipped(32_000),
+  fatal: z.boolean().default(false),
+  appVersion: optionalClipped(64),
+  url: optionalClipped(2000),
+});
+
+export type CrashReport = z.infer<typeof crashReportSchema>;
+
+export interface StoredCrashReport extends CrashReport {
+  id: number;
+  receivedAt: number;
+  uid: string | null;
+  address: string;
+  userAgent: string | null;
+}
+
+const schema = `
+CREATE TABLE IF NOT EXISTS crash_reports (
+  id INTEGER PRIMARY KEY,
+  received_at INTEGER NOT NULL,
+  uid TEXT,
+  address TEXT NOT NULL,
+  user_agent TEXT,
+  fatal INTEGER NOT NULL,
+  message TEXT NOT NULL,
+  stack TEXT,
+  app_version TEXT,
+  url TEXT
+);
+`;
+
+interface Row {
+  id: number;
+  received_at: number;
+  uid: string | null;
+  address: string;
+  user_agent: string | null;
+  fatal: number;
+  message: string;
+  stack: string | null;
+  app_version: string | null;
+  url: string | null;
+}
+
+/** A fixed window per client address; the whole table is also kept to a size. */
+class AddressLimit {
+  private windowStart = 0;
+  private counts = new Map<string, number>();
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+  take(address: string, now: number): boolean {
+    if (now - this.windowStart >= this.windowMs) {
+      this.windowStart = now;
+      this.counts = new Map();
+    }
+    const used = this.counts.get(address) ?? 0;
+    if (used >= this.limit) return false;
+    this.counts.set(address, used + 1);
+    return true;
+  }
+}
+
+export class CrashReports {
+  private readonly insert;
+  private readonly trim;
+  private readonly selectRecent;
+  private readonly limit: AddressLimit;
+
+  constructor(
+    db: SqliteDatabase,
+    private readonly settings: CrashReportSettings,
+    private readonly now: () => number = Date.now,
+  ) {
+    db.exec(schema);
+    this.insert = db.prepare(
+      `INSERT INTO crash_reports (received_at, uid, address, user_agent, fatal, message, stack, app_version, url)
+       VALUES (@received_at, @uid, @address, @user_agent, @fatal, @message, @stack, @app_version, @url)`,
+    );
+    this.trim = db.prepare<[number]>('DELETE FROM crash_reports WHERE id <= (SELECT MAX(id) FROM crash_reports) - ?');
+    this.selectRecent = db.prepare<[number], Row>('SELECT * FROM crash_reports ORDER BY id DESC LIMIT ?');
+    this.limit = new AddressLimit(settings.perAddress.limit, settings.perAddress.windowSeconds * 1000);
+  }
+
+  /** Keeps a report and returns its id; null when the address has sent too many lately. */
+  record(report: CrashReport, from: { uid: string | null; address: string; userAgent: string | null }): number | null {
+    const now = this.now();
+    if (!this.limit.take(from.address, now)) return null;
+    const { lastInsertRowid } = this.insert.run({
+      received_at: now,
+      uid: from.uid,
+      address: from.address,
+      user_agent: from.userAgent,
+      fatal: report.fatal ? 1 : 0,
+      message: report.message,
+      stack: report.stack,
+      app_version: report.appVersion,
+      url: report.url,
+    });
+    this.trim.run(this.settings.keep);
+    return Number(lastInsertRowid);
+  }
+
+  recent(limit = 50): StoredCrashReport[] {
+    return this.selectRecent.all(limit).map((row) => ({
+      id: row.id,
+      receivedAt: row.received_at,
+      uid: row.uid,
+      address: row.address,
+      userAgent: row.user_agent,
+      fatal: row.fatal === 1,
+      message: row.message,
+      stack: row.stack,
+      appVersion: row.app_version,
+      url: row.url,
+    }));
+  }
+}
+
+/**
+ * `POST /v1/crash-reports` with `{message, stack?, fatal?, appVersion?, url?}` → 202 `{id}`.
+ * Anyone may report (a crash can come before sign-in); a valid access token adds the uid.
+ */
+export async function registerCrashReportRoutes(
+  app: FastifyInstance,
+  options: { reports: CrashReports; authenticate: Authenticate; settings: CrashReportSettings },
+): Promise<void> {
+  app.post(crashReportsPath, { bodyLimit: options.settings.maxBytes }, async (request, reply) => {
+    const parsed = crashReportSchema.safeParse(request.body);
+    if (!parsed.success)
+      throw new ProtocolError('invalid-argument', 'A crash report needs a message (text) and may carry stack, fatal, appVersion and url.');
+    let uid: string | null = null;
+    try {
+      uid = (await callerIdentity(request, options.authenticate))?.uid ?? null;
+    } catch {
+      // An expired session still gets its crash recorded, without the uid.
+    }
+    const report = parsed.data;
+    const userAgent = request.headers['user-agent']?.slice(0, 300) ?? null;
+    const id = options.reports.record(report, { uid, address: request.ip, userAgent });
+    if (id === null) throw new ProtocolError('resource-exhausted', 'Too many crash reports from this address; try again later.');
+    const entry = {
+      crash: { id, fatal: report.fatal, message: report.message.slice(0, 500), appVersion: report.appVersion, url: report.url, uid },
+    };
+    if (report.fatal) request.log.error(entry, 'client crash report');
+    else request.log.warn(entry, 'client error report');
+    return reply.status(202).send({ id });
+  });
+}

@@ -1,0 +1,43 @@
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { PushSettings } from '../config.js';
+import type { DocumentEngine } from '../documents/engine.js';
+import { PushSender } from './sender.js';
+import { PushNotifier } from './triggers.js';
+import { loadVapidKeys } from './vapid.js';
+
+export const pushRoutePrefix = '/v1/push';
+
+export interface PushService {
+  /** The VAPID public key (Base64url) browsers subscribe with. */
+  readonly vapidPublicKey: string;
+  readonly notifier: PushNotifier;
+  close(): Promise<void>;
+}
+
+export function createPushService(options: {
+  settings: PushSettings;
+  dataDir: string;
+  engine: DocumentEngine;
+  logger: FastifyBaseLogger;
+}): PushService {
+  const { settings, engine, logger } = options;
+  const keys = loadVapidKeys(settings, options.dataDir, logger);
+  const sender = new PushSender({ keys, subject: settings.vapidSubject, allowPrivateEndpoints: settings.allowPrivateEndpoints, logger });
+  const notifier = new PushNotifier({ engine, sender, ttlSeconds: settings.ttlSeconds, logger });
+  notifier.start();
+  return {
+    vapidPublicKey: keys.publicKey,
+    notifier,
+    close: async () => {
+      // Deliveries under way are cut off rather than waited for: a push service may take seconds.
+      const stopped = notifier.stop();
+      sender.close();
+      await stopped;
+    },
+  };
+}
+
+/** `GET /v1/push/config` → `{vapidPublicKey}`: what a browser needs to subscribe. */
+export async function registerPushRoutes(app: FastifyInstance, push: PushService): Promise<void> {
+  app.get(`${pushRoutePrefix}/config`, async () => ({ vapidPublicKey: push.vapidPublicKey }));
+}

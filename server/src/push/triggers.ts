@@ -1,0 +1,159 @@
+import { type DocumentData, freshId } from '@zeravin/protocol';
+import type { DocumentEngine } from '../documents/engine.js';
+import { parseQuery } from '../documents/query.js';
+import type { DocumentChange } from '../documents/storage.js';
+import type { DeliveryOutcome, PushLogger, PushOptions, PushSender } from './sender.js';
+import { decodeDeviceToken } from './subscription.js';
+
+/** What a device receives, as JSON inside the encrypted push message. */
+export interface PushPayload {
+  messageId: string;
+  notification: { title: string; body: string };
+  data: Record<string, string>;
+}
+
+export const newMessageBody = '🔒 New message';
+export const incomingCallTitle = 'Incoming call';
+const fallbackTitle = 'Velmor';
+const maxDevicesPerUser = 100;
+const callTtlSeconds = 60;
+
+const messagePath = /^conversations\/([^/]+)\/messages\/[^/]+$/;
+const callPath = /^calls\/([^/]+)$/;
+
+type Job = { kind: 'message'; conversationId: string; message: DocumentData } | { kind: 'call'; callId: string; call: DocumentData };
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+}
+
+function clip(value: string, max: number): string {
+  return value.length > max ? `${value.slice(0, max - 1)}…` : value;
+}
+
+/** Picks the commits that notify someone: a message created, a call that starts ringing. */
+export function jobsOf(changes: readonly DocumentChange[]): Job[] {
+  const jobs: Job[] = [];
+  for (const change of changes) {
+    if (!change.after) continue;
+    const message = messagePath.exec(change.path);
+    if (message && !change.before) {
+      jobs.push({ kind: 'message', conversationId: message[1] as string, message: change.after.data });
+      continue;
+    }
+    const call = callPath.exec(change.path);
+    if (call && change.after.data.status === 'ringing' && change.before?.data.status !== 'ringing') {
+      jobs.push({ kind: 'call', callId: call[1] as string, call: change.after.data });
+    }
+  }
+  return jobs;
+}
+
+export interface PushNotifierOptions {
+  engine: DocumentEngine;
+  sender: PushSender;
+  ttlSeconds: number;
+  logger: PushLogger;
+}
+
+/**
+ * Pushes on new messages (to the other members) and ringing calls (to the callee). It runs
+ * after the commit, outside it: delivery never slows down or fails the write. The server never
+ * opens a message, so the notification says only that one arrived.
+ */
+export class PushNotifier {
+  private readonly pending = new Set<Promise<void>>();
+  private stopListening: (() => void) | null = null;
+
+  constructor(private readonly options: PushNotifierOptions) {}
+
+  start(): void {
+    this.stopListening ??= this.options.engine.onCommit((changes) => {
+      const jobs = jobsOf(changes);
+      if (jobs.length === 0) return;
+      setImmediate(() => {
+        for (const job of jobs) this.track(this.run(job));
+      });
+    });
+  }
+
+  /** Stops reacting to commits and waits for the deliveries under way. */
+  async stop(): Promise<void> {
+    this.stopListening?.();
+    this.stopListening = null;
+    await Promise.allSettled([...this.pending]);
+  }
+
+  private track(work: Promise<void>): void {
+    const tracked = work.catch((error: unknown) => this.options.logger.warn({ err: error }, 'push delivery failed'));
+    this.pending.add(tracked);
+    void tracked.finally(() => this.pending.delete(tracked));
+  }
+
+  private async run(job: Job): Promise<void> {
+    if (job.kind === 'message') await this.notifyMessage(job.conversationId, job.message);
+    else await this.notifyCall(job.callId, job.call);
+  }
+
+  private read(path: string): DocumentData | null {
+    return this.options.engine.get('server', path)?.data ?? null;
+  }
+
+  private displayName(uid: string): string | null {
+    return text(this.read(`users/${uid}`)?.displayName);
+  }
+
+  private async notifyMessage(conversationId: string, message: DocumentData): Promise<void> {
+    const senderId = text(message.senderId);
+    const conversation = this.read(`conversations/${conversationId}`);
+    const members = Array.isArray(conversation?.memberIds) ? conversation.memberIds : [];
+    if (!senderId || !members.includes(senderId)) return;
+    const isGroup = conversation?.type === 'group' || !conversationId.includes('_');
+    const title = (isGroup ? text(conversation?.name) : null) ?? this.displayName(senderId) ?? fallbackTitle;
+    const payload: PushPayload = {
+      messageId: freshId(),
+      notification: { title: clip(title, 120), body: newMessageBody },
+      data: { type: 'message', conversationId },
+    };
+    const recipients = members.filter(
+      (uid): uid is string => typeof uid === 'string' && uid !== senderId && !this.read(`users/${uid}/blockedUsers/${senderId}`),
+    );
+    await Promise.all(recipients.map((uid) => this.deliver(uid, payload, { ttlSeconds: this.options.ttlSeconds, urgency: 'high' })));
+  }
+
+  private async notifyCall(callId: string, call: DocumentData): Promise<void> {
+    const calleeId = text(call.calleeId);
+    const callerId = text(call.callerId);
+    if (!calleeId || !callerId || calleeId === callerId) return;
+    const callType = call.type === 'video' ? 'video' : 'audio';
+    const kind = callType === 'video' ? 'Video call' : 'Voice call';
+    const caller = this.displayName(callerId);
+    const payload: PushPayload = {
+      messageId: freshId(),
+      notification: { title: incomingCallTitle, body: caller ? `${kind} from ${clip(caller, 80)}` : kind },
+      data: { type: 'call', callId, callType },
+    };
+    // A ring that arrives a minute late is worse than none.
+    await this.deliver(calleeId, payload, { ttlSeconds: Math.min(this.options.ttlSeconds, callTtlSeconds), urgency: 'high' });
+  }
+
+  private async deliver(uid: string, payload: PushPayload, push: PushOptions): Promise<void> {
+    const devices = this.options.engine.query(
+      'server',
+      parseQuery({ collection: `users/${uid}/devices`, filters: [], limit: maxDevicesPerUser }, maxDevicesPerUser),
+    );
+    const body = Buffer.from(JSON.stringify(payload), 'utf8');
+    await Promise.all(
+      devices.map(async (device) => {
+        const subscription = decodeDeviceToken(device.id);
+        if (!subscription) return;
+        const outcome: DeliveryOutcome = await this.options.sender.send(subscription, body, push);
+        if (outcome === 'gone') {
+          // The push service forgot this subscription: the device unsubscribed or the browser dropped it.
+          this.options.engine.commit('server', [{ op: 'delete', path: device.path }]);
+          this.options.logger.debug({ uid }, 'removed a device the push service reports gone');
+        }
+      }),
+    );
+  }
+}

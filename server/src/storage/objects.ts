@@ -1,0 +1,197 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { type Readable, Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { ProtocolError } from '@zeravin/protocol';
+import type { SqliteDatabase } from '../db/sqlite.js';
+
+export interface StoredObject {
+  readonly path: string;
+  readonly ownerUid: string;
+  readonly contentType: string;
+  readonly size: number;
+  /** The download token: whoever holds it may read the object. */
+  readonly token: string;
+  readonly createdAt: number;
+  readonly updatedAt: number;
+}
+
+interface ObjectRow {
+  path: string;
+  owner_uid: string;
+  content_type: string;
+  size: number;
+  token: string;
+  file: string;
+  created_at: number;
+  updated_at: number;
+}
+
+const schema = `
+CREATE TABLE IF NOT EXISTS storage_objects (
+  path TEXT PRIMARY KEY,
+  owner_uid TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  token TEXT NOT NULL,
+  file TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS storage_objects_owner ON storage_objects (owner_uid);
+`;
+
+function toObject(row: ObjectRow): StoredObject {
+  return {
+    path: row.path,
+    ownerUid: row.owner_uid,
+    contentType: row.content_type,
+    size: row.size,
+    token: row.token,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+/** Counts the bytes going by and fails the stream once they pass the cap. */
+class ByteLimit extends Transform {
+  bytes = 0;
+  constructor(
+    private readonly maxBytes: number,
+    private readonly tooLarge: () => Error,
+  ) {
+    super();
+  }
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    this.bytes += chunk.length;
+    if (this.bytes > this.maxBytes) callback(this.tooLarge());
+    else callback(null, chunk);
+  }
+}
+
+export interface PutOptions {
+  path: string;
+  ownerUid: string;
+  contentType: string;
+  maxBytes: number;
+  /** The length the request announced, checked against what arrives; null when it sent none. */
+  expectedBytes: number | null;
+  /** Whether an existing object at the path is replaced (avatars) or the upload refused (attachments). */
+  replace: boolean;
+  tooLarge: () => Error;
+}
+
+/**
+ * Media objects: bytes on disk under random names (never under the client's path), metadata
+ * and the download token in SQLite. An upload streams into a temporary file and becomes visible
+ * only when it is complete, so an interrupted one leaves nothing behind.
+ */
+export class ObjectStore {
+  private readonly tmpDir: string;
+  private readonly selectOne;
+  private readonly selectOwned;
+  private readonly upsert;
+  private readonly deleteOne;
+
+  constructor(
+    db: SqliteDatabase,
+    private readonly dir: string,
+    private readonly now: () => number = Date.now,
+  ) {
+    db.exec(schema);
+    this.tmpDir = path.join(dir, 'tmp');
+    // Leftovers of uploads cut off by a crash or a restart.
+    fs.rmSync(this.tmpDir, { recursive: true, force: true });
+    fs.mkdirSync(this.tmpDir, { recursive: true });
+    this.selectOne = db.prepare<[string], ObjectRow>('SELECT * FROM storage_objects WHERE path = ?');
+    this.selectOwned = db.prepare<[string], ObjectRow>('SELECT * FROM storage_objects WHERE owner_uid = ? LIMIT 500');
+    this.upsert = db.prepare(
+      `INSERT INTO storage_objects (path, owner_uid, content_type, size, token, file, created_at, updated_at)
+       VALUES (@path, @owner_uid, @content_type, @size, @token, @file, @created_at, @updated_at)
+       ON CONFLICT (path) DO UPDATE SET owner_uid = excluded.owner_uid, content_type = excluded.content_type,
+         size = excluded.size, token = excluded.token, file = excluded.file, updated_at = excluded.updated_at`,
+    );
+    this.deleteOne = db.prepare<[string]>('DELETE FROM storage_objects WHERE path = ?');
+  }
+
+  get(objectPath: string): StoredObject | null {
+    const row = this.selectOne.get(objectPath);
+    return row ? toObject(row) : null;
+  }
+
+  /** The object when `token` is its download token; null otherwise, missing or not. */
+  getWithToken(objectPath: string, token: string): { object: StoredObject; file: string } | null {
+    const row = this.selectOne.get(objectPath);
+    if (!row) return null;
+    const given = Buffer.from(token, 'utf8');
+    const expected = Buffer.from(row.token, 'utf8');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    return { object: toObject(row), file: this.filePath(row.file) };
+  }
+
+  async put(source: Readable, options: PutOptions): Promise<StoredObject> {
+    const name = randomBytes(18).toString('base64url');
+    const tmp = path.join(this.tmpDir, `${name}.part`);
+    const limit = new ByteLimit(options.maxBytes, options.tooLarge);
+    try {
+      await pipeline(source, limit, fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
+      if (options.expectedBytes !== null && limit.bytes !== options.expectedBytes) {
+        throw new ProtocolError('invalid-argument', 'The upload ended before all of its bytes arrived.');
+      }
+      // On disk for good before the metadata says it exists.
+      const handle = await fsp.open(tmp, 'r+');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      const final = this.filePath(name);
+      await fsp.mkdir(path.dirname(final), { recursive: true });
+      await fsp.rename(tmp, final);
+    } catch (error) {
+      await fsp.rm(tmp, { force: true });
+      throw error;
+    }
+    // From here on synchronous: the check and the swap cannot interleave with another upload.
+    const previous = this.selectOne.get(options.path);
+    if (previous && !options.replace) {
+      await fsp.rm(this.filePath(name), { force: true });
+      throw new ProtocolError('already-exists', 'An object already exists at this path.');
+    }
+    const time = this.now();
+    const row: ObjectRow = {
+      path: options.path,
+      owner_uid: options.ownerUid,
+      content_type: options.contentType,
+      size: limit.bytes,
+      token: randomBytes(32).toString('base64url'),
+      file: name,
+      created_at: previous?.created_at ?? time,
+      updated_at: time,
+    };
+    this.upsert.run(row);
+    if (previous) await fsp.rm(this.filePath(previous.file), { force: true });
+    return toObject(row);
+  }
+
+  /** Deletes every object the user uploaded; returns how many. */
+  async deleteAllOwnedBy(uid: string): Promise<number> {
+    let count = 0;
+    for (;;) {
+      const rows = this.selectOwned.all(uid);
+      if (rows.length === 0) return count;
+      for (const row of rows) {
+        this.deleteOne.run(row.path);
+        await fsp.rm(this.filePath(row.file), { force: true });
+        count++;
+      }
+    }
+  }
+
+  private filePath(name: string): string {
+    // Two characters of fan-out keep any one folder small.
+    return path.join(this.dir, name.slice(0, 2), name);
+  }
+}

@@ -1,0 +1,161 @@
+import fs from 'node:fs';
+import { ProtocolError } from '@zeravin/protocol';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { StorageSettings } from '../config.js';
+import type { DocumentEngine } from '../documents/engine.js';
+import { requireCaller } from '../http/callerIdentity.js';
+import type { Authenticate } from '../http/documentChannel.js';
+import type { Identity } from '../rules/types.js';
+import type { ObjectStore, StoredObject } from './objects.js';
+import { dispositionOf, normalizeContentType, type ObjectPath, parseObjectPath, type SizeClass, sizeClassOf } from './paths.js';
+import { parseRange } from './ranges.js';
+
+export const storageRoutePrefix = '/v1/storage';
+
+export interface StorageRoutesOptions {
+  objects: ObjectStore;
+  engine: DocumentEngine;
+  authenticate: Authenticate;
+  settings: StorageSettings;
+  /** The address users reach, known only once the server listens. */
+  publicUrl: () => string;
+}
+
+/** What an upload answers and what the metadata route returns. */
+export interface ObjectDescription {
+  path: string;
+  contentType: string;
+  size: number;
+  downloadUrl: string;
+  updatedAt: number;
+}
+
+const denied = () => new ProtocolError('permission-denied', 'Missing or insufficient permissions.');
+const mib = (bytes: number) => `${Math.floor((bytes / (1024 * 1024)) * 10) / 10} MiB`;
+
+function isMember(engine: DocumentEngine, conversationId: string, uid: string): boolean {
+  const members = engine.get('server', `conversations/${conversationId}`)?.data.memberIds;
+  return Array.isArray(members) && members.includes(uid);
+}
+
+/** Who may write: attachments by their uploader while a member, avatars by their owner. */
+function canWrite(engine: DocumentEngine, target: ObjectPath, identity: Identity): boolean {
+  if (target.uid !== identity.uid) return false;
+  return target.kind === 'avatar' || isMember(engine, target.conversationId, identity.uid);
+}
+
+/** Who may look up the download address: the uploader, the conversation's members, anyone signed in for avatars. */
+function canDescribe(engine: DocumentEngine, target: ObjectPath, identity: Identity): boolean {
+  if (target.kind === 'avatar' || target.uid === identity.uid) return true;
+  return isMember(engine, target.conversationId, identity.uid);
+}
+
+function wildcardPath(request: FastifyRequest): string {
+  return (request.params as { '*'?: string })['*'] ?? '';
+}
+
+export async function registerStorageRoutes(app: FastifyInstance, options: StorageRoutesOptions): Promise<void> {
+  const { objects, engine, authenticate, settings } = options;
+
+  const describe = (object: StoredObject): ObjectDescription => ({
+    path: object.path,
+    contentType: object.contentType,
+    size: object.size,
+    downloadUrl: `${options.publicUrl()}${storageRoutePrefix}/o/${object.path}?token=${object.token}`,
+    updatedAt: object.updatedAt,
+  });
+
+  await app.register(async (scope) => {
+    // The body is the object itself in any content type; the handler streams it from the socket.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
+
+    scope.put(`${storageRoutePrefix}/o/*`, async (request, reply) => {
+      const identity = await requireCaller(request, authenticate);
+      const target = parseObjectPath(wildcardPath(request));
+      if (!target || !canWrite(engine, target, identity)) throw denied();
+      const contentType = normalizeContentType(request.headers['content-type']);
+      if (!contentType) throw new ProtocolError('invalid-argument', 'The upload needs the content type of the file (type/subtype).');
+      const sizeClass: SizeClass = sizeClassOf(contentType);
+      if (target.kind === 'avatar' && sizeClass !== 'image')
+        throw new ProtocolError('invalid-argument', 'A profile photo must be an image.');
+      const maxBytes = settings.maxBytes[sizeClass];
+      const tooLarge = () => new ProtocolError('invalid-argument', `The file is larger than the ${mib(maxBytes)} allowed for this kind.`);
+      const lengthHeader = request.headers['content-length'];
+      const expectedBytes = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
+      // Refused before the body arrives; closing the connection spares the client sending the rest.
+      const refuse = (error: Error) => {
+        reply.header('connection', 'close');
+        return error;
+      };
+      if (expectedBytes !== null && expectedBytes > maxBytes) throw refuse(tooLarge());
+      if (target.kind === 'attachment' && objects.get(target.path)) {
+        throw refuse(new ProtocolError('already-exists', 'An object already exists at this path.'));
+      }
+      try {
+        const stored = await objects.put(request.raw, {
+          path: target.path,
+          ownerUid: identity.uid,
+          contentType,
+          maxBytes,
+          expectedBytes,
+          replace: target.kind === 'avatar',
+          tooLarge,
+        });
+        return describe(stored);
+      } catch (error) {
+        if (!request.raw.complete) reply.header('connection', 'close');
+        throw error;
+      }
+    });
+  });
+
+  app.get(`${storageRoutePrefix}/meta/*`, async (request) => {
+    const identity = await requireCaller(request, authenticate);
+    const target = parseObjectPath(wildcardPath(request));
+    if (!target || !canDescribe(engine, target, identity)) throw denied();
+    const object = objects.get(target.path);
+    if (!object) throw new ProtocolError('not-found', 'No object exists at this path.');
+    return describe(object);
+  });
+
+  app.get<{ Querystring: { token?: string } }>(`${storageRoutePrefix}/o/*`, async (request, reply) => {
+    const target = parseObjectPath(wildcardPath(request));
+    const token = typeof request.query.token === 'string' ? request.query.token : '';
+    const found = target && token !== '' ? objects.getWithToken(target.path, token) : null;
+    // A wrong token and a missing object look the same.
+    if (!found || !target) throw new ProtocolError('not-found', 'No object exists at this address.');
+    return sendObject(request, reply, found.object, found.file, target.fileName);
+  });
+}
+
+function sendObject(request: FastifyRequest, reply: FastifyReply, object: StoredObject, file: string, fileName: string) {
+  const etag = `"${object.size.toString(36)}-${object.updatedAt.toString(36)}"`;
+  reply
+    .header('content-type', object.contentType)
+    .header('content-disposition', dispositionOf(object.contentType, fileName))
+    .header('x-content-type-options', 'nosniff')
+    // Opened directly, even an HTML or SVG upload runs nothing and reaches nothing.
+    .header('content-security-policy', "default-src 'none'; sandbox")
+    .header('accept-ranges', 'bytes')
+    .header('etag', etag)
+    .header('last-modified', new Date(object.updatedAt).toUTCString())
+    // The address changes whenever the content does (a new token), so it can be kept.
+    .header('cache-control', 'private, max-age=31536000, immutable');
+  if (request.headers['if-none-match'] === etag) return reply.status(304).send();
+  const ifRange = request.headers['if-range'];
+  const range = ifRange === undefined || ifRange === etag ? parseRange(request.headers.range, object.size) : { kind: 'whole' as const };
+  if (range.kind === 'unsatisfiable') {
+    return reply.status(416).header('content-range', `bytes */${object.size}`).send();
+  }
+  if (range.kind === 'partial') {
+    reply
+      .status(206)
+      .header('content-range', `bytes ${range.start}-${range.end}/${object.size}`)
+      .header('content-length', range.end - range.start + 1);
+    return reply.send(fs.createReadStream(file, { start: range.start, end: range.end }));
+  }
+  reply.header('content-length', object.size);
+  if (object.size === 0) return reply.send('');
+  return reply.send(fs.createReadStream(file));
+}
