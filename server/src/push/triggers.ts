@@ -1,7 +1,7 @@
 import { type DocumentData, freshId } from '@zeravin/protocol';
 import type { DocumentEngine } from '../documents/engine.js';
 import { parseQuery } from '../documents/query.js';
-import type { DocumentChange } from '../documents/storage.js';
+import type { DocumentChange, StoredDocument } from '../documents/storage.js';
 import type { DeliveryOutcome, PushLogger, PushOptions, PushSender } from './sender.js';
 import { decodeDeviceToken } from './subscription.js';
 
@@ -20,6 +20,8 @@ const callTtlSeconds = 60;
 
 const messagePath = /^conversations\/([^/]+)\/messages\/[^/]+$/;
 const callPath = /^calls\/([^/]+)$/;
+const devicePath = /^users\/([^/]+)\/devices\/[^/]+$/;
+const maxCachedUsers = 50_000;
 
 type Job = { kind: 'message'; conversationId: string; message: DocumentData } | { kind: 'call'; callId: string; call: DocumentData };
 
@@ -64,11 +66,17 @@ export interface PushNotifierOptions {
 export class PushNotifier {
   private readonly pending = new Set<Promise<void>>();
   private stopListening: (() => void) | null = null;
+  /** Each user's devices, read once and dropped when one of them is written: most sends find none. */
+  private readonly devices = new Map<string, StoredDocument[]>();
 
   constructor(private readonly options: PushNotifierOptions) {}
 
   start(): void {
     this.stopListening ??= this.options.engine.onCommit((changes) => {
+      for (const change of changes) {
+        const device = devicePath.exec(change.path);
+        if (device) this.devices.delete(device[1] as string);
+      }
       const jobs = jobsOf(changes);
       if (jobs.length === 0) return;
       setImmediate(() => {
@@ -108,6 +116,11 @@ export class PushNotifier {
     const conversation = this.read(`conversations/${conversationId}`);
     const members = Array.isArray(conversation?.memberIds) ? conversation.memberIds : [];
     if (!senderId || !members.includes(senderId)) return;
+    const recipients = members.filter(
+      (uid): uid is string =>
+        typeof uid === 'string' && uid !== senderId && this.devicesOf(uid).length > 0 && !this.read(`users/${uid}/blockedUsers/${senderId}`),
+    );
+    if (recipients.length === 0) return;
     const isGroup = conversation?.type === 'group' || !conversationId.includes('_');
     const title = (isGroup ? text(conversation?.name) : null) ?? this.displayName(senderId) ?? fallbackTitle;
     const payload: PushPayload = {
@@ -115,9 +128,6 @@ export class PushNotifier {
       notification: { title: clip(title, 120), body: newMessageBody },
       data: { type: 'message', conversationId },
     };
-    const recipients = members.filter(
-      (uid): uid is string => typeof uid === 'string' && uid !== senderId && !this.read(`users/${uid}/blockedUsers/${senderId}`),
-    );
     await Promise.all(recipients.map((uid) => this.deliver(uid, payload, { ttlSeconds: this.options.ttlSeconds, urgency: 'high' })));
   }
 
@@ -137,11 +147,21 @@ export class PushNotifier {
     await this.deliver(calleeId, payload, { ttlSeconds: Math.min(this.options.ttlSeconds, callTtlSeconds), urgency: 'high' });
   }
 
+  private devicesOf(uid: string): StoredDocument[] {
+    let devices = this.devices.get(uid);
+    if (!devices) {
+      devices = this.options.engine.query(
+        'server',
+        parseQuery({ collection: `users/${uid}/devices`, filters: [], limit: maxDevicesPerUser }, maxDevicesPerUser),
+      );
+      if (this.devices.size >= maxCachedUsers) this.devices.clear();
+      this.devices.set(uid, devices);
+    }
+    return devices;
+  }
+
   private async deliver(uid: string, payload: PushPayload, push: PushOptions): Promise<void> {
-    const devices = this.options.engine.query(
-      'server',
-      parseQuery({ collection: `users/${uid}/devices`, filters: [], limit: maxDevicesPerUser }, maxDevicesPerUser),
-    );
+    const devices = this.devicesOf(uid);
     const body = Buffer.from(JSON.stringify(payload), 'utf8');
     await Promise.all(
       devices.map(async (device) => {

@@ -1,0 +1,3 @@
+// Test helpers for packages that test against the real server in-process (the app's data layer).
+export * from './chat.js';
+export * from './testServer.js';
