@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendError } from '../errors.js';
+import { createDirect } from '../testing/chat.js';
 import { startTestServer, type TestServer } from '../testing/testServer.js';
 import { FieldValue } from './fieldValues.js';
 import type { QuerySnapshot } from './snapshots.js';
@@ -33,24 +34,7 @@ function nextSnapshot<T>(
   });
 }
 
-async function createDirect(store: DocumentStore, me: string, other: string): Promise<string> {
-  const members = [me, other].sort();
-  const id = members.join('_');
-  const ref = store.doc(`conversations/${id}`);
-  await store.runTransaction(async (tx) => {
-    if ((await tx.get(ref)).exists) return;
-    tx.set(ref, {
-      type: 'direct',
-      memberIds: members,
-      createdBy: me,
-      createdAt: FieldValue.serverTimestamp(),
-      lastMessageAt: FieldValue.serverTimestamp(),
-      unreadCounts: Object.fromEntries(members.map((m) => [m, 0])),
-    });
-  });
-  return id;
-}
-
+/** A send as the app makes it: one transaction checks membership, writes the message and updates the conversation. */
 async function send(store: DocumentStore, me: string, conversationId: string, text = 'sealed'): Promise<string> {
   const conversation = store.doc(`conversations/${conversationId}`);
   const message = store.collection(`conversations/${conversationId}/messages`).doc();

@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { runAdminCommand } from '../admin.js';
 import { ConfigError } from '../config.js';
 import { openDatabase } from '../db/sqlite.js';
 import { type RunningServer, startServer } from '../index.js';
 import { ConversationKeys, loadMasterKey, masterKeyFileName } from './conversationKeys.js';
-import { runKeysCommand } from './keysCommand.js';
 
 const quiet = { info: () => {}, warn: () => {} };
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -116,12 +116,12 @@ describe('the key rotation command', () => {
 
     const before = (await call(running, { conversationId: 'amal_badr' })).result;
     const lines: string[] = [];
-    expect(await runKeysCommand(['rotate', 'amal_badr'], { VELMOR_DATA_DIR: dataDir }, (line) => lines.push(line))).toBe(0);
+    expect(await runAdminCommand(['rotate-key', 'amal_badr'], { VELMOR_DATA_DIR: dataDir }, (line) => lines.push(line))).toBe(0);
     expect(lines.join('\n')).toMatch(/now uses key/);
     const after = (await call(running, { conversationId: 'amal_badr' })).result;
     expect(after.keyId).not.toBe(before.keyId);
     expect(after.keyBase64).not.toBe(before.keyBase64);
     expect((await call(running, { conversationId: 'amal_badr', keyId: before.keyId })).result).toEqual(before);
-    expect(await runKeysCommand(['spin', 'amal_badr'], { VELMOR_DATA_DIR: dataDir }, () => {})).toBe(2);
+    expect(await runAdminCommand(['spin', 'amal_badr'], { VELMOR_DATA_DIR: dataDir }, () => {})).toBe(2);
   });
 });

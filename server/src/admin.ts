@@ -1,0 +1,74 @@
+#!/usr/bin/env node
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import pino from 'pino';
+import { createAuthService } from './auth/service.js';
+import { type Config, ConfigError, loadConfig } from './config.js';
+import { openDatabase } from './db/sqlite.js';
+import { ConversationKeys, loadMasterKey } from './functions/conversationKeys.js';
+
+const usage = `Usage: npm run admin -- <command>
+  disable-user <uid>           refuses the account's sign-ins and tokens from now on
+  enable-user <uid>            lets a disabled account sign in again
+  rotate-key <conversationId>  gives the conversation a new message key; earlier keys stay retrievable by id`;
+
+type Command = (config: Config, argument: string, write: (line: string) => void) => Promise<number>;
+
+async function withDatabase<T>(config: Config, run: (db: ReturnType<typeof openDatabase>['db']) => Promise<T>): Promise<T> {
+  // Runs beside a live server on the same data folder: SQLite in WAL mode allows it.
+  const database = openDatabase(path.join(config.dataDir, 'velmor.sqlite'), config.dbSync);
+  try {
+    return await run(database.db);
+  } finally {
+    await database.close();
+  }
+}
+
+const setDisabled =
+  (disabled: boolean): Command =>
+  (config, uid, write) =>
+    withDatabase(config, async (db) => {
+      const logger = pino({ level: 'silent' });
+      const auth = await createAuthService({ db, settings: config.auth, logger, dataDir: config.dataDir });
+      if (!(await auth.setUserDisabled(uid, disabled))) {
+        write(`No account has the id ${uid}.`);
+        return 1;
+      }
+      write(`The account ${uid} is ${disabled ? 'disabled' : 'enabled'}.`);
+      return 0;
+    });
+
+const commands: Record<string, Command> = {
+  'disable-user': setDisabled(true),
+  'enable-user': setDisabled(false),
+  'rotate-key': (config, conversationId, write) =>
+    withDatabase(config, async (db) => {
+      const logger = { info: () => {}, warn: (obj: object, msg: string) => write(`${msg} ${JSON.stringify(obj)}`) };
+      const key = new ConversationKeys(db, loadMasterKey(config.functions.masterKey, config.dataDir, logger)).rotate(conversationId);
+      write(`Conversation ${conversationId} now uses key ${key.keyId}; its earlier keys stay retrievable by id.`);
+      return 0;
+    }),
+};
+
+/** The operator's commands, on the data folder the settings name. Returns the exit code. */
+export async function runAdminCommand(args: readonly string[], env: NodeJS.ProcessEnv, write: (line: string) => void): Promise<number> {
+  const [name, argument, ...rest] = args;
+  const command = name === undefined ? undefined : commands[name];
+  if (!command || !argument || rest.length > 0 || argument.includes('/')) {
+    write(usage);
+    return 2;
+  }
+  return command(loadConfig(env), argument, write);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runAdminCommand(process.argv.slice(2), process.env, (line) => process.stdout.write(`${line}\n`)).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      process.stderr.write(`${error instanceof ConfigError ? error.message : String(error)}\n`);
+      process.exitCode = 1;
+    },
+  );
+}
