@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { runAdminCommand } from './admin.js';
-import { type RunningServer, startServer } from './index.js';
+import type { RunningServer } from './index.js';
+import { startTestInstance } from './testing.js';
 
 let server: RunningServer | undefined;
 let dataDir = '';
@@ -34,7 +35,7 @@ async function signIn(phoneNumber: string): Promise<{ status: number; json: Reco
 it('disables and enables an account beside the running server', async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeravin-admin-'));
   const env = { VELMOR_DATA_DIR: dataDir, VELMOR_SMS_PROVIDER: 'file' };
-  server = await startServer({ port: 0, host: '127.0.0.1', appDir: null, logLevel: 'silent', env });
+  server = await startTestInstance({ dataDir, env });
   const first = await signIn('+9647701234567');
   const uid = (first.json.user as { uid: string }).uid;
   const lines: string[] = [];

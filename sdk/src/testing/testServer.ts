@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type RunningServer, type StartServerOptions, startServer } from '@zeravin/server';
-import type { OutboxSms } from '@zeravin/server/testing';
+import type { RunningServer } from '@zeravin/server';
+import { type OutboxSms, startTestInstance } from '@zeravin/server/testing';
 import WebSocket from 'ws';
 import { DocumentStore } from '../documents/store.js';
 import type { TokenSource } from '../tokens.js';
@@ -28,20 +28,9 @@ export interface TestServer {
 }
 
 /** The real server in-process, on a free port and a fresh data folder, SMS codes in a file, for integration tests. */
-export async function startTestServer(options: Omit<StartServerOptions, 'testHooks'> = {}): Promise<TestServer> {
+export async function startTestServer(options: { dataDir?: string; port?: number; env?: NodeJS.ProcessEnv } = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zeravin-it-'));
-  const start = (port: number) =>
-    startServer({
-      host: '127.0.0.1',
-      appDir: null,
-      // ZERAVIN_TEST_LOG=error shows the server's own account of a failing test.
-      logLevel: (process.env.ZERAVIN_TEST_LOG as StartServerOptions['logLevel']) ?? 'silent',
-      ...options,
-      env: { VELMOR_SMS_PROVIDER: 'file', ...options.env },
-      port,
-      dataDir,
-      testHooks: { identify: (token) => (token.startsWith('test:') ? { uid: token.slice(5) } : null) },
-    });
+  const start = (port: number) => startTestInstance({ dataDir, port, env: { VELMOR_SMS_PROVIDER: 'file', ...options.env } });
   const stores: DocumentStore[] = [];
   const env: TestServer = {
     server: await start(options.port ?? 0),

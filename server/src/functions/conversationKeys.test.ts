@@ -6,7 +6,8 @@ import WebSocket from 'ws';
 import { runAdminCommand } from '../admin.js';
 import { ConfigError } from '../config.js';
 import { openDatabase } from '../db/sqlite.js';
-import { type RunningServer, startServer } from '../index.js';
+import type { RunningServer } from '../index.js';
+import { startTestInstance } from '../testing.js';
 import { ConversationKeys, loadMasterKey, masterKeyFileName } from './conversationKeys.js';
 
 const quiet = { info: () => {}, warn: () => {} };
@@ -73,15 +74,7 @@ describe('ConversationKeys', () => {
 
 describe('the key rotation command', () => {
   async function server(dataDir: string): Promise<RunningServer> {
-    const running = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      appDir: null,
-      logLevel: 'silent',
-      env: {},
-      testHooks: { identify: (token) => (token.startsWith('test:') ? { uid: token.slice(5) } : null) },
-    });
+    const running = await startTestInstance({ dataDir });
     cleanups.push(() => running.close());
     return running;
   }

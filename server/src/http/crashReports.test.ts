@@ -3,21 +3,17 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningServer, startServer } from '../index.js';
+import type { RunningServer } from '../index.js';
+import { startTestInstance } from '../testing.js';
 
 let server: RunningServer;
 let dataDir: string;
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeravin-crash-'));
-  server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
+  server = await startTestInstance({
     dataDir,
-    appDir: null,
-    logLevel: 'silent',
     env: { VELMOR_CRASH_REPORT_LIMIT: '50', VELMOR_CRASH_REPORT_KEEP: '5', VELMOR_CRASH_REPORT_MAX_BYTES: '65536' },
-    testHooks: { identify: (token) => (token.startsWith('test:') ? { uid: token.slice(5) } : null) },
   });
 });
 afterAll(async () => {

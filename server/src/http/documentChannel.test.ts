@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { type RunningServer, startServer } from '../index.js';
+import type { RunningServer } from '../index.js';
+import { startTestInstance } from '../testing.js';
 
 // The wire itself, without the sdk: what a hostile or broken client can send.
 let server: RunningServer;
@@ -11,15 +12,7 @@ let dataDir: string;
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeravin-channel-'));
-  server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    appDir: null,
-    logLevel: 'silent',
-    env: {},
-    testHooks: { identify: (token) => (token.startsWith('test:') ? { uid: token.slice(5) } : null) },
-  });
+  server = await startTestInstance({ dataDir });
 });
 afterAll(async () => {
   await server.close();

@@ -118,7 +118,10 @@ export class PushNotifier {
     if (!senderId || !members.includes(senderId)) return;
     const recipients = members.filter(
       (uid): uid is string =>
-        typeof uid === 'string' && uid !== senderId && this.devicesOf(uid).length > 0 && !this.read(`users/${uid}/blockedUsers/${senderId}`),
+        typeof uid === 'string' &&
+        uid !== senderId &&
+        this.devicesOf(uid).length > 0 &&
+        !this.read(`users/${uid}/blockedUsers/${senderId}`),
     );
     if (recipients.length === 0) return;
     const isGroup = conversation?.type === 'group' || !conversationId.includes('_');
