@@ -62,10 +62,14 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const env = settingsOf(options);
   const config = loadConfig(env);
   const logger = pino({ level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] });
-  const database = openDatabase(path.join(config.dataDir, 'velmor.sqlite'), config.dbSync, (err) =>
+  const databaseFile = path.join(config.dataDir, 'velmor.sqlite');
+  const database = openDatabase(databaseFile, config.dbSync, (err) =>
     logger.error({ err }, 'the checkpoint thread stopped; the write-ahead log will grow until restart'),
   );
-  const engine = new DocumentEngine(new DocumentStorage(database.db), rulesPolicy);
+  const storage = new DocumentStorage(database.db, databaseFile, config.dbSync, (message) =>
+    logger.fatal({ message }, 'the document writer failed; commits are refused until restart'),
+  );
+  const engine = new DocumentEngine(storage, rulesPolicy);
   const auth = await createAuthService({ db: database.db, settings: config.auth, logger, dataDir: config.dataDir });
   const identify = options.testHooks?.identify;
   // Callable functions, media storage, push delivery and crash reports.
@@ -103,10 +107,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     config: running,
     auth,
     close: () => {
-      // Commits run synchronously, so once the listeners are closed none is half done.
+      // Commits are taken whole; closing the storage waits until the writer has them all on disk.
       closing ??= app
         .close()
         .then(() => push.close())
+        .then(() => storage.close())
         .then(() => database.close());
       return closing;
     },

@@ -207,6 +207,21 @@ export class DocumentEngine {
     return this.hub.watchQuery(query, { ...sink, stillAllowed: allowed });
   }
 
+  /** The newest commit's version: anything sent now may reveal commits up to it. */
+  get latestVersion(): number {
+    return this.storage.latestVersion;
+  }
+
+  /** Runs `run` once every commit up to `version` is on disk; replies wait for it. */
+  afterDurable(version: number, run: () => void): void {
+    this.storage.afterDurable(version, run);
+  }
+
+  /** Resolves once every commit so far is on disk. */
+  whenDurable(): Promise<void> {
+    return new Promise((resolve) => this.storage.afterDurable(this.storage.latestVersion, resolve));
+  }
+
   /** Calls `listener` after every commit with its changes; returns the function that stops it. */
   onCommit(listener: (changes: readonly DocumentChange[]) => void): () => void {
     this.commitListeners.add(listener);

@@ -1,9 +1,11 @@
-import { type DocumentData, decodeData, lastSegment, parentCollection } from '@zeravin/protocol';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import { type DocumentData, decodeData, lastSegment, parentCollection, ProtocolError } from '@zeravin/protocol';
 import type { Statement } from 'better-sqlite3';
 import type { SqliteDatabase } from '../db/sqlite.js';
 import { entryKey, indexEntries } from './indexes.js';
 import { indexKey } from './indexKey.js';
-import type { Query } from './query.js';
+import { compareSortKeys, matchQuery, type Query } from './query.js';
 
 export interface StoredDocument {
   readonly path: string;
@@ -53,52 +55,141 @@ CREATE TABLE IF NOT EXISTS index_entries (
 
 const sequenceBlock = 10_000;
 
+/** One SQL step of a commit, in a form that crosses to the writer thread; keys travel as latin1 text. */
+type WriteOp =
+  | ['upsert', string, string, string, number]
+  | ['delete', string, string]
+  | ['addEntry', string, string, string, string, string]
+  | ['dropEntry', string, string, string, string, string]
+  | ['sequence', number];
+
+interface WriteBatch {
+  version: number;
+  ops: WriteOp[];
+}
+
+// The writer thread owns every write to the documents: it applies commits in order, as
+// many as are waiting in one SQLite transaction, and reports each version once it is in
+// the WAL. The event loop never waits for the disk.
+const writerSource = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = ' + workerData.sync);
+db.pragma('busy_timeout = 5000');
+db.pragma('wal_autocheckpoint = 0');
+db.pragma('cache_size = -65536');
+const key = (text) => Buffer.from(text, 'latin1');
+const s = {
+  upsert: db.prepare('INSERT INTO documents (collection, id, fields, version) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, version = excluded.version'),
+  delete: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
+  addEntry: db.prepare('INSERT OR IGNORE INTO index_entries (index_id, collection, k1, k2, id) VALUES (?, ?, ?, ?, ?)'),
+  dropEntry: db.prepare('DELETE FROM index_entries WHERE index_id = ? AND collection = ? AND k1 = ? AND k2 = ? AND id = ?'),
+  sequence: db.prepare("INSERT INTO doc_meta (key, value) VALUES ('sequence', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value"),
+};
+const apply = db.transaction((batches) => {
+  for (const batch of batches) {
+    for (const op of batch.ops) {
+      if (op[0] === 'upsert') s.upsert.run(op[1], op[2], op[3], op[4]);
+      else if (op[0] === 'delete') s.delete.run(op[1], op[2]);
+      else if (op[0] === 'sequence') s.sequence.run(op[1]);
+      else s[op[0]].run(op[1], op[2], key(op[3]), key(op[4]), op[5]);
+    }
+  }
+});
+let queue = [];
+let scheduled = false;
+let failed = false;
+function drain() {
+  scheduled = false;
+  if (queue.length === 0 || failed) return;
+  const batches = queue;
+  queue = [];
+  try {
+    apply(batches);
+    parentPort.postMessage({ durable: batches[batches.length - 1].version });
+  } catch (error) {
+    failed = true;
+    parentPort.postMessage({ failed: String((error && error.message) || error) });
+  }
+}
+parentPort.on('message', (message) => {
+  if (message === 'stop') {
+    drain();
+    db.close();
+    parentPort.close();
+    return;
+  }
+  queue.push(message);
+  if (!scheduled) {
+    scheduled = true;
+    setImmediate(drain);
+  }
+});
+`;
+
 interface Row {
   id: string;
   fields: string;
   version: number;
 }
 
-/** Documents and their index entries in SQLite; every commit is one SQLite transaction. */
+/**
+ * Documents and their index entries in SQLite. Reads run here, on the caller's connection;
+ * commits go to the writer thread. Until the writer reports a commit written, its documents
+ * are served from memory, so every read sees every commit at once, and `afterDurable` tells
+ * when a commit may be acknowledged.
+ */
 export class DocumentStorage {
   private readonly db: SqliteDatabase;
   private readonly selectOne;
-  private readonly upsert;
-  private readonly remove;
-  private readonly insertEntry;
-  private readonly deleteEntry;
-  private readonly saveSequence;
-  private readonly applyAll: (writes: readonly PendingWrite[], version: number, reserve: number | null) => void;
   private readonly scans = new Map<string, Statement<unknown[], Row>>();
+  private readonly writer: Worker;
   private sequence: number;
   /** Sequence numbers up to this one are reserved on disk, so most commits skip that write. */
   private reserved: number;
+  private durable: number;
+  /** Documents whose newest write the writer has not reported yet. */
+  private readonly unwritten = new Map<string, { doc: StoredDocument | null; version: number }>();
+  private readonly unwrittenByCollection = new Map<string, Set<string>>();
+  private readonly waiting: { version: number; run: () => void }[] = [];
+  private failure: string | null = null;
+  private stopped: Promise<void> | null = null;
 
-  constructor(db: SqliteDatabase) {
+  /** `file` is the database the writer thread opens: the one `db` is connected to. */
+  constructor(db: SqliteDatabase, file: string, sync: 'normal' | 'full', onFailure: (message: string) => void = () => {}) {
     this.db = db;
     db.exec(schema);
     this.selectOne = db.prepare<[string, string], Row>('SELECT id, fields, version FROM documents WHERE collection = ? AND id = ?');
-    this.upsert = db.prepare(
-      'INSERT INTO documents (collection, id, fields, version) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, version = excluded.version',
-    );
-    this.remove = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
-    this.insertEntry = db.prepare('INSERT OR IGNORE INTO index_entries (index_id, collection, k1, k2, id) VALUES (?, ?, ?, ?, ?)');
-    this.deleteEntry = db.prepare('DELETE FROM index_entries WHERE index_id = ? AND collection = ? AND k1 = ? AND k2 = ? AND id = ?');
-    this.saveSequence = db.prepare(
-      "INSERT INTO doc_meta (key, value) VALUES ('sequence', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
-    );
-    this.applyAll = db.transaction((writes: readonly PendingWrite[], version: number, reserve: number | null) => {
-      for (const write of writes) this.applyOne(write, version);
-      if (reserve !== null) this.saveSequence.run(reserve);
-    });
     const row = db.prepare<[], { value: number }>("SELECT value FROM doc_meta WHERE key = 'sequence'").get();
     // Resume past everything reserved before: a version is never handed out twice, even
     // for a document deleted since, so a transaction cannot mistake a new one for what it read.
     this.sequence = row?.value ?? 0;
     this.reserved = this.sequence;
+    this.durable = this.sequence;
+    this.writer = new Worker(writerSource, {
+      eval: true,
+      workerData: { file, sync: sync === 'full' ? 'FULL' : 'NORMAL', driver: createRequire(import.meta.url).resolve('better-sqlite3') },
+    });
+    this.writer.on('message', (message: { durable?: number; failed?: string }) => {
+      if (message.failed !== undefined) {
+        // What is in memory can no longer reach the disk: refuse further commits, acknowledge none.
+        this.failure = message.failed;
+        onFailure(message.failed);
+        return;
+      }
+      if (message.durable !== undefined) this.written(message.durable);
+    });
+    this.writer.on('error', (error) => {
+      this.failure = error.message;
+      onFailure(error.message);
+    });
   }
 
   get(path: string): StoredDocument | null {
+    const unwritten = this.unwritten.get(path);
+    if (unwritten) return unwritten.doc;
     const collection = parentCollection(path);
     const row = this.selectOne.get(collection, lastSegment(path));
     return row ? fromRow(collection, row) : null;
@@ -106,21 +197,100 @@ export class DocumentStorage {
 
   /** Runs a planned query; the index keeps it from touching documents it does not return. */
   query(query: Query): StoredDocument[] {
-    const rows = this.statementFor(query).all(...this.parametersFor(query));
-    return rows.map((row) => fromRow(query.collection, row));
+    const pending = this.unwrittenByCollection.get(query.collection);
+    if (!pending) return this.rows(query, query.limit);
+    // The disk may hold older states of the unwritten documents: ask for enough spares,
+    // put the newest states in their places, and cut back to the limit.
+    const docs = this.rows(query, query.limit + pending.size).filter((doc) => !pending.has(doc.path));
+    for (const path of pending) {
+      const doc = this.unwritten.get(path)?.doc;
+      if (doc) docs.push(doc);
+    }
+    const keyed = docs.flatMap((doc) => {
+      const key = matchQuery(query, doc.id, doc.data);
+      return key ? [{ doc, key }] : [];
+    });
+    keyed.sort((x, y) => compareSortKeys(query, x.key, y.key));
+    return keyed.slice(0, query.limit).map((k) => k.doc);
   }
 
-  /** Applies the writes of one commit atomically and returns its sequence number. */
+  private rows(query: Query, limit: number): StoredDocument[] {
+    const params = this.parametersFor(query);
+    params[params.length - 1] = limit;
+    return this.statementFor(query)
+      .all(...params)
+      .map((row) => fromRow(query.collection, row));
+  }
+
+  /** Hands the writes of one commit to the writer, atomically, and returns its sequence number. */
   apply(writes: readonly PendingWrite[]): number {
+    if (this.failure !== null) throw new ProtocolError('unavailable', 'The database cannot take writes right now.');
     const version = this.sequence + 1;
-    const reserve = version > this.reserved ? version + sequenceBlock : null;
-    this.applyAll(writes, version, reserve);
+    const ops: WriteOp[] = [];
+    for (const write of writes) this.opsOf(write, version, ops);
+    if (version > this.reserved) {
+      this.reserved = version + sequenceBlock;
+      ops.push(['sequence', this.reserved]);
+    }
     this.sequence = version;
-    if (reserve !== null) this.reserved = reserve;
+    for (const { path, after } of writes) {
+      const id = lastSegment(path);
+      const doc = after ? { path, id, data: after.data, version, json: after.json } : null;
+      this.unwritten.set(path, { doc, version });
+      const collection = parentCollection(path);
+      let paths = this.unwrittenByCollection.get(collection);
+      if (!paths) {
+        paths = new Set();
+        this.unwrittenByCollection.set(collection, paths);
+      }
+      paths.add(path);
+    }
+    const batch: WriteBatch = { version, ops };
+    this.writer.postMessage(batch);
     return version;
   }
 
-  private applyOne({ path, before, after }: PendingWrite, version: number): void {
+  /** The newest version handed out; what a reply sent now may reveal. */
+  get latestVersion(): number {
+    return this.sequence;
+  }
+
+  /** Runs `run` once every commit up to `version` is written (on a microtask when it already is). */
+  afterDurable(version: number, run: () => void): void {
+    if (version <= this.durable) queueMicrotask(run);
+    else this.waiting.push({ version, run });
+  }
+
+  /** Waits for every commit handed out so far, then stops the writer. */
+  close(): Promise<void> {
+    this.stopped ??= new Promise<void>((resolve) => {
+      const stop = () => {
+        this.writer.once('exit', () => resolve());
+        this.writer.postMessage('stop');
+      };
+      if (this.failure !== null) stop();
+      else this.afterDurable(this.sequence, stop);
+    });
+    return this.stopped;
+  }
+
+  private written(version: number): void {
+    this.durable = version;
+    for (const [path, entry] of this.unwritten) {
+      if (entry.version > version) continue;
+      this.unwritten.delete(path);
+      const collection = parentCollection(path);
+      const paths = this.unwrittenByCollection.get(collection);
+      paths?.delete(path);
+      if (paths?.size === 0) this.unwrittenByCollection.delete(collection);
+    }
+    // Waiters arrive in version order, so the ready ones are a prefix.
+    let ready = 0;
+    while (ready < this.waiting.length && (this.waiting[ready] as { version: number }).version <= version) ready++;
+    for (const waiter of this.waiting.splice(0, ready)) waiter.run();
+  }
+
+  private opsOf({ path, before, after }: PendingWrite, version: number, ops: WriteOp[]): void {
     const collection = parentCollection(path);
     const id = lastSegment(path);
     const collectionId = lastSegment(collection);
@@ -128,10 +298,10 @@ export class DocumentStorage {
     const next = after ? indexEntries(collectionId, after.data) : [];
     const nextKeys = new Set(next.map(entryKey));
     const oldKeys = new Set(old.map(entryKey));
-    for (const e of old) if (!nextKeys.has(entryKey(e))) this.deleteEntry.run(e.indexId, collection, e.k1, e.k2, id);
-    for (const e of next) if (!oldKeys.has(entryKey(e))) this.insertEntry.run(e.indexId, collection, e.k1, e.k2, id);
-    if (after) this.upsert.run(collection, id, after.json, version);
-    else this.remove.run(collection, id);
+    for (const e of old) if (!nextKeys.has(entryKey(e))) ops.push(['dropEntry', e.indexId, collection, e.k1.toString('latin1'), e.k2.toString('latin1'), id]);
+    for (const e of next) if (!oldKeys.has(entryKey(e))) ops.push(['addEntry', e.indexId, collection, e.k1.toString('latin1'), e.k2.toString('latin1'), id]);
+    if (after) ops.push(['upsert', collection, id, after.json, version]);
+    else ops.push(['delete', collection, id]);
   }
 
   private statementFor(query: Query): Statement<unknown[], Row> {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type OpenDatabase, openDatabase } from '../db/sqlite.js';
+import { openDatabase } from '../db/sqlite.js';
 import { type AccessPolicy, DocumentEngine } from './engine.js';
 import { DocumentStorage } from './storage.js';
 
@@ -16,29 +16,37 @@ export interface TestEngine {
 }
 
 /** An engine on the database file of a folder, without rules. */
-export function openTestEngineIn(dir: string): { engine: DocumentEngine; close(): Promise<void> } {
-  const database = openDatabase(path.join(dir, 'documents.sqlite'), 'normal');
-  return { engine: new DocumentEngine(new DocumentStorage(database.db), allowAll), close: () => database.close() };
+export function openTestEngineIn(dir: string, policy: AccessPolicy = allowAll): { engine: DocumentEngine; close(): Promise<void> } {
+  const file = path.join(dir, 'documents.sqlite');
+  const database = openDatabase(file, 'normal');
+  const storage = new DocumentStorage(database.db, file, 'normal');
+  return {
+    engine: new DocumentEngine(storage, policy),
+    close: async () => {
+      await storage.close();
+      await database.close();
+    },
+  };
 }
 
 /** A real engine on a fresh SQLite file, for the engine's own tests. */
 export function openTestEngine(policy: AccessPolicy = allowAll): TestEngine {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeravin-engine-'));
-  let database: OpenDatabase;
+  let opened: ReturnType<typeof openTestEngineIn>;
   const open = () => {
-    database = openDatabase(path.join(dir, 'documents.sqlite'), 'normal');
-    return new DocumentEngine(new DocumentStorage(database.db), policy);
+    opened = openTestEngineIn(dir, policy);
+    return opened.engine;
   };
   const env: TestEngine = {
     engine: open(),
     dir,
     reopen: async () => {
-      await database.close();
+      await opened.close();
       env.engine = open();
       return env.engine;
     },
     close: async () => {
-      await database.close();
+      await opened.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

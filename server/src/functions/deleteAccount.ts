@@ -192,6 +192,8 @@ export function deleteAccount(options: DeleteAccountOptions): Callable {
     await deletion.clearCollection(`users/${uid}/devices`);
     await deletion.clearCollection(`users/${uid}/blockedUsers`);
     deletion.deleteProfile();
+    // The documents are gone for good before the account itself goes.
+    await options.engine.whenDurable();
     const media = await options.media.deleteAllOwnedBy(uid);
     await options.accounts.deleteAccount(uid);
     context.log.info({ uid, media }, 'account deleted on request');

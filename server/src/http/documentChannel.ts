@@ -41,6 +41,12 @@ function describe(error: unknown): { code: string; message: string } | null {
   return null;
 }
 
+/** A queued message and the newest commit it may reveal. */
+interface Outgoing {
+  frame: string;
+  version: number;
+}
+
 class DocumentConnection {
   private identity: Identity | null = null;
   private helloSeen = false;
@@ -48,7 +54,7 @@ class DocumentConnection {
   private backlog: ClientMessage[] | null = null;
   private readonly listens = new Map<number, () => void>();
   private closed = false;
-  private outbox: string[] = [];
+  private readonly outbox: Outgoing[] = [];
 
   constructor(
     private readonly socket: WebSocket,
@@ -57,27 +63,32 @@ class DocumentConnection {
   ) {}
 
   /**
-   * Queues a message; everything queued while one task runs leaves in one WebSocket
-   * message, lines separated by "\n" (JSON never holds a raw newline), so a commit that
-   * concerns a connection several times costs it one write.
+   * Queues a message. It leaves once every commit it may reveal is on disk, so nobody
+   * hears of a write a crash could still lose; everything ready at once leaves in one
+   * WebSocket message, lines separated by "\n" (JSON never holds a raw newline).
    */
   send(frame: string): void {
     if (this.closed) return;
-    if (this.outbox.length === 0) queueMicrotask(this.flush);
-    this.outbox.push(frame);
+    const version = this.options.engine.latestVersion;
+    this.outbox.push({ frame, version });
+    if (this.outbox.length === 1) this.options.engine.afterDurable(version, () => this.flush(version));
   }
 
-  private readonly flush = (): void => {
-    const frames = this.outbox;
-    this.outbox = [];
-    if (this.closed || frames.length === 0) return;
+  private flush(durable: number): void {
+    if (this.closed) return;
+    let ready = 0;
+    while (ready < this.outbox.length && (this.outbox[ready] as Outgoing).version <= durable) ready++;
+    const frames = this.outbox.splice(0, ready).map((o) => o.frame);
+    const next = this.outbox[0];
+    if (next) this.options.engine.afterDurable(next.version, () => this.flush(next.version));
+    if (frames.length === 0) return;
     if (this.socket.bufferedAmount > maxBufferedBytes) {
       this.log.warn('closing a document connection that does not keep up with its snapshots');
       this.socket.terminate();
       return;
     }
     this.socket.send(frames.length === 1 ? (frames[0] as string) : frames.join('\n'));
-  };
+  }
 
   private reply(id: number, body: string): void {
     this.send(`{"t":"ok","id":${id}${body}}`);
@@ -223,8 +234,9 @@ class DocumentConnection {
 
   private fatal(code: string, message: string): void {
     if (!isErrorCode(code)) throw new Error(`unknown error code ${code}`);
-    this.send(JSON.stringify({ t: 'fatal', code, message }));
-    this.flush();
+    // The connection ends here: what is still queued waits for nothing and goes nowhere.
+    this.outbox.length = 0;
+    this.socket.send(JSON.stringify({ t: 'fatal', code, message }));
     this.socket.close(4000, code);
     this.close();
   }
