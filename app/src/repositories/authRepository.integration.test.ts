@@ -1,0 +1,294 @@
+import { AuthClient, type AuthError, type AuthStorage, type DocumentData, DocumentStore, FunctionsClient, Timestamp } from '@zeravin/sdk';
+import { startTestServer, type TestServer } from '@zeravin/sdk/testing';
+import { cookieJarFetch, type GoogleKeys, startGoogleKeys } from '@zeravin/server/testing';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { type GoogleIdConfiguration, type GoogleIdentityLibrary, GoogleSignIn, GoogleSignInError } from '../services/googleSignIn.js';
+import { AuthRepository } from './authRepository.js';
+import { ProfileRepository } from './profileRepository.js';
+
+function memoryStorage(): AuthStorage {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => {
+      items.set(key, value);
+    },
+    removeItem: (key) => {
+      items.delete(key);
+    },
+  };
+}
+
+/** Google's picker where the "user" picks the account whose ID token the test queued. */
+class QueuedPicker implements GoogleIdentityLibrary {
+  readonly tokens: string[] = [];
+  prompts = 0;
+  autoSelectDisabled = 0;
+  #configuration: GoogleIdConfiguration | null = null;
+
+  initialize(configuration: GoogleIdConfiguration): void {
+    this.#configuration = configuration;
+  }
+
+  prompt(): void {
+    this.prompts += 1;
+    const credential = this.tokens.shift();
+    setTimeout(() => this.#configuration?.callback(credential === undefined ? {} : { credential }), 0);
+  }
+
+  disableAutoSelect(): void {
+    this.autoSelectDisabled += 1;
+  }
+}
+
+interface Device {
+  auth: AuthClient;
+  store: DocumentStore;
+  picker: QueuedPicker;
+  repository: AuthRepository;
+}
+
+let keys: GoogleKeys;
+let h: TestServer;
+const devices: Device[] = [];
+
+beforeAll(async () => {
+  keys = await startGoogleKeys();
+  h = await startTestServer({ env: { VELMOR_GOOGLE_CLIENT_ID: keys.clientId, VELMOR_GOOGLE_JWKS_URL: keys.url } });
+});
+afterEach(async () => {
+  for (const device of devices.splice(0)) {
+    device.auth.dispose();
+    await device.store.close();
+  }
+});
+afterAll(async () => {
+  await h.close();
+  await keys.close();
+});
+
+/** One installation of the app: its own cookie jar, auth storage, clients and repository. */
+function device(server: TestServer = h): Device {
+  const auth = new AuthClient({ url: server.url, fetch: cookieJarFetch().fetch, storage: memoryStorage(), tabSync: false });
+  const store = new DocumentStore({ url: server.url, tokens: auth, WebSocket });
+  const functions = new FunctionsClient({ url: server.url, tokens: auth });
+  const picker = new QueuedPicker();
+  const google = new GoogleSignIn({
+    clientId: async () => (await auth.fetchSignInOptions()).googleClientId,
+    loadLibrary: async () => picker,
+  });
+  const created = { auth, store, picker, repository: new AuthRepository(auth, store, functions, google) };
+  devices.push(created);
+  return created;
+}
+
+function codeSent(repository: AuthRepository, phoneNumber: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    void repository.startPhoneVerification(phoneNumber, { onCodeSent: resolve, onVerified: () => {}, onFailed: reject });
+  });
+}
+
+async function signInByPhone(d: Device, phoneNumber: string): Promise<string> {
+  const verificationId = await codeSent(d.repository, phoneNumber);
+  await d.repository.confirmOtp(verificationId, h.lastCode(phoneNumber));
+  const uid = d.auth.currentUser?.uid;
+  if (uid === undefined) throw new Error('not signed in');
+  return uid;
+}
+
+async function profile(uid: string): Promise<DocumentData | undefined> {
+  return (await h.store('reader').doc(`users/${uid}`).get()).data();
+}
+
+const serverTime = expect.any(Timestamp);
+
+describe('phone sign-in', () => {
+  it('signs in with the texted code and creates the user document', async () => {
+    const phone = '+9647701230001';
+    const d = device();
+    const verificationId = await codeSent(d.repository, phone);
+    expect(d.auth.currentUser).toBeNull();
+    await d.repository.confirmOtp(verificationId, h.lastCode(phone));
+    const uid = d.auth.currentUser?.uid ?? '';
+    expect(d.auth.currentUser?.phoneNumber).toBe(phone);
+    expect(await profile(uid)).toEqual({
+      phoneNumber: phone,
+      phoneNormalized: phone,
+      displayName: '',
+      displayNameLowercase: '',
+      photoUrl: null,
+      isOnline: true,
+      createdAt: serverTime,
+      updatedAt: serverTime,
+      lastSeen: serverTime,
+    });
+  });
+
+  it('reports a refused number through onFailed', async () => {
+    const d = device();
+    const error = await codeSent(d.repository, '07701234567').catch((e: unknown) => e);
+    expect(error).toMatchObject({ service: 'auth', code: 'invalid-phone-number' });
+  });
+
+  it('fails confirmOtp with the service error for a wrong code and writes nothing', async () => {
+    const phone = '+9647701230002';
+    const d = device();
+    const verificationId = await codeSent(d.repository, phone);
+    const wrong = h.lastCode(phone) === '123456' ? '654321' : '123456';
+    const error = (await d.repository.confirmOtp(verificationId, wrong).catch((e: unknown) => e)) as AuthError;
+    expect(error).toMatchObject({ service: 'auth', code: 'invalid-verification-code' });
+    expect(d.auth.currentUser).toBeNull();
+  });
+});
+
+describe('ensureUserDocument', () => {
+  it('does nothing when nobody is signed in', async () => {
+    await expect(device().repository.ensureUserDocument()).resolves.toBeUndefined();
+  });
+
+  it('keeps the name and photo set in the app when the account has none, and takes a trimmed account name', async () => {
+    const phone = '+9647701230003';
+    const first = device();
+    const uid = await signInByPhone(first, phone);
+    const createdAt = (await profile(uid))?.createdAt;
+    await new ProfileRepository(first.store).updateProfile('Layla', 'https://media.example/layla.jpg', uid);
+    await first.repository.signOut();
+    expect((await profile(uid))?.isOnline).toBe(false);
+
+    const second = device();
+    expect(await signInByPhone(second, phone)).toBe(uid);
+    expect(await profile(uid)).toMatchObject({
+      displayName: 'Layla',
+      displayNameLowercase: 'layla',
+      photoUrl: 'https://media.example/layla.jpg',
+      isOnline: true,
+      createdAt,
+    });
+
+    await second.auth.updateDisplayName('  Sara ALI  ');
+    await second.auth.updatePhotoURL('https://media.example/sara.jpg');
+    await second.repository.ensureUserDocument();
+    expect(await profile(uid)).toMatchObject({
+      displayName: 'Sara ALI',
+      displayNameLowercase: 'sara ali',
+      photoUrl: 'https://media.example/sara.jpg',
+      createdAt,
+    });
+
+    // A blank account name is no name: the stored one stays.
+    await second.auth.updateDisplayName('   ');
+    await second.repository.ensureUserDocument();
+    expect((await profile(uid))?.displayName).toBe('Sara ALI');
+  });
+});
+
+describe('Google sign-in', () => {
+  it('signs in with the picked account and stores its e-mail trimmed, and lower-cased beside it', async () => {
+    const d = device();
+    d.picker.tokens.push(
+      await keys.sign({
+        sub: 'g-nour',
+        email: '  Nour.Khalil@Example.COM ',
+        name: ' Nour Khalil ',
+        picture: 'https://photos.example/nour',
+      }),
+    );
+    await d.repository.signInWithGoogle();
+    const uid = d.auth.currentUser?.uid ?? '';
+    expect(await profile(uid)).toEqual({
+      phoneNumber: '',
+      phoneNormalized: '',
+      displayName: ' Nour Khalil ',
+      displayNameLowercase: ' nour khalil ',
+      photoUrl: 'https://photos.example/nour',
+      email: 'Nour.Khalil@Example.COM',
+      emailLowercase: 'nour.khalil@example.com',
+      isOnline: true,
+      createdAt: serverTime,
+      updatedAt: serverTime,
+      lastSeen: serverTime,
+    });
+
+    // The next sign-in shows the picker again and writes the empty phone number again.
+    await d.repository.signOut();
+    expect(d.picker.autoSelectDisabled).toBe(1);
+    d.picker.tokens.push(await keys.sign({ sub: 'g-nour', email: '  Nour.Khalil@Example.COM ', name: ' Nour Khalil ' }));
+    await d.repository.signInWithGoogle();
+    expect(d.picker.prompts).toBe(2);
+    expect(await profile(uid)).toMatchObject({ phoneNumber: '', displayName: 'Nour Khalil', isOnline: true });
+  });
+
+  it('fails with the service error when the picker gives no ID token', async () => {
+    const d = device();
+    const error = await d.repository.signInWithGoogle().catch((e: unknown) => e);
+    expect(error).toMatchObject({ service: 'auth', code: 'missing-google-id-token' });
+    expect(d.auth.currentUser).toBeNull();
+  });
+});
+
+describe('signOut', () => {
+  it('writes presence off while still signed in, then signs out of the service and the picker', async () => {
+    const d = device();
+    const uid = await signInByPhone(d, '+9647701230004');
+    const before = (await profile(uid))?.lastSeen as Timestamp;
+    await d.repository.signOut();
+    // The rules accept this write only from the signed-in account, so it happened before the sign-out.
+    const after = (await profile(uid)) ?? {};
+    expect(after.isOnline).toBe(false);
+    expect(after.lastSeen).toBeInstanceOf(Timestamp);
+    expect((after.lastSeen as Timestamp).compareTo(before)).toBeGreaterThanOrEqual(0);
+    expect(d.auth.currentUser).toBeNull();
+    expect(d.picker.autoSelectDisabled).toBe(1);
+  });
+
+  it('stays signed in when the presence write fails', async () => {
+    const d = device();
+    const uid = await signInByPhone(d, '+9647701230005');
+    await d.store.close();
+    const error = await d.repository.signOut().catch((e: unknown) => e);
+    expect(error).toMatchObject({ service: 'documents' });
+    expect(d.auth.currentUser?.uid).toBe(uid);
+    expect(d.picker.autoSelectDisabled).toBe(0);
+    expect((await profile(uid))?.isOnline).toBe(true);
+  });
+
+  it('without a Google client id signs out cleanly, and Google sign-in keeps failing with the set-up error', async () => {
+    const plain = await startTestServer();
+    try {
+      const d = device(plain);
+      const verificationId = await codeSent(d.repository, '+9647701230006');
+      await d.repository.confirmOtp(verificationId, plain.lastCode('+9647701230006'));
+      await d.repository.signOut();
+      expect(d.auth.currentUser).toBeNull();
+      // The failed set-up is remembered: Google sign-in fails the same way without asking again.
+      const error = await d.repository.signInWithGoogle().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(GoogleSignInError);
+      expect(error).toMatchObject({ kind: 'clientConfigurationError' });
+      expect(await d.repository.signInWithGoogle().catch((e: unknown) => e)).toBe(error);
+      expect(d.picker.prompts).toBe(0);
+    } finally {
+      for (const d of devices.splice(0)) {
+        d.auth.dispose();
+        await d.store.close();
+      }
+      await plain.close();
+    }
+  });
+});
+
+describe('deleteAccount', () => {
+  it('does nothing when nobody is signed in (a call would be refused as signed out)', async () => {
+    await expect(device().repository.deleteAccount()).resolves.toBeUndefined();
+  });
+
+  it('deletes the account and its profile on the back end, then signs out', async () => {
+    const d = device();
+    const uid = await signInByPhone(d, '+9647701230007');
+    await d.repository.deleteAccount();
+    expect(d.auth.currentUser).toBeNull();
+    expect(await profile(uid)).toBeUndefined();
+    expect(await h.server.auth.getAccount(uid)).toBeNull();
+    expect(d.picker.autoSelectDisabled).toBe(0);
+  });
+});

@@ -1,0 +1,185 @@
+import { type DocumentSnapshot, type DocumentStore, FieldValue } from '@zeravin/sdk';
+import { ArgumentError } from '../core/errors.js';
+import { AppUser } from '../models/appUser.js';
+import type { Observer, Unsubscribe } from './observer.js';
+
+const qrPrefixes = ['velmor:user:', 'velmor://user/'];
+/** Fallback lookups read at most this many users, so a miss never scans the whole collection. */
+const scanLimit = 250;
+const nameSearchLimit = 40;
+const minNameLength = 2;
+const maxNameLength = 60;
+
+/** Arabic-Indic (U+0660–U+0669) and extended Arabic-Indic (U+06F0–U+06F9) digits as ASCII digits. */
+function asciiDigits(text: string): string {
+  return text.replace(/[\u0660-\u0669\u06f0-\u06f9]/g, (digit) => String(digit.charCodeAt(0) & 0x0f));
+}
+
+/**
+ * The form `phoneNormalized` holds: E.164 where the text allows it, with Iraqi local
+ * numbers ("07…", "7…") given the +964 country code.
+ */
+export function normalizePhoneNumberForSearch(text: string): string {
+  const kept = asciiDigits(text.trim()).replace(/[^+0-9]/g, '');
+  if (kept.startsWith('00')) return `+${kept.slice(2)}`;
+  if (kept.startsWith('07') && kept.length === 11) return `+964${kept.slice(1)}`;
+  if (kept.startsWith('7') && kept.length === 10) return `+964${kept}`;
+  if (kept.startsWith('+')) return kept;
+  if (/^[0-9]{8,15}$/.test(kept)) return `+${kept}`;
+  return kept;
+}
+
+/** The spellings a stored `phoneNumber` may have for this text, most literal first, without repeats. */
+export function phoneNumberSearchVariants(text: string): string[] {
+  const variants = new Set<string>();
+  const typed = text.trim().replace(/[\s().-]/g, '');
+  if (typed !== '') variants.add(typed);
+  const normalized = normalizePhoneNumberForSearch(text);
+  if (normalized !== '') variants.add(normalized);
+  if (normalized.startsWith('+')) variants.add(`00${normalized.slice(1)}`);
+  if (normalized.startsWith('+964') && normalized.length === 14) variants.add(`0${normalized.slice(4)}`);
+  return [...variants];
+}
+
+function stringField(snapshot: DocumentSnapshot, name: string): string | undefined {
+  const value = snapshot.get(name);
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** Finds users, keeps the own profile and presence, and watches users live. */
+export class ProfileRepository {
+  readonly #store: DocumentStore;
+
+  constructor(store: DocumentStore) {
+    this.#store = store;
+  }
+
+  #users() {
+    return this.#store.collection('users');
+  }
+
+  /** By user id, or by the text of a personal QR code. */
+  async findUserByUid(text: string): Promise<AppUser | null> {
+    let id = text.trim();
+    const prefix = qrPrefixes.find((p) => id.startsWith(p));
+    if (prefix !== undefined) id = id.slice(prefix.length).trim();
+    if (id === '') return null;
+    const snapshot = await this.#users().doc(id).get();
+    return snapshot.exists ? AppUser.fromDocument(snapshot) : null;
+  }
+
+  async findUserByEmail(text: string): Promise<AppUser | null> {
+    const typed = text.trim();
+    const lowercase = typed.toLowerCase();
+    if (lowercase === '') return null;
+    const byLowercase = await this.#first('emailLowercase', lowercase);
+    if (byLowercase) return byLowercase;
+    // Profiles written before `emailLowercase` existed only match as typed, or through the scan.
+    const asTyped = await this.#first('email', typed);
+    if (asTyped) return asTyped;
+    return this.#scan((snapshot) => stringField(snapshot, 'email')?.trim().toLowerCase() === lowercase);
+  }
+
+  async findUserByPhone(text: string): Promise<AppUser | null> {
+    const normalized = normalizePhoneNumberForSearch(text);
+    if (normalized === '') return null;
+    const byNormalized = await this.#first('phoneNormalized', normalized);
+    if (byNormalized) return byNormalized;
+    for (const variant of phoneNumberSearchVariants(text)) {
+      const hit = await this.#first('phoneNumber', variant);
+      if (hit) return hit;
+    }
+    return this.#scan((snapshot) => normalizePhoneNumberForSearch(stringField(snapshot, 'phoneNumber') ?? '') === normalized);
+  }
+
+  /** Never fails: presence is written on lifecycle changes that nobody waits for. */
+  async setPresence(uid: string, isOnline: boolean): Promise<void> {
+    try {
+      await this.#users().doc(uid).set({ isOnline, lastSeen: FieldValue.serverTimestamp() }, { merge: true });
+    } catch {
+      // The next lifecycle change writes presence again.
+    }
+  }
+
+  /**
+   * Stores the trimmed name (2–60 UTF-16 code units) and the photo address; null clears the photo.
+   * A failed write reaches the caller, so the profile screen never reports a save that did not happen.
+   */
+  async updateProfile(displayName: string, photoUrl: string | null, uid: string): Promise<void> {
+    const name = displayName.trim();
+    if (name.length < minNameLength || name.length > maxNameLength) {
+      throw new ArgumentError('Display name must contain 2–60 characters.');
+    }
+    await this.#users()
+      .doc(uid)
+      .set(
+        { displayName: name, displayNameLowercase: name.toLowerCase(), photoUrl, updatedAt: FieldValue.serverTimestamp() },
+        { merge: true },
+      );
+  }
+
+  /** The user now and after every change; null while the document does not exist. */
+  watchUser(uid: string, observer: Observer<AppUser | null>): Unsubscribe {
+    return this.#watch(observer, (next, error) =>
+      this.#users()
+        .doc(uid)
+        .watch((snapshot) => next(() => (snapshot.exists ? AppUser.fromDocument(snapshot) : null)), error),
+    );
+  }
+
+  /** Up to 40 users by lower-cased name; a search text keeps the names that begin with it. */
+  watchUsers(search: string, observer: Observer<readonly AppUser[]>): Unsubscribe {
+    const prefix = search.trim().toLowerCase();
+    let query = this.#users().orderBy('displayNameLowercase').limit(nameSearchLimit);
+    // U+F8FF sorts after every character a name holds, so the range is "starts with".
+    if (prefix !== '') query = query.startAt(prefix).endAt(`${prefix}\uf8ff`);
+    return this.#watch(observer, (next, error) =>
+      query.watch((result) => next(() => Object.freeze(result.docs.map((doc) => AppUser.fromDocument(doc)))), error),
+    );
+  }
+
+  async #first(field: string, value: string): Promise<AppUser | null> {
+    const result = await this.#users().where(field, '==', value).limit(1).get();
+    const hit = result.docs[0];
+    return hit ? AppUser.fromDocument(hit) : null;
+  }
+
+  async #scan(matches: (snapshot: DocumentSnapshot) => boolean): Promise<AppUser | null> {
+    const result = await this.#users().limit(scanLimit).get();
+    const hit = result.docs.find(matches);
+    return hit ? AppUser.fromDocument(hit) : null;
+  }
+
+  /** A record that fails to build is reported as an error and the watch goes on; a failed watch ends. */
+  #watch<T>(observer: Observer<T>, start: (next: (build: () => T) => void, error: (error: unknown) => void) => () => void): Unsubscribe {
+    let ended = false;
+    let stop: (() => void) | null = null;
+    const fail = (error: unknown) => {
+      if (ended) return;
+      ended = true;
+      observer.error(error);
+    };
+    const next = (build: () => T) => {
+      if (ended) return;
+      let value: T;
+      try {
+        value = build();
+      } catch (error) {
+        observer.error(error);
+        return;
+      }
+      observer.next(value);
+    };
+    try {
+      stop = start(next, fail);
+    } catch (error) {
+      // A watch that cannot start (a closed store) fails like one that broke, after the caller holds its unsubscribe.
+      queueMicrotask(() => fail(error));
+    }
+    return () => {
+      if (ended) return;
+      ended = true;
+      stop?.();
+    };
+  }
+}
