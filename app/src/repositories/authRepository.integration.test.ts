@@ -1,24 +1,11 @@
-import { AuthClient, type AuthError, type AuthStorage, type DocumentData, DocumentStore, FunctionsClient, Timestamp } from '@zeravin/sdk';
-import { startTestServer, type TestServer } from '@zeravin/sdk/testing';
+import { AuthClient, type AuthError, type DocumentData, DocumentStore, FunctionsClient, Timestamp } from '@zeravin/sdk';
+import { memoryStorage, startTestServer, type TestServer } from '@zeravin/sdk/testing';
 import { cookieJarFetch, type GoogleKeys, startGoogleKeys } from '@zeravin/server/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type GoogleIdConfiguration, type GoogleIdentityLibrary, GoogleSignIn, GoogleSignInError } from '../services/googleSignIn.js';
 import { AuthRepository } from './authRepository.js';
 import { ProfileRepository } from './profileRepository.js';
-
-function memoryStorage(): AuthStorage {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => {
-      items.set(key, value);
-    },
-    removeItem: (key) => {
-      items.delete(key);
-    },
-  };
-}
 
 /** Google's picker where the "user" picks the account whose ID token the test queued. */
 class QueuedPicker implements GoogleIdentityLibrary {

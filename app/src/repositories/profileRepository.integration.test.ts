@@ -1,5 +1,5 @@
-import { AuthClient, type AuthStorage, DocumentStore, googleCredential, phoneCredential, Timestamp, type WriteData } from '@zeravin/sdk';
-import { fixedTokens, startTestServer, type TestServer } from '@zeravin/sdk/testing';
+import { AuthClient, DocumentStore, googleCredential, phoneCredential, Timestamp, type WriteData } from '@zeravin/sdk';
+import { fixedTokens, memoryStorage, startTestServer, type TestServer } from '@zeravin/sdk/testing';
 import { cookieJarFetch, type GoogleKeys, startGoogleKeys } from '@zeravin/server/testing';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
@@ -25,19 +25,6 @@ afterAll(async () => {
   await h.close();
   await keys.close();
 });
-
-function memoryStorage(): AuthStorage {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => {
-      items.set(key, value);
-    },
-    removeItem: (key) => {
-      items.delete(key);
-    },
-  };
-}
 
 /** Writes `users/{uid}` as that user, through a store of its own that is closed afterwards. */
 async function writeAs(uid: string, data: WriteData): Promise<void> {

@@ -1,23 +1,10 @@
-import { AuthClient, type AuthStorage, BackendError, DocumentStore, phoneCredential, StorageClient } from '@zeravin/sdk';
-import { createDirect, startTestServer, type TestServer } from '@zeravin/sdk/testing';
+import { AuthClient, BackendError, DocumentStore, phoneCredential, StorageClient } from '@zeravin/sdk';
+import { createDirect, memoryStorage, startTestServer, type TestServer } from '@zeravin/sdk/testing';
 import { cookieJarFetch } from '@zeravin/server/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { StateError } from '../core/errors.js';
 import { MediaService } from './mediaService.js';
-
-function memoryStorage(): AuthStorage {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => {
-      items.set(key, value);
-    },
-    removeItem: (key) => {
-      items.delete(key);
-    },
-  };
-}
 
 const phone = '+9647705550001';
 let h: TestServer;

@@ -3,11 +3,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import WebSocket from 'ws';
 import { DocumentStore } from '../documents/store.js';
 import { BackendError } from '../errors.js';
+import { memoryStorage } from '../testing/memoryStorage.js';
 import { startTestServer, type TestServer } from '../testing/testServer.js';
 import { AuthClient } from './client.js';
 import { type AuthUser, googleCredential, phoneCredential } from './credentials.js';
 import { AuthError } from './errors.js';
-import type { AuthStorage } from './persistence.js';
 
 const phone = '+9647701234567';
 let keys: GoogleKeys;
@@ -27,20 +27,6 @@ async function server(env: Record<string, string> = {}): Promise<TestServer> {
   const h = await startTestServer({ env: { VELMOR_GOOGLE_CLIENT_ID: keys.clientId, VELMOR_GOOGLE_JWKS_URL: keys.url, ...env } });
   servers.push(h);
   return h;
-}
-
-function memoryStorage(): AuthStorage & { dump(): string } {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => {
-      items.set(key, value);
-    },
-    removeItem: (key) => {
-      items.delete(key);
-    },
-    dump: () => JSON.stringify([...items]),
-  };
 }
 
 /** A browser profile: one storage and one cookie jar, shared by its tabs and kept across reloads. */
