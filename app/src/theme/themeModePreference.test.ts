@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import type { PreferenceStorage } from '../localization/storedPreference.js';
+import { createThemeModePreference, type ThemeMode } from './themeModePreference.js';
+
+const key = 'velmor_theme_mode';
+
+function memoryStorage(entries: Record<string, string> = {}): PreferenceStorage & { entries: Map<string, string> } {
+  const map = new Map(Object.entries(entries));
+  return {
+    entries: map,
+    getItem: (k) => map.get(k) ?? null,
+    setItem: (k, v) => {
+      map.set(k, v);
+    },
+  };
+}
+
+const failingStorage: PreferenceStorage = {
+  getItem: () => {
+    throw new Error('SecurityError');
+  },
+  setItem: () => {
+    throw new Error('QuotaExceededError');
+  },
+};
+
+describe('theme-mode preference', () => {
+  it('follows the system on a first run', () => {
+    expect(createThemeModePreference(memoryStorage()).value).toBe('system');
+  });
+
+  it.each([
+    ['dark', 'dark'],
+    ['light', 'light'],
+    ['system', 'system'],
+    ['blue', 'system'],
+    ['Dark', 'system'],
+    ['ThemeMode.dark', 'system'],
+    ['', 'system'],
+  ] as const)('a stored %j gives %s', (stored, expected) => {
+    expect(createThemeModePreference(memoryStorage({ [key]: stored })).value).toBe(expected);
+  });
+
+  it.each(['light', 'dark', 'system'] as const)('persists %s for the next run', (mode: ThemeMode) => {
+    const storage = memoryStorage({ [key]: mode === 'system' ? 'dark' : 'system' });
+    createThemeModePreference(storage).set(mode);
+    expect(storage.entries.get(key)).toBe(mode);
+    expect(createThemeModePreference(storage).value).toBe(mode);
+  });
+
+  it('keeps working in memory when the storage throws', () => {
+    const preference = createThemeModePreference(failingStorage);
+    expect(preference.value).toBe('system');
+    expect(() => preference.set('dark')).not.toThrow();
+    expect(preference.value).toBe('dark');
+  });
+});
