@@ -1,18 +1,36 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { activateAppAttestation } from './app/appAttestation.js';
+import { CrashBoundary, installCrashHandlers } from './app/crashReporting.js';
+import { VelmorApp } from './app/VelmorApp.js';
+import { initializeBackend, pageBackendSettings } from './core/providers/backendClients.js';
+import { createContainer } from './core/providers/container.js';
+import { ProviderScope } from './core/providers/ProviderScope.js';
+import { registerServiceWorker } from './sw/registerServiceWorker.js';
 
-function AppShell() {
-  return (
-    <main style={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', fontFamily: 'system-ui, sans-serif' }}>
-      <h1 style={{ textAlign: 'start' }}>زيرافين</h1>
-    </main>
+/**
+ * Start-up, strictly in this order, each step finished before the next: the page, the back-end
+ * clients, attestation, crash reporting, then the root inside the registry. A failure before
+ * the root is not caught: the app then never shows.
+ */
+async function main(): Promise<void> {
+  const page = document.getElementById('root');
+  if (!page) throw new Error('index.html has no #root element');
+
+  const backend = initializeBackend(pageBackendSettings());
+  await activateAppAttestation();
+  installCrashHandlers(window, backend.crashReports);
+
+  createRoot(page).render(
+    <StrictMode>
+      <CrashBoundary reporter={backend.crashReports}>
+        <ProviderScope container={createContainer()}>
+          <VelmorApp />
+        </ProviderScope>
+      </CrashBoundary>
+    </StrictMode>,
   );
+  registerServiceWorker();
 }
 
-const container = document.getElementById('root');
-if (!container) throw new Error('index.html has no #root element');
-createRoot(container).render(
-  <StrictMode>
-    <AppShell />
-  </StrictMode>,
-);
+void main();

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import { type DocumentData, decodeData, lastSegment, parentCollection, ProtocolError } from '@zeravin/protocol';
+import { type DocumentData, decodeData, lastSegment, ProtocolError, parentCollection } from '@zeravin/protocol';
 import type { Statement } from 'better-sqlite3';
 import type { SqliteDatabase } from '../db/sqlite.js';
 import { entryKey, indexEntries } from './indexes.js';
@@ -298,8 +298,10 @@ export class DocumentStorage {
     const next = after ? indexEntries(collectionId, after.data) : [];
     const nextKeys = new Set(next.map(entryKey));
     const oldKeys = new Set(old.map(entryKey));
-    for (const e of old) if (!nextKeys.has(entryKey(e))) ops.push(['dropEntry', e.indexId, collection, e.k1.toString('latin1'), e.k2.toString('latin1'), id]);
-    for (const e of next) if (!oldKeys.has(entryKey(e))) ops.push(['addEntry', e.indexId, collection, e.k1.toString('latin1'), e.k2.toString('latin1'), id]);
+    for (const e of old)
+      if (!nextKeys.has(entryKey(e))) ops.push(['dropEntry', e.indexId, collection, e.k1.toString('latin1'), e.k2.toString('latin1'), id]);
+    for (const e of next)
+      if (!oldKeys.has(entryKey(e))) ops.push(['addEntry', e.indexId, collection, e.k1.toString('latin1'), e.k2.toString('latin1'), id]);
     if (after) ops.push(['upsert', collection, id, after.json, version]);
     else ops.push(['delete', collection, id]);
   }

@@ -1,0 +1,109 @@
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { arEG, enUS } from '@mui/material/locale';
+import { createTheme, type Theme, ThemeProvider } from '@mui/material/styles';
+import { useAtomValue, useStore } from 'jotai';
+import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
+import { RouterProvider } from 'react-router';
+import { VelmorDialogHost } from '../components/dialogHost.js';
+import {
+  authClientProvider,
+  authRepositoryProvider,
+  localeProvider,
+  profileRepositoryProvider,
+  themeModeProvider,
+} from '../core/providers/providers.js';
+import { routerProvider } from '../core/providers/routerProvider.js';
+import { MessageBarHost } from '../core/ui/messageBars.js';
+import { isArabicLocale } from '../localization/languageCode.js';
+import type { Brightness } from '../theme/colorScheme.js';
+import { useThemeBrightness, VelmorThemeProvider } from '../theme/velmorThemeProvider.js';
+import { browserPage, syncPresenceWithLifecycle } from './pageLifecycle.js';
+import { keepSignedInProfile } from './signedInProfile.js';
+
+/** The name the system's task switcher shows, in both languages. */
+export const appTitle = 'زيرافين';
+
+/** How long a switch between the light and the dark theme takes. */
+export const themeAnimationMs = 200;
+
+const themeSwitchingClass = 'velmor-theme-switching';
+
+const themeSwitchStyles = (
+  <GlobalStyles
+    styles={{
+      [`html.${themeSwitchingClass} *, html.${themeSwitchingClass} *::before, html.${themeSwitchingClass} *::after`]: {
+        transitionProperty: 'background-color, color, border-color, fill, stroke, box-shadow',
+        transitionDuration: `${themeAnimationMs}ms`,
+        transitionTimingFunction: 'ease-in-out',
+      },
+    }}
+  />
+);
+
+/** Colours cross-fade for a moment after the brightness changes; the first paint does not animate. */
+function useThemeSwitchAnimation(brightness: Brightness): void {
+  const previous = useRef(brightness);
+  useLayoutEffect(() => {
+    if (previous.current === brightness) return;
+    previous.current = brightness;
+    const root = document.documentElement;
+    root.classList.add(themeSwitchingClass);
+    const timer = setTimeout(() => root.classList.remove(themeSwitchingClass), themeAnimationMs);
+    return () => {
+      clearTimeout(timer);
+      root.classList.remove(themeSwitchingClass);
+    };
+  }, [brightness]);
+}
+
+/** Material UI's own texts (close, no options, pagination…) in the app's language. */
+function ToolkitTexts({ arabic, children }: { arabic: boolean; children: ReactNode }) {
+  return <ThemeProvider theme={(outer: Theme) => createTheme(outer, arabic ? arEG : enUS)}>{children}</ThemeProvider>;
+}
+
+/**
+ * The application root: the themed, localized and routed app, the signed-in user's profile
+ * document and presence, and the page's title, language and direction.
+ */
+export function VelmorApp() {
+  const store = useStore();
+  const velmorRouter = useAtomValue(routerProvider);
+  const themeMode = useAtomValue(themeModeProvider);
+  const locale = useAtomValue(localeProvider);
+  const brightness = useThemeBrightness(themeMode);
+  const arabic = isArabicLocale(locale);
+  const direction = arabic ? 'rtl' : 'ltr';
+
+  useEffect(() => {
+    const auth = store.get(authClientProvider);
+    const profiles = store.get(profileRepositoryProvider);
+    const stopLifecycle = syncPresenceWithLifecycle(browserPage(), auth, profiles);
+    const stopProfile = keepSignedInProfile({ auth, authRepository: store.get(authRepositoryProvider), profileRepository: profiles });
+    return () => {
+      stopLifecycle();
+      stopProfile();
+    };
+  }, [store]);
+
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    root.lang = locale;
+    root.dir = direction;
+    document.title = appTitle;
+  }, [locale, direction]);
+
+  useThemeSwitchAnimation(brightness);
+
+  return (
+    <VelmorThemeProvider brightness={brightness} direction={direction}>
+      <ToolkitTexts arabic={arabic}>
+        {themeSwitchStyles}
+        <MessageBarHost>
+          <VelmorDialogHost>
+            <RouterProvider router={velmorRouter.router} />
+          </VelmorDialogHost>
+        </MessageBarHost>
+      </ToolkitTexts>
+    </VelmorThemeProvider>
+  );
+}

@@ -1,0 +1,126 @@
+import type { AuthClient } from '@zeravin/sdk';
+import { startTestServer, type TestServer } from '@zeravin/sdk/testing';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type BackendApp, shutDownBackend } from '../core/providers/backendClients.js';
+import { initializeTestBackend, signInByPhone } from '../core/providers/testSupport.js';
+import { createVelmorRouter, type VelmorRouter } from './router.js';
+
+let h: TestServer;
+let backend: BackendApp;
+let auth: AuthClient;
+const routers: VelmorRouter[] = [];
+
+beforeAll(async () => {
+  h = await startTestServer();
+  backend = initializeTestBackend(h);
+  auth = backend.auth;
+});
+afterEach(async () => {
+  for (const router of routers.splice(0)) router.dispose();
+  if (auth.currentUser) await auth.signOut();
+});
+afterAll(async () => {
+  await shutDownBackend();
+  await h.close();
+});
+
+/** A router started at `location` as if the page had been opened there. */
+function open(location: string): VelmorRouter {
+  const router = createVelmorRouter(auth, { memoryLocation: location });
+  routers.push(router);
+  return router;
+}
+
+async function landsOn(router: VelmorRouter, path: string): Promise<void> {
+  await vi.waitFor(() => {
+    expect(router.router.state.navigation.state).toBe('idle');
+    expect(router.router.state.location.pathname).toBe(path);
+  });
+}
+
+describe('signed out', () => {
+  it.each([
+    ['a cold start', '/', '/splash'],
+    ['the splash screen', '/splash', '/splash'],
+    ['a chat link', '/chat/a_b?title=x', '/login'],
+    ['the login screen', '/login', '/login'],
+    ['an unknown location', '/no/such/place', '/login'],
+  ])('%s (%s) lands on %s', async (_name, location, expected) => {
+    await landsOn(open(location), expected);
+  });
+
+  it('the splash screen going home is sent to the login screen', async () => {
+    const router = open('/');
+    await landsOn(router, '/splash');
+    await router.go('/');
+    await landsOn(router, '/login');
+  });
+});
+
+describe('signed in', () => {
+  it.each([
+    ['the login screen', '/login', '/'],
+    ['the splash screen', '/splash', '/splash'],
+    ['an unknown location', '/somewhere', '/'],
+  ])('%s (%s) lands on %s', async (_name, location, expected) => {
+    await signInByPhone(auth, h, '+9647700000101');
+    await landsOn(open(location), expected);
+  });
+});
+
+describe('AuthRefresh', () => {
+  it('signing out anywhere but the splash replaces the screen with the login screen', async () => {
+    await signInByPhone(auth, h, '+9647700000102');
+    const router = open('/splash');
+    await router.go('/');
+    await landsOn(router, '/');
+    await auth.signOut();
+    await landsOn(router, '/login');
+    expect(router.router.state.historyAction).toBe('REPLACE');
+  });
+
+  it('signing in on the login screen goes home', async () => {
+    const router = open('/login');
+    await landsOn(router, '/login');
+    await signInByPhone(auth, h, '+9647700000103');
+    await landsOn(router, '/');
+  });
+
+  it('leaves the splash screen where it is on every auth event', async () => {
+    const router = open('/splash');
+    await landsOn(router, '/splash');
+    await signInByPhone(auth, h, '+9647700000104');
+    await auth.signOut();
+    await landsOn(router, '/splash');
+  });
+
+  it('stops re-checking once disposed', async () => {
+    await signInByPhone(auth, h, '+9647700000105');
+    const router = open('/splash');
+    await router.go('/');
+    await landsOn(router, '/');
+    router.authRefresh.dispose();
+    await auth.signOut();
+    // The sign-out event came and went during signOut(); a guard run would have started by now.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(router.router.state.navigation.state).toBe('idle');
+    expect(router.router.state.location.pathname).toBe('/');
+  });
+});
+
+describe('navigation modes', () => {
+  it('push puts a screen on top and back returns; go replaces the current one', async () => {
+    await signInByPhone(auth, h, '+9647700000106');
+    const router = open('/splash');
+    await landsOn(router, '/splash');
+    await router.push('/');
+    await landsOn(router, '/');
+    expect(router.router.state.historyAction).toBe('PUSH');
+    await router.router.navigate(-1);
+    await landsOn(router, '/splash');
+
+    await router.go('/');
+    await landsOn(router, '/');
+    expect(router.router.state.historyAction).toBe('REPLACE');
+  });
+});

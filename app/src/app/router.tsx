@@ -1,0 +1,79 @@
+import type { AuthClient } from '@zeravin/sdk';
+import { createBrowserRouter, createMemoryRouter, type LoaderFunctionArgs, type RouteObject, replace } from 'react-router';
+import { SplashScreen } from '../features/splash/SplashScreen.js';
+import { AuthRefresh } from './authRefresh.js';
+import { PendingScreen } from './PendingScreen.js';
+import { guardRedirect, homePath, loginPath, splashAnimationMs, splashPath, startLocation } from './routes.js';
+
+export type DataRouter = ReturnType<typeof createBrowserRouter>;
+
+/** What the router needs of the auth client: who is signed in now, and the auth-state stream. */
+export type RouterAuth = Pick<AuthClient, 'currentUser' | 'onAuthStateChanged'>;
+
+/** The router of the app with its two navigation modes. */
+export interface VelmorRouter {
+  readonly router: DataRouter;
+  readonly authRefresh: AuthRefresh;
+  /** Replace mode: the location's screen takes the place of the current one. */
+  go(location: string): Promise<void>;
+  /** Push mode: the location's screen goes on top; back returns to the current one. */
+  push(location: string): Promise<void>;
+  /** Disposes AuthRefresh, then the router. */
+  dispose(): void;
+}
+
+export interface VelmorRouterOptions {
+  /** Starts in memory at this location instead of the page's address (tests). */
+  readonly memoryLocation?: string;
+}
+
+// The first render waits for the first guard, which answers at once.
+const Blank = () => null;
+
+/**
+ * The route table. Every route runs the guard before it is entered; screens that are not built
+ * yet get their routes when they land, and a location that matches nothing goes home (and is
+ * guarded there).
+ */
+function routeTable(auth: RouterAuth): RouteObject[] {
+  const guard = ({ request }: LoaderFunctionArgs) => {
+    const target = guardRedirect(new URL(request.url).pathname, auth.currentUser !== null);
+    return target === null ? null : replace(target);
+  };
+  return [
+    { path: splashPath, loader: guard, HydrateFallback: Blank, element: <SplashScreen animationMs={splashAnimationMs} /> },
+    { path: homePath, loader: guard, HydrateFallback: Blank, element: <PendingScreen screen="home" /> },
+    { path: loginPath, loader: guard, HydrateFallback: Blank, element: <PendingScreen screen="login" /> },
+    { path: '*', loader: () => replace(homePath), HydrateFallback: Blank, Component: Blank },
+  ];
+}
+
+/**
+ * The router with its guard and AuthRefresh: every auth event makes it guard the shown location
+ * again, so signing out anywhere lands on the login screen.
+ */
+export function createVelmorRouter(auth: RouterAuth, options: VelmorRouterOptions = {}): VelmorRouter {
+  const authRefresh = new AuthRefresh((listener) => auth.onAuthStateChanged(listener));
+  const routes = routeTable(auth);
+  let router: DataRouter;
+  if (options.memoryLocation !== undefined) {
+    router = createMemoryRouter(routes, { initialEntries: [startLocation(new URL(options.memoryLocation, 'http://app'))] });
+  } else {
+    const start = startLocation(globalThis.location);
+    if (start !== `${globalThis.location.pathname}${globalThis.location.search}${globalThis.location.hash}`) {
+      globalThis.history.replaceState(globalThis.history.state, '', start);
+    }
+    router = createBrowserRouter(routes);
+  }
+  authRefresh.addListener(() => void router.revalidate());
+  return {
+    router,
+    authRefresh,
+    go: (location) => router.navigate(location, { replace: true }),
+    push: (location) => router.navigate(location),
+    dispose: () => {
+      authRefresh.dispose();
+      router.dispose();
+    },
+  };
+}

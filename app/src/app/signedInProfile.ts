@@ -1,0 +1,30 @@
+import { type DebugLog, debugLog, failureStack, failureText } from './debugLog.js';
+
+export interface SignedInProfileOptions {
+  readonly auth: {
+    onAuthStateChanged(listener: (user: { readonly uid: string } | null) => void): () => void;
+  };
+  readonly authRepository: { ensureUserDocument(): Promise<void> };
+  readonly profileRepository: { setPresence(uid: string, isOnline: boolean): Promise<void> };
+  readonly log?: DebugLog;
+}
+
+/**
+ * At every auth event with a user, in order and each awaited: the user document, then presence
+ * on. It runs for a user seen before too, so every start refreshes both. A failure stops that
+ * run and is only logged; the next auth event tries again. Returns the cancel function.
+ */
+export function keepSignedInProfile(options: SignedInProfileOptions): () => void {
+  const log = options.log ?? debugLog;
+  const run = async (uid: string) => {
+    try {
+      await options.authRepository.ensureUserDocument();
+      await options.profileRepository.setPresence(uid, true);
+    } catch (error) {
+      log(`Could not initialize signed-in profile: ${failureText(error)}`, failureStack(error));
+    }
+  };
+  return options.auth.onAuthStateChanged((user) => {
+    if (user !== null) void run(user.uid);
+  });
+}

@@ -1,0 +1,129 @@
+import {
+  AuthClient,
+  type AuthStorage,
+  CrashReportClient,
+  DocumentStore,
+  type FetchLike,
+  FunctionsClient,
+  StorageClient,
+  type WebSocketConstructor,
+} from '@zeravin/sdk';
+import { GoogleSignIn } from '../../services/googleSignIn.js';
+import { defaultAadLabel } from '../../services/messageEncryption.js';
+import { StateError } from '../errors.js';
+
+/** What the app needs to know about its server before the first client is made. */
+export interface BackendSettings {
+  /** The server's base address. */
+  readonly url: string;
+  /** Message AAD label; must match every other client of the same conversations. */
+  readonly aadLabel: string;
+  /** Reported with every crash. */
+  readonly appVersion?: string | undefined;
+}
+
+/** Where a non-browser host (Node in integration tests) supplies what a browser has built in. */
+export interface BackendPlatform {
+  readonly fetch?: FetchLike | undefined;
+  readonly WebSocket?: WebSocketConstructor | undefined;
+  /** Where the signed-in user is remembered; localStorage by default, null keeps nothing. */
+  readonly authStorage?: AuthStorage | null | undefined;
+  readonly tabSync?: boolean | undefined;
+}
+
+/**
+ * The app is served by the server it talks to, so the page's own origin is the API's address.
+ * The server hands out no settings yet; the AAD label is the one the server is deployed with by default.
+ */
+export function pageBackendSettings(): BackendSettings {
+  return { url: globalThis.location.origin, aadLabel: defaultAadLabel };
+}
+
+/**
+ * The process-wide clients of the back end, each made on first use and then kept. The
+ * registry's client entries take them from here, so every container shares one of each.
+ */
+export class BackendApp {
+  readonly settings: BackendSettings;
+  readonly #platform: BackendPlatform;
+  #auth: AuthClient | undefined;
+  #store: DocumentStore | undefined;
+  #functions: FunctionsClient | undefined;
+  #storage: StorageClient | undefined;
+  #crashReports: CrashReportClient | undefined;
+  #googleSignIn: GoogleSignIn | undefined;
+
+  constructor(settings: BackendSettings, platform: BackendPlatform = {}) {
+    this.settings = settings;
+    this.#platform = platform;
+  }
+
+  get auth(): AuthClient {
+    this.#auth ??= new AuthClient({
+      url: this.settings.url,
+      ...(this.#platform.fetch ? { fetch: this.#platform.fetch } : {}),
+      ...(this.#platform.authStorage !== undefined ? { storage: this.#platform.authStorage } : {}),
+      ...(this.#platform.tabSync !== undefined ? { tabSync: this.#platform.tabSync } : {}),
+    });
+    return this.#auth;
+  }
+
+  get documentStore(): DocumentStore {
+    this.#store ??= new DocumentStore({ url: this.settings.url, tokens: this.auth, WebSocket: this.#platform.WebSocket });
+    return this.#store;
+  }
+
+  get functions(): FunctionsClient {
+    this.#functions ??= new FunctionsClient({ url: this.settings.url, tokens: this.auth, fetch: this.#platform.fetch });
+    return this.#functions;
+  }
+
+  get storage(): StorageClient {
+    this.#storage ??= new StorageClient({ url: this.settings.url, tokens: this.auth, fetch: this.#platform.fetch });
+    return this.#storage;
+  }
+
+  get crashReports(): CrashReportClient {
+    this.#crashReports ??= new CrashReportClient({
+      url: this.settings.url,
+      tokens: this.auth,
+      fetch: this.#platform.fetch,
+      appVersion: this.settings.appVersion,
+    });
+    return this.#crashReports;
+  }
+
+  /** The Google account picker; it asks the server for the client id when first needed. */
+  get googleSignIn(): GoogleSignIn {
+    this.#googleSignIn ??= new GoogleSignIn({ clientId: async () => (await this.auth.fetchSignInOptions()).googleClientId });
+    return this.#googleSignIn;
+  }
+
+  /** Closes what holds a connection or a timer; for tests and shutdown. */
+  async close(): Promise<void> {
+    this.#auth?.dispose();
+    await this.#store?.close();
+  }
+}
+
+let current: BackendApp | null = null;
+
+/** Start-up's first step: the clients' settings, once per process. */
+export function initializeBackend(settings: BackendSettings, platform: BackendPlatform = {}): BackendApp {
+  if (current !== null) throw new StateError('The back end is already initialized');
+  current = new BackendApp(settings, platform);
+  return current;
+}
+
+/** The clients initialised at start-up. */
+export function backendApp(): BackendApp {
+  if (current === null) throw new StateError('The back end is not initialized: call initializeBackend first');
+  return current;
+}
+
+/** Closes the clients and forgets them, so a test can initialise again. */
+export async function shutDownBackend(): Promise<void> {
+  const app = current;
+  current = null;
+  await app?.close();
+}

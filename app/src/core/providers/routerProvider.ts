@@ -1,0 +1,14 @@
+import { atom } from 'jotai';
+import { createVelmorRouter, type VelmorRouter } from '../../app/router.js';
+import { onDispose } from './container.js';
+import { authClientProvider } from './providers.js';
+
+/**
+ * The router with its route table, start location, guard and AuthRefresh. It lives as long as
+ * the container; disposing the container disposes its AuthRefresh.
+ */
+export const routerProvider = atom<VelmorRouter>((get) => {
+  const velmorRouter = createVelmorRouter(get(authClientProvider));
+  onDispose(get, () => velmorRouter.dispose());
+  return velmorRouter;
+});

@@ -1,0 +1,139 @@
+// @vitest-environment jsdom
+
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { BackendError } from '@zeravin/sdk';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VelmorThemeProvider } from '../../theme/velmorThemeProvider.js';
+import { type MessageBarController, MessageBarHost, messageBarDisplayMs, useMessageBars } from './messageBars.js';
+import { showError, showSuccess, useVelmorContext, type VelmorContext } from './velmorContext.js';
+
+// Long enough for a bar's leave transition to finish.
+const leaveMs = 1000;
+
+let controller: MessageBarController | undefined;
+let context: VelmorContext | undefined;
+
+function Grab({ locale }: { locale: string }) {
+  controller = useMessageBars();
+  context = useVelmorContext(locale);
+  return null;
+}
+
+function renderHost(locale = 'en', brightness: 'light' | 'dark' = 'light') {
+  render(
+    <VelmorThemeProvider brightness={brightness} direction={locale === 'ar' ? 'rtl' : 'ltr'}>
+      <MessageBarHost>
+        <Grab locale={locale} />
+      </MessageBarHost>
+    </VelmorThemeProvider>,
+  );
+}
+
+function shownMessages(): string[] {
+  return [...document.querySelectorAll('.MuiSnackbarContent-message')].map((node) => node.textContent ?? '');
+}
+
+/** Lets time pass in small steps, so React renders between timers as it would in a browser. */
+function advance(ms: number) {
+  for (let passed = 0; passed < ms; passed += 50) {
+    act(() => {
+      vi.advanceTimersByTime(Math.min(50, ms - passed));
+    });
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  controller = undefined;
+  context = undefined;
+});
+
+describe('MessageBarHost', () => {
+  it('shows bars one at a time, in the order they were asked for', () => {
+    renderHost();
+    act(() => {
+      controller!.show({ message: 'first', tone: 'error' });
+      controller!.show({ message: 'second', tone: 'success' });
+      controller!.show({ message: 'third', tone: 'error' });
+    });
+    expect(shownMessages()).toEqual(['first']);
+
+    advance(messageBarDisplayMs - 100);
+    expect(shownMessages()).toEqual(['first']);
+
+    advance(100 + leaveMs);
+    expect(shownMessages()).toEqual(['second']);
+
+    advance(messageBarDisplayMs + leaveMs);
+    expect(shownMessages()).toEqual(['third']);
+
+    advance(messageBarDisplayMs + leaveMs);
+    expect(shownMessages()).toEqual([]);
+  });
+
+  it('shows a bar asked for later, after the earlier ones have gone', () => {
+    renderHost();
+    act(() => controller!.show({ message: 'early', tone: 'success' }));
+    advance(messageBarDisplayMs + leaveMs);
+    expect(shownMessages()).toEqual([]);
+    act(() => controller!.show({ message: 'late', tone: 'success' }));
+    expect(shownMessages()).toEqual(['late']);
+  });
+
+  it('keeps its controller across renders, so views can depend on it', () => {
+    renderHost();
+    const first = controller;
+    act(() => controller!.show({ message: 'x', tone: 'error' }));
+    expect(controller).toBe(first);
+  });
+
+  it('needs a host above the views that ask for bars', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => render(<Grab locale="en" />)).toThrow(/MessageBarHost/);
+  });
+});
+
+describe('showError and showSuccess', () => {
+  it.each([
+    ['en', 'light', 'The service is temporarily unavailable. Check your connection and retry.', 'rgb(186, 26, 26)', 'rgb(255, 255, 255)'],
+    ['ar', 'dark', 'الخدمة غير متاحة مؤقتاً. تحقق من الاتصال ثم أعد المحاولة.', 'rgb(255, 180, 171)', 'rgb(105, 0, 5)'],
+  ] as const)('%s %s: a failure is shown in the current language on the error colour', (locale, brightness, text, background, color) => {
+    renderHost(locale, brightness);
+    act(() => showError(context!, new BackendError('functions', 'unavailable', 'upstream down')));
+    const bar = screen.getByRole('alert');
+    expect(bar.textContent).toBe(text);
+    expect(getComputedStyle(bar).backgroundColor).toBe(background);
+    expect(getComputedStyle(bar).color).toBe(color);
+    expect(bar.querySelector('.MuiSnackbarContent-action')).toBeNull();
+  });
+
+  it('shows a success on the fixed green', () => {
+    renderHost('ar', 'dark');
+    act(() => showSuccess(context!, 'تم حظر المستخدم'));
+    const bar = screen.getByRole('status');
+    expect(bar.textContent).toBe('تم حظر المستخدم');
+    expect(getComputedStyle(bar).backgroundColor).toBe('rgb(46, 125, 50)');
+  });
+
+  it('two failures in a row are two bars, one after the other', () => {
+    renderHost();
+    act(() => {
+      showError(context!, 'Exception: one');
+      showError(context!, new Error('two'));
+    });
+    expect(shownMessages()).toEqual(['one']);
+    advance(messageBarDisplayMs + leaveMs);
+    expect(shownMessages()).toEqual(['two']);
+  });
+
+  it('an empty text gives an empty bar', () => {
+    renderHost();
+    act(() => showSuccess(context!, ''));
+    expect(shownMessages()).toEqual(['']);
+  });
+});
