@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { activateAppAttestation } from './app/appAttestation.js';
 import { CrashBoundary, installCrashHandlers } from './app/crashReporting.js';
 import { VelmorApp } from './app/VelmorApp.js';
-import { initializeBackend, pageBackendSettings } from './core/providers/backendClients.js';
+import { initializeBackend, loadBackendSettings } from './core/providers/backendClients.js';
 import { createContainer } from './core/providers/container.js';
 import { ProviderScope } from './core/providers/ProviderScope.js';
 import { registerServiceWorker } from './sw/registerServiceWorker.js';
@@ -17,7 +17,7 @@ async function main(): Promise<void> {
   const page = document.getElementById('root');
   if (!page) throw new Error('index.html has no #root element');
 
-  const backend = initializeBackend(pageBackendSettings());
+  const backend = initializeBackend(await loadBackendSettings());
   await activateAppAttestation();
   installCrashHandlers(window, backend.crashReports);
 

@@ -4,7 +4,14 @@ import { ConfigError, loadConfig } from './config.js';
 describe('server settings', () => {
   it('runs on the embedded defaults when nothing is set', () => {
     const config = loadConfig({});
-    expect(config).toMatchObject({ port: 8080, host: '0.0.0.0', publicUrl: 'http://localhost:8080', dbSync: 'normal', appDir: null });
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      publicUrl: 'http://localhost:8080',
+      dbSync: 'normal',
+      appDir: null,
+      aadLabel: 'velmor-v1|',
+    });
     expect(config.dataDir.endsWith('/data')).toBe(true);
     expect(config.limits).toEqual({
       bodyBytes: 2 * 1024 * 1024,
@@ -21,6 +28,8 @@ describe('server settings', () => {
     ['VELMOR_DB_SYNC', { VELMOR_DB_SYNC: 'sometimes' }],
     ['VELMOR_MAX_QUERY_LIMIT', { VELMOR_MAX_QUERY_LIMIT: '0' }],
     ['DATABASE_URL', { DATABASE_URL: 'postgres://db/velmor' }],
+    ['VELMOR_AAD_LABEL', { VELMOR_AAD_LABEL: 'velmor-v1' }],
+    ['VELMOR_AAD_LABEL', { VELMOR_AAD_LABEL: 'velmör-v1|' }],
   ])('refuses a bad %s with a message naming it', (name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);

@@ -26,6 +26,11 @@ const serverSettings = z.object({
   VELMOR_MAX_SOCKET_MESSAGE_BYTES: positiveInt.default(2 * 1024 * 1024),
   VELMOR_MAX_LISTENERS_PER_CONNECTION: positiveInt.default(500),
   VELMOR_MAX_QUERY_LIMIT: positiveInt.default(1000),
+  /** Bound into every message's additional authenticated data: all clients of a deployment share it. */
+  VELMOR_AAD_LABEL: z
+    .string()
+    .regex(/^[\x20-\x7e]{9}\|$/, 'must be ten printable ASCII characters ending in "|"')
+    .default('velmor-v1|'),
 });
 
 const seconds = z.coerce.number().int().positive();
@@ -272,6 +277,7 @@ export interface Config {
   dbSync: 'normal' | 'full';
   /** The built app to serve; unset serves no app (API only). */
   appDir: string | null;
+  aadLabel: string;
   limits: {
     bodyBytes: number;
     socketMessageBytes: number;
@@ -305,6 +311,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: s.VELMOR_LOG_LEVEL,
     dbSync: s.VELMOR_DB_SYNC,
     appDir: s.VELMOR_APP_DIR ? path.resolve(s.VELMOR_APP_DIR) : null,
+    aadLabel: s.VELMOR_AAD_LABEL,
     limits: {
       bodyBytes: s.VELMOR_MAX_BODY_BYTES,
       socketMessageBytes: s.VELMOR_MAX_SOCKET_MESSAGE_BYTES,

@@ -51,10 +51,17 @@ describe('the server process', () => {
     await close();
   });
 
-  it('prints its address, answers health checks, and stops cleanly on SIGTERM', async () => {
+  it('prints its address, answers health checks, hands the app its settings, and stops cleanly on SIGTERM', async () => {
     const dir = tempDir();
     const child = spawn(process.execPath, [path.join(serverDir, 'dist/main.js')], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMOR_DATA_DIR: dir, VELMOR_LOG_LEVEL: 'silent' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        VELMOR_DATA_DIR: dir,
+        VELMOR_LOG_LEVEL: 'silent',
+        VELMOR_AAD_LABEL: 'zeravin1a|',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const output: string[] = [];
@@ -69,6 +76,8 @@ describe('the server process', () => {
     const health = await fetch(`${url}/health`);
     expect(health.status).toBe(200);
     expect(await health.json()).toMatchObject({ status: 'ok' });
+    const settings = await fetch(`${url}/v1/app-settings`);
+    expect(await settings.json()).toEqual({ aadLabel: 'zeravin1a|', stunUrl: expect.stringMatching(/^stuns?:/), googleClientId: null });
     const exit = new Promise<number | null>((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
     expect(await exit).toBe(0);

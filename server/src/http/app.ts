@@ -43,6 +43,12 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
   await app.register(websocket, { options: { maxPayload: config.limits.socketMessageBytes } });
 
   app.get('/health', async () => ({ status: 'ok', ...services.engine.stats() }));
+  // What every client of this deployment must agree on, read by the app at start-up.
+  app.get('/v1/app-settings', async () => ({
+    aadLabel: config.aadLabel,
+    stunUrl: config.functions.stunUrl,
+    googleClientId: config.auth.google.clientId,
+  }));
 
   await services.auth.registerRoutes(app);
   await registerDocumentChannel(app, {

@@ -18,6 +18,8 @@ export interface BackendSettings {
   readonly url: string;
   /** Message AAD label; must match every other client of the same conversations. */
   readonly aadLabel: string;
+  /** The public STUN entry that calls add to the TURN servers. */
+  readonly stunUrl?: string | undefined;
   /** Reported with every crash. */
   readonly appVersion?: string | undefined;
 }
@@ -31,12 +33,44 @@ export interface BackendPlatform {
   readonly tabSync?: boolean | undefined;
 }
 
+/** Where the last settings the server handed out are kept, for a start without the network. */
+export const appSettingsKey = 'velmor_app_settings';
+
+interface ServerAppSettings {
+  aadLabel: string;
+  stunUrl: string;
+}
+
+function readAppSettings(value: unknown): ServerAppSettings | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { aadLabel, stunUrl } = value as Record<string, unknown>;
+  return typeof aadLabel === 'string' && typeof stunUrl === 'string' ? { aadLabel, stunUrl } : null;
+}
+
 /**
- * The app is served by the server it talks to, so the page's own origin is the API's address.
- * The server hands out no settings yet; the AAD label is the one the server is deployed with by default.
+ * The app is served by the server it talks to, so the page's own origin is the API's address,
+ * and the server says what every client of the deployment must agree on (the AAD label). An
+ * offline start uses the settings of the last start; a first start offline, the defaults.
  */
-export function pageBackendSettings(): BackendSettings {
-  return { url: globalThis.location.origin, aadLabel: defaultAadLabel };
+export async function loadBackendSettings(
+  url: string = globalThis.location.origin,
+  fetchSettings: FetchLike = (input, init) => globalThis.fetch(input, init),
+  storage: Pick<Storage, 'getItem' | 'setItem'> | undefined = globalThis.localStorage,
+): Promise<BackendSettings> {
+  let settings: ServerAppSettings | null = null;
+  try {
+    const response = await fetchSettings(`${url}/v1/app-settings`, { signal: AbortSignal.timeout(5000) });
+    if (response.ok) settings = readAppSettings(await response.json());
+  } catch {
+    // Offline or unreachable: fall back to what the last start learnt.
+  }
+  try {
+    if (settings) storage?.setItem(appSettingsKey, JSON.stringify(settings));
+    else settings = readAppSettings(JSON.parse(storage?.getItem(appSettingsKey) ?? 'null'));
+  } catch {
+    // A storage that refuses or holds garbage only loses the offline fallback.
+  }
+  return { url, aadLabel: settings?.aadLabel ?? defaultAadLabel, ...(settings ? { stunUrl: settings.stunUrl } : {}) };
 }
 
 /**
