@@ -14,8 +14,18 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   }
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zeravin-e2e-'));
   try {
-    const server = await startServer({ port: 0, dataDir, appDir, logLevel: 'warn' });
+    // Codes go to a file the tests read; the limits are loose enough for many sign-ins from one address.
+    const smsOutbox = path.join(dataDir, 'sms-outbox.jsonl');
+    const env = {
+      ...process.env,
+      VELMOR_SMS_PROVIDER: 'file',
+      VELMOR_SMS_FILE: smsOutbox,
+      VELMOR_SMS_PER_NUMBER_LIMIT: '50',
+      VELMOR_SMS_PER_ADDRESS_LIMIT: '1000',
+    };
+    const server = await startServer({ port: 0, dataDir, appDir, logLevel: 'warn', env });
     process.env.ZERAVIN_E2E_URL = server.url;
+    process.env.ZERAVIN_E2E_SMS_OUTBOX = smsOutbox;
     return async () => {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
