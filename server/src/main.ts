@@ -11,7 +11,10 @@ try {
     stopping = true;
     process.stdout.write(`Received ${signal}; shutting down.\n`);
     server.close().then(
-      () => process.exit(0),
+      () => {
+        process.stdout.write('Stopped.\n');
+        process.exit(0);
+      },
       (error: unknown) => {
         process.stderr.write(`Shutdown failed: ${String(error)}\n`);
         process.exit(1);

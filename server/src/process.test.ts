@@ -81,7 +81,8 @@ describe('the server process', () => {
     const exit = new Promise<number | null>((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
     expect(await exit).toBe(0);
-    expect(output.join('\n')).toContain('shutting down');
+    // "Stopped." comes only once everything closed, the last checkpoint included.
+    expect(output.join('\n')).toMatch(/shutting down[\s\S]*Stopped\./);
     expect(fs.existsSync(path.join(dir, 'velmor.sqlite'))).toBe(true);
   });
 

@@ -72,6 +72,6 @@ describe('VelmorApp', () => {
   it('lands on the login screen when the splash is over and nobody is signed in', async () => {
     await act(() => vi.advanceTimersByTimeAsync(3000));
     expect(globalThis.location.pathname).toBe('/login');
-    expect(screen.getByText('The sign-in screen is not built yet.')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Welcome to Zeravin' })).toBeTruthy();
   });
 });

@@ -1,9 +1,9 @@
 import type { AuthClient } from '@zeravin/sdk';
 import { createBrowserRouter, createMemoryRouter, type LoaderFunctionArgs, type RouteObject, replace } from 'react-router';
+import { LoginScreen } from '../features/auth/LoginScreen.js';
 import { SplashScreen } from '../features/splash/SplashScreen.js';
 import { AuthRefresh } from './authRefresh.js';
-import { PendingScreen } from './PendingScreen.js';
-import { guardRedirect, homePath, loginPath, splashAnimationMs, splashPath, startLocation } from './routes.js';
+import { guardRedirect, homePath, loginPath, otpPath, profilePath, splashAnimationMs, splashPath, startLocation } from './routes.js';
 
 export type DataRouter = ReturnType<typeof createBrowserRouter>;
 
@@ -42,8 +42,26 @@ function routeTable(auth: RouterAuth): RouteObject[] {
   };
   return [
     { path: splashPath, loader: guard, HydrateFallback: Blank, element: <SplashScreen animationMs={splashAnimationMs} /> },
-    { path: homePath, loader: guard, HydrateFallback: Blank, element: <PendingScreen screen="home" /> },
-    { path: loginPath, loader: guard, HydrateFallback: Blank, element: <PendingScreen screen="login" /> },
+    // Screens past the first one are loaded on the way in, so the first load carries only splash and login.
+    {
+      path: homePath,
+      loader: guard,
+      HydrateFallback: Blank,
+      lazy: async () => ({ Component: (await import('../features/home/HomeScreen.js')).HomeScreen }),
+    },
+    { path: loginPath, loader: guard, HydrateFallback: Blank, element: <LoginScreen /> },
+    {
+      path: otpPath,
+      loader: guard,
+      HydrateFallback: Blank,
+      lazy: async () => ({ Component: (await import('../features/auth/OtpScreen.js')).OtpRoute }),
+    },
+    {
+      path: profilePath,
+      loader: guard,
+      HydrateFallback: Blank,
+      lazy: async () => ({ Component: (await import('../features/profile/ProfileScreen.js')).ProfileScreen }),
+    },
     { path: '*', loader: () => replace(homePath), HydrateFallback: Blank, Component: Blank },
   ];
 }

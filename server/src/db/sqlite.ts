@@ -53,6 +53,8 @@ export function openDatabase(file: string, sync: 'normal' | 'full', onCheckpoint
     db,
     close: () => {
       closing ??= new Promise<void>((resolve) => {
+        // Held again for its last checkpoint, or a closing process would not wait for it.
+        worker.ref();
         worker.once('exit', () => resolve());
         worker.postMessage('stop');
       }).then(() => {

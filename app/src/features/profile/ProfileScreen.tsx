@@ -1,0 +1,320 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import BadgeIcon from '@mui/icons-material/BadgeOutlined';
+import CameraIcon from '@mui/icons-material/CameraAlt';
+import DeleteIcon from '@mui/icons-material/DeleteForeverOutlined';
+import LogoutIcon from '@mui/icons-material/Logout';
+import PhoneIcon from '@mui/icons-material/PhoneOutlined';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import { useTheme } from '@mui/material/styles';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { AuthUser } from '@zeravin/sdk';
+import { BackendError } from '@zeravin/sdk';
+import { useAtomValue } from 'jotai';
+import { useEffect, useRef, useState } from 'react';
+import { useNavigate, useNavigationType } from 'react-router';
+import { homePath, loginPath } from '../../app/routes.js';
+import { useVelmorDialogContext, type VelmorDialogContext } from '../../components/dialogHost.js';
+import { VelmorAvatar } from '../../components/velmorAvatar.js';
+import { showVelmorConfirmDialog } from '../../components/velmorConfirmDialog.js';
+import { StateError } from '../../core/errors.js';
+import {
+  authClientProvider,
+  authRepositoryProvider,
+  authStateProvider,
+  localeProvider,
+  mediaServiceProvider,
+  profileRepositoryProvider,
+} from '../../core/providers/providers.js';
+import { showError, showSuccess, tr } from '../../core/ui/velmorContext.js';
+import { VelmorL10n } from '../../localization/velmorL10n.js';
+import { avatarUploadType } from '../../services/mediaService.js';
+import { type ImagePicker, pickGalleryImage } from './galleryImagePicker.js';
+
+export interface ProfileScreenProps {
+  /** The device's image picker; the browser's file picker unless another is handed in. */
+  pickImage?: ImagePicker;
+}
+
+/** How the picked photo is prepared before it goes up. */
+export const avatarPickRequest = { maxWidth: 1400, quality: 0.82 } as const;
+
+const formMaxWidth = 480;
+const avatarRadius = 56;
+
+/** deleteAccount's one precondition is a recent sign-in; the device never re-authenticates by itself. */
+function needsRecentSignIn(failure: unknown): boolean {
+  return failure instanceof BackendError && failure.code === 'failed-precondition' && /recent sign-in/i.test(failure.message);
+}
+
+/** The signed-in user's name, photo and phone number, with log out and account deletion. */
+export function ProfileScreen({ pickImage = pickGalleryImage }: ProfileScreenProps) {
+  const l10n = new VelmorL10n(useAtomValue(localeProvider));
+  const authState = useAtomValue(authStateProvider);
+  const auth = useAtomValue(authClientProvider);
+  const user = authState.status === 'data' ? authState.value : auth.currentUser;
+  // Owned by the screen, not the form: after a sign-out the screen is still shown and moves on.
+  const context = useVelmorDialogContext();
+
+  if (!user) {
+    return (
+      <Box component="main" sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 3 }}>
+        <Typography variant="bodyLarge" sx={{ textAlign: 'center' }}>
+          {l10n.recentAuthRequired}
+        </Typography>
+      </Box>
+    );
+  }
+  // A different account starts from a fresh form.
+  return <ProfileForm key={user.uid} user={user} l10n={l10n} context={context} pickImage={pickImage} />;
+}
+
+interface ProfileFormProps {
+  user: AuthUser;
+  l10n: VelmorL10n;
+  context: VelmorDialogContext;
+  pickImage: ImagePicker;
+}
+
+function ProfileForm({ user, l10n, context, pickImage }: ProfileFormProps) {
+  const { palette, direction } = useTheme();
+  const roles = palette.roles;
+  const navigate = useNavigate();
+  const cameFromAnotherScreen = useNavigationType() === 'PUSH';
+  const auth = useAtomValue(authClientProvider);
+  const profiles = useAtomValue(profileRepositoryProvider);
+  const media = useAtomValue(mediaServiceProvider);
+  const accounts = useAtomValue(authRepositoryProvider);
+
+  const [name, setName] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [photoUrl, setPhotoUrl] = useState<string | null>(null);
+  const initialised = useRef(false);
+  const typed = useRef(false);
+
+  const uid = user.uid;
+  useEffect(
+    () =>
+      profiles.watchUser(uid, {
+        next: (profile) => {
+          if (initialised.current || profile === null) return;
+          initialised.current = true;
+          // What the user has already typed wins over a profile that arrives late.
+          if (!typed.current) setName(profile.displayName);
+          setPhotoUrl(profile.photoUrl ?? null);
+        },
+        // The form works without the stored profile; saving writes a fresh one.
+        error: () => {},
+      }),
+    [profiles, uid],
+  );
+
+  const go = (location: string) => void navigate(location, { replace: true });
+
+  async function _save(): Promise<void> {
+    const displayName = name.trim();
+    if (displayName === '') {
+      showError(context, tr(context, 'Please enter a display name', 'يرجى إدخال اسم ظاهر'));
+      return;
+    }
+    setBusy(true);
+    try {
+      const account = auth.currentUser;
+      if (!account) throw new StateError('Authentication required');
+      await profiles.updateProfile(displayName, photoUrl, account.uid);
+      await auth.updateDisplayName(displayName);
+      if (photoUrl !== null) await auth.updatePhotoURL(photoUrl);
+      if (context.mounted) {
+        showSuccess(context, tr(context, 'Profile saved', 'تم حفظ الملف الشخصي'));
+        go(homePath);
+      }
+    } catch (failure) {
+      if (context.mounted) showError(context, failure);
+    } finally {
+      if (context.mounted) setBusy(false);
+    }
+  }
+
+  async function _pickPhoto(): Promise<void> {
+    const picked = await pickImage(avatarPickRequest);
+    if (!picked) return;
+    setBusy(true);
+    try {
+      const { contentType, extension } = avatarUploadType(picked.name);
+      const bytes = await picked.readBytes();
+      const address = await media.uploadAvatar(bytes, contentType, extension);
+      setPhotoUrl(address);
+      if (context.mounted) showSuccess(context, tr(context, 'Photo uploaded successfully', 'تم رفع الصورة بنجاح'));
+    } catch (failure) {
+      if (context.mounted) showError(context, failure);
+    } finally {
+      if (context.mounted) setBusy(false);
+    }
+  }
+
+  async function _logOut(): Promise<void> {
+    const confirmed = await showVelmorConfirmDialog(context, {
+      title: tr(context, 'Log out', 'تسجيل الخروج'),
+      message: tr(context, 'Are you sure you want to log out?', 'هل أنت متأكد من تسجيل الخروج؟'),
+      confirmLabel: tr(context, 'Log out', 'تسجيل الخروج'),
+      isDestructive: false,
+    });
+    if (confirmed !== true) return;
+    try {
+      await accounts.signOut();
+    } catch {
+      // Still signed in: the user stays here and may try again.
+      return;
+    }
+    if (context.mounted) go(loginPath);
+  }
+
+  async function _deleteAccount(): Promise<void> {
+    const confirmed = await showVelmorConfirmDialog(context, {
+      title: l10n.deleteAccountConfirmTitle,
+      message: l10n.deleteAccountConfirmMessage,
+      confirmLabel: l10n.delete,
+      isDestructive: true,
+    });
+    if (confirmed !== true) return;
+    try {
+      await accounts.deleteAccount();
+      if (context.mounted) go(loginPath);
+    } catch (failure) {
+      if (context.mounted) showError(context, needsRecentSignIn(failure) ? l10n.recentAuthRequired : failure);
+    }
+  }
+
+  return (
+    <Box component="main" sx={{ minHeight: '100dvh', backgroundColor: 'background.default' }}>
+      <AppBar>
+        <Toolbar sx={{ gap: 1 }}>
+          {cameFromAnotherScreen && (
+            <IconButton edge="start" onClick={() => void navigate(-1)} aria-label={tr(context, 'Back', 'رجوع')}>
+              {/* The arrow points where "back" is: to the right in a right-to-left layout. */}
+              <ArrowBackIcon sx={direction === 'rtl' ? { transform: 'scaleX(-1)' } : {}} />
+            </IconButton>
+          )}
+          <Typography variant="titleLarge" component="h1">
+            {l10n.profile}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ display: 'flex', justifyContent: 'center', paddingInline: 2.5, paddingBlock: 3 }}>
+        <Box sx={{ width: '100%', maxWidth: formMaxWidth, display: 'flex', flexDirection: 'column' }}>
+          <Box sx={{ alignSelf: 'center', position: 'relative', display: 'inline-flex' }}>
+            <VelmorAvatar name={name === '' ? 'User' : name} photoUrl={photoUrl} radius={avatarRadius} />
+            <IconButton
+              onClick={() => void _pickPhoto()}
+              disabled={busy}
+              aria-label={tr(context, 'Change photo', 'تغيير الصورة')}
+              sx={{
+                position: 'absolute',
+                insetBlockEnd: 0,
+                insetInlineEnd: 0,
+                width: 38,
+                height: 38,
+                color: '#FFFFFF',
+                backgroundColor: roles.primary,
+                border: `3px solid ${roles.surface}`,
+                '&:hover': { backgroundColor: roles.primary },
+                '&.Mui-disabled': { color: '#FFFFFF', backgroundColor: roles.primary, opacity: 0.6 },
+              }}
+            >
+              <CameraIcon sx={{ fontSize: 18 }} />
+            </IconButton>
+          </Box>
+
+          <TextField
+            label={l10n.displayName}
+            value={name}
+            onChange={(event) => {
+              typed.current = true;
+              setName(event.target.value);
+            }}
+            fullWidth
+            sx={{ marginBlockStart: 4 }}
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <BadgeIcon />
+                  </InputAdornment>
+                ),
+              },
+              htmlInput: { autoCapitalize: 'words', autoComplete: 'name', enterKeyHint: 'done' },
+            }}
+          />
+
+          <TextField
+            label={l10n.phoneNumber}
+            value={user.phoneNumber ?? ''}
+            helperText={tr(context, 'Phone number verified via SMS OTP', 'تم التحقق من رقم الهاتف عبر رمز التحقق SMS')}
+            fullWidth
+            sx={{ marginBlockStart: 2 }}
+            slotProps={{
+              input: {
+                readOnly: true,
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <PhoneIcon />
+                  </InputAdornment>
+                ),
+              },
+              // A number reads left to right in either language.
+              htmlInput: { dir: 'ltr', style: { textAlign: direction === 'rtl' ? 'right' : 'left' } },
+            }}
+          />
+
+          <Button
+            variant="contained"
+            onClick={() => void _save()}
+            disabled={busy}
+            aria-busy={busy}
+            aria-label={l10n.saveProfile}
+            fullWidth
+            sx={{
+              marginBlockStart: 3,
+              // While it saves the button keeps its colour, so the white indicator stays visible.
+              '&.Mui-disabled': busy ? { backgroundColor: roles.primary, color: roles.onPrimary } : {},
+            }}
+          >
+            {busy ? <CircularProgress size={18} thickness={(2 / 18) * 44} sx={{ color: '#FFFFFF' }} /> : l10n.saveProfile}
+          </Button>
+
+          <Divider sx={{ marginBlockStart: 3, marginBlockEnd: 1 }} />
+
+          <List disablePadding>
+            <ListItemButton onClick={() => void _logOut()} sx={{ borderRadius: 3 }}>
+              <ListItemIcon>
+                <LogoutIcon />
+              </ListItemIcon>
+              <ListItemText primary={l10n.logOut} />
+            </ListItemButton>
+            <ListItemButton onClick={() => void _deleteAccount()} sx={{ borderRadius: 3, color: roles.error }}>
+              <ListItemIcon sx={{ color: roles.error }}>
+                <DeleteIcon />
+              </ListItemIcon>
+              <ListItemText
+                primary={l10n.deleteAccount}
+                secondary={l10n.recentAuthRequired}
+                slotProps={{ secondary: { sx: { fontSize: 11, color: roles.onSurfaceVariant } } }}
+              />
+            </ListItemButton>
+          </List>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
