@@ -1,28 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createLocalePreference } from './localePreference.js';
-import type { PreferenceStorage } from './storedPreference.js';
+import { failingStorage, memoryStorage } from './preferenceTestStorage.js';
 
 const key = 'velmor_locale_code';
-
-function memoryStorage(entries: Record<string, string> = {}): PreferenceStorage & { entries: Map<string, string> } {
-  const map = new Map(Object.entries(entries));
-  return {
-    entries: map,
-    getItem: (k) => map.get(k) ?? null,
-    setItem: (k, v) => {
-      map.set(k, v);
-    },
-  };
-}
-
-const failingStorage: PreferenceStorage = {
-  getItem: () => {
-    throw new Error('SecurityError');
-  },
-  setItem: () => {
-    throw new Error('QuotaExceededError');
-  },
-};
 
 describe('locale preference', () => {
   it('starts in Arabic on a first run', () => {

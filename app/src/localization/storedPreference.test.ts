@@ -1,18 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { memoryStorage } from './preferenceTestStorage.js';
 import { browserPreferenceStorage, type PreferenceStorage, StoredPreference } from './storedPreference.js';
 
 type Size = 'small' | 'large';
-
-function memoryStorage(entries: Record<string, string> = {}): PreferenceStorage & { entries: Map<string, string> } {
-  const map = new Map(Object.entries(entries));
-  return {
-    entries: map,
-    getItem: (k) => map.get(k) ?? null,
-    setItem: (k, v) => {
-      map.set(k, v);
-    },
-  };
-}
 
 function sizePreference(storage: PreferenceStorage | undefined): StoredPreference<Size> {
   return new StoredPreference<Size>({

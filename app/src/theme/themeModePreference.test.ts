@@ -1,28 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { PreferenceStorage } from '../localization/storedPreference.js';
+import { failingStorage, memoryStorage } from '../localization/preferenceTestStorage.js';
 import { createThemeModePreference, type ThemeMode } from './themeModePreference.js';
 
 const key = 'velmor_theme_mode';
-
-function memoryStorage(entries: Record<string, string> = {}): PreferenceStorage & { entries: Map<string, string> } {
-  const map = new Map(Object.entries(entries));
-  return {
-    entries: map,
-    getItem: (k) => map.get(k) ?? null,
-    setItem: (k, v) => {
-      map.set(k, v);
-    },
-  };
-}
-
-const failingStorage: PreferenceStorage = {
-  getItem: () => {
-    throw new Error('SecurityError');
-  },
-  setItem: () => {
-    throw new Error('QuotaExceededError');
-  },
-};
 
 describe('theme-mode preference', () => {
   it('follows the system on a first run', () => {
