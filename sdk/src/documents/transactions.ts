@@ -43,30 +43,19 @@ function commitTime(time: [number, number] | undefined): Timestamp {
   return codec(() => new Timestamp(time[0], time[1]));
 }
 
-class WriteList {
-  readonly writes: WireWrite[] = [];
+/** The writes a batch and a transaction gather alike; `ensureOpen` refuses them once it is over. */
+abstract class WriteBuffer {
+  protected readonly writes: WireWrite[] = [];
 
-  push(write: WireWrite): void {
+  protected abstract ensureOpen(): void;
+
+  #add(write: () => WireWrite): this {
+    this.ensureOpen();
+    const next = write();
     if (this.writes.length >= maxWritesPerCommit) {
       throw new BackendError('documents', 'invalid-argument', `A commit can carry at most ${maxWritesPerCommit} writes.`);
     }
-    this.writes.push(write);
-  }
-}
-
-/** Writes that succeed or fail together; nothing is sent before commit(). */
-export class WriteBatch {
-  readonly #backend: DocumentsBackend;
-  readonly #writes = new WriteList();
-  #committed = false;
-
-  constructor(backend: DocumentsBackend) {
-    this.#backend = backend;
-  }
-
-  #add(write: () => WireWrite): this {
-    if (this.#committed) throw new BackendError('documents', 'failed-precondition', 'This batch has already been committed.');
-    this.#writes.push(write());
+    this.writes.push(next);
     return this;
   }
 
@@ -81,12 +70,27 @@ export class WriteBatch {
   delete(ref: DocumentReference): this {
     return this.#add(() => deleteWrite(ref.path));
   }
+}
+
+/** Writes that succeed or fail together; nothing is sent before commit(). */
+export class WriteBatch extends WriteBuffer {
+  readonly #backend: DocumentsBackend;
+  #committed = false;
+
+  constructor(backend: DocumentsBackend) {
+    super();
+    this.#backend = backend;
+  }
+
+  protected ensureOpen(): void {
+    if (this.#committed) throw new BackendError('documents', 'failed-precondition', 'This batch has already been committed.');
+  }
 
   /** Resolves with the commit's time on the server. */
   async commit(): Promise<Timestamp> {
-    if (this.#committed) throw new BackendError('documents', 'failed-precondition', 'This batch has already been committed.');
+    this.ensureOpen();
     this.#committed = true;
-    const ok = await this.#backend.request({ t: 'commit', writes: this.#writes.writes });
+    const ok = await this.#backend.request({ t: 'commit', writes: this.writes });
     return commitTime(ok.time);
   }
 }
@@ -99,20 +103,20 @@ let finishAttempt: (tx: Transaction) => void;
  * Reads and writes of one attempt of runTransaction. Every read comes before the first
  * write; the commit fails with "aborted" if a document read has changed since.
  */
-export class Transaction {
+export class Transaction extends WriteBuffer {
   readonly #backend: DocumentsBackend;
   readonly #reads = new Map<string, number>();
-  readonly #writes = new WriteList();
   readonly #fromWatches: boolean;
   #finished = false;
 
   /** `fromWatches`: reads may take a document from a live watch that is in step with the server. */
   constructor(backend: DocumentsBackend, fromWatches = false) {
+    super();
     this.#backend = backend;
     this.#fromWatches = fromWatches;
   }
 
-  #checkOpen(): void {
+  protected ensureOpen(): void {
     if (this.#finished)
       throw new BackendError(
         'documents',
@@ -122,8 +126,8 @@ export class Transaction {
   }
 
   async get(ref: DocumentReference): Promise<DocumentSnapshot> {
-    this.#checkOpen();
-    if (this.#writes.writes.length > 0) {
+    this.ensureOpen();
+    if (this.writes.length > 0) {
       throw new BackendError('documents', 'invalid-argument', 'A transaction must read every document before its first write.');
     }
     // A watched copy saves a round trip; the commit still checks its version, and a
@@ -139,24 +143,6 @@ export class Transaction {
     return snapshotFromWire(ref, doc);
   }
 
-  #add(write: () => WireWrite): this {
-    this.#checkOpen();
-    this.#writes.push(write());
-    return this;
-  }
-
-  set(ref: DocumentReference, data: WriteData, options?: SetOptions): this {
-    return this.#add(() => setWrite(ref.path, data, options));
-  }
-
-  update(ref: DocumentReference, fields: WriteData): this {
-    return this.#add(() => updateWrite(ref.path, fields));
-  }
-
-  delete(ref: DocumentReference): this {
-    return this.#add(() => deleteWrite(ref.path));
-  }
-
   static {
     commitAttempt = (tx) => tx.#commit();
     finishAttempt = (tx) => {
@@ -166,9 +152,9 @@ export class Transaction {
 
   /** Sends the writes with the versions read; a transaction that read several documents but wrote nothing still checks them. */
   async #commit(): Promise<void> {
-    this.#checkOpen();
+    this.ensureOpen();
     this.#finished = true;
-    const writes = this.#writes.writes;
+    const writes = this.writes;
     const reads = [...this.#reads].map(([path, version]) => ({ path, version }));
     if (writes.length === 0 && reads.length <= 1) return;
     await this.#backend.request(reads.length > 0 ? { t: 'commit', writes, reads } : { t: 'commit', writes });
