@@ -16,13 +16,13 @@ import { _FilterChipItem } from '../../components/filterChipItem.js';
 import { VelmorAvatar } from '../../components/velmorAvatar.js';
 import { VelmorBadge } from '../../components/velmorBadge.js';
 import { VelmorEmptyState, VelmorErrorState, VelmorLoadingState } from '../../components/velmorStates.js';
+import { useL10n, useLiveValue, useSignedInUid } from '../../core/providers/liveValues.js';
 import { chatRepositoryProvider, documentStoreProvider, profileRepositoryProvider } from '../../core/providers/providers.js';
 import type { VelmorL10n } from '../../localization/velmorL10n.js';
 import type { AppUser } from '../../models/appUser.js';
 import type { Conversation } from '../../models/conversation.js';
 import { type _ChatFilter, chatFilters, conversationTitle, unreadTotal, visibleConversations } from './chatFilters.js';
 import { _formatConversationTime } from './conversationTime.js';
-import { useL10n, useLiveValue, useSignedInUid } from './liveValues.js';
 import { NoMatches } from './NoMatches.js';
 import { _SearchField } from './SearchField.js';
 

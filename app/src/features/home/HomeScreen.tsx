@@ -25,10 +25,10 @@ import Typography from '@mui/material/Typography';
 import { type ComponentType, type ReactNode, useState, useSyncExternalStore } from 'react';
 import { type DialogSlot, useVelmorDialogContext } from '../../components/dialogHost.js';
 import { VelmorLogo } from '../../components/velmorLogo.js';
+import { useL10n } from '../../core/providers/liveValues.js';
 import type { VelmorL10n } from '../../localization/velmorL10n.js';
 import type { VelmorColorRole } from '../../theme/colorScheme.js';
 import { _ChatsTab } from './ChatsTab.js';
-import { useL10n } from './liveValues.js';
 import { _PeopleTab } from './PeopleTab.js';
 
 /** From this window width on the destinations sit in a rail at the start side instead of a bottom bar. */

@@ -16,11 +16,11 @@ import { Virtuoso } from 'react-virtuoso';
 import { chatLocation, outgoingCallLocation } from '../../app/routes.js';
 import { VelmorAvatar } from '../../components/velmorAvatar.js';
 import { VelmorErrorState, VelmorLoadingState } from '../../components/velmorStates.js';
+import { useL10n, useLiveValue, useSignedInUid } from '../../core/providers/liveValues.js';
 import { chatRepositoryProvider, profileRepositoryProvider } from '../../core/providers/providers.js';
 import type { VelmorL10n } from '../../localization/velmorL10n.js';
 import type { AppUser } from '../../models/appUser.js';
 import { VelmorColors } from '../../theme/velmorColors.js';
-import { useL10n, useLiveValue, useSignedInUid } from './liveValues.js';
 import { NoMatches } from './NoMatches.js';
 import { _SearchField } from './SearchField.js';
 

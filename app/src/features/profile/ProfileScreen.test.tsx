@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { shownBars } from '../../components/componentTestKit.js';
-import type { ImagePickRequest, PickedImage } from './galleryImagePicker.js';
+import type { ImagePickRequest, PickedImage } from '../../services/filePickers.js';
 import { buttonNamed, fieldNamed, type ProfileTestEnv, startProfileTestEnv } from './profileTestKit.js';
 
 let t: ProfileTestEnv;

@@ -39,8 +39,8 @@ import {
 } from '../../core/providers/providers.js';
 import { showError, showSuccess, tr } from '../../core/ui/velmorContext.js';
 import { VelmorL10n } from '../../localization/velmorL10n.js';
+import { type ImagePicker, pickGalleryImage } from '../../services/filePickers.js';
 import { avatarUploadType } from '../../services/mediaService.js';
-import { type ImagePicker, pickGalleryImage } from './galleryImagePicker.js';
 
 export interface ProfileScreenProps {
   /** The device's image picker; the browser's file picker unless another is handed in. */

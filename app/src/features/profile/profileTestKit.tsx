@@ -13,7 +13,7 @@ import { ProviderScope } from '../../core/providers/ProviderScope.js';
 import { localeProvider, profileRepositoryProvider } from '../../core/providers/providers.js';
 import { initializeTestBackend, signInByPhone } from '../../core/providers/testSupport.js';
 import type { AppUser } from '../../models/appUser.js';
-import type { ImagePicker } from './galleryImagePicker.js';
+import type { ImagePicker } from '../../services/filePickers.js';
 import { ProfileScreen } from './ProfileScreen.js';
 
 export interface ProfileTestEnv {

@@ -1,8 +1,8 @@
 import { useAtomValue } from 'jotai';
 import { type DependencyList, useEffect, useRef, useState } from 'react';
-import type { LiveValue, StreamSource } from '../../core/providers/entryKinds.js';
-import { authClientProvider, authStateProvider, localeProvider } from '../../core/providers/providers.js';
 import { VelmorL10n } from '../../localization/velmorL10n.js';
+import type { LiveValue, StreamSource } from './entryKinds.js';
+import { authClientProvider, authStateProvider, localeProvider } from './providers.js';
 
 const loading: LiveValue<never> = Object.freeze({ status: 'loading' });
 
