@@ -8,6 +8,7 @@ export default defineConfig({
   test: {
     include: ['{protocol,server,sdk,app,bench}/src/**/*.test.{ts,tsx}'],
     exclude: ['**/node_modules/**', '**/dist/**'],
+    setupFiles: ['./vitest.setup.ts'],
     testTimeout: 20_000,
     hookTimeout: 20_000,
   },

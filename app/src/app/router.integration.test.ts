@@ -35,7 +35,8 @@ async function landsOn(router: VelmorRouter, path: string): Promise<void> {
   await vi.waitFor(() => {
     expect(router.router.state.navigation.state).toBe('idle');
     expect(router.router.state.location.pathname).toBe(path);
-  });
+    // A lazily loaded screen takes a while to compile when the whole suite runs at once.
+  }, 5000);
 }
 
 describe('signed out', () => {

@@ -3,7 +3,17 @@ import { createBrowserRouter, createMemoryRouter, type LoaderFunctionArgs, type 
 import { LoginScreen } from '../features/auth/LoginScreen.js';
 import { SplashScreen } from '../features/splash/SplashScreen.js';
 import { AuthRefresh } from './authRefresh.js';
-import { guardRedirect, homePath, loginPath, otpPath, profilePath, splashAnimationMs, splashPath, startLocation } from './routes.js';
+import {
+  chatPathPattern,
+  guardRedirect,
+  homePath,
+  loginPath,
+  otpPath,
+  profilePath,
+  splashAnimationMs,
+  splashPath,
+  startLocation,
+} from './routes.js';
 
 export type DataRouter = ReturnType<typeof createBrowserRouter>;
 
@@ -47,20 +57,26 @@ function routeTable(auth: RouterAuth): RouteObject[] {
       path: homePath,
       loader: guard,
       HydrateFallback: Blank,
-      lazy: async () => ({ Component: (await import('../features/home/HomeScreen.js')).HomeScreen }),
+      lazy: { Component: async () => (await import('../features/home/HomeScreen.js')).HomeScreen },
     },
     { path: loginPath, loader: guard, HydrateFallback: Blank, element: <LoginScreen /> },
     {
       path: otpPath,
       loader: guard,
       HydrateFallback: Blank,
-      lazy: async () => ({ Component: (await import('../features/auth/OtpScreen.js')).OtpRoute }),
+      lazy: { Component: async () => (await import('../features/auth/OtpScreen.js')).OtpRoute },
     },
     {
       path: profilePath,
       loader: guard,
       HydrateFallback: Blank,
-      lazy: async () => ({ Component: (await import('../features/profile/ProfileScreen.js')).ProfileScreen }),
+      lazy: { Component: async () => (await import('../features/profile/ProfileScreen.js')).ProfileScreen },
+    },
+    {
+      path: chatPathPattern,
+      loader: guard,
+      HydrateFallback: Blank,
+      lazy: { Component: async () => (await import('../features/chat/ChatScreen.js')).ChatRoute },
     },
     { path: '*', loader: () => replace(homePath), HydrateFallback: Blank, Component: Blank },
   ];

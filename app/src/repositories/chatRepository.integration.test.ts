@@ -520,6 +520,26 @@ describe('editing, deleting, reacting and typing', () => {
     expect(Object.keys(flag).sort()).toEqual(['isTyping', 'updatedAt']);
     expect(flag.isTyping).toBe(false);
   });
+
+  it('watches the ids whose typing flag is on, the watching user included', async () => {
+    const amal = user('amal');
+    const badr = user('badr');
+    const id = await direct(amal, badr);
+    const seen: string[][] = [];
+    const stop = badr.chat.watchTypingUserIds(id, {
+      next: (ids) => seen.push([...ids].sort()),
+      error: (error) => seen.push([`error ${String(error)}`]),
+    });
+    const reaches = (ids: string[]) => vi.waitFor(() => expect(seen.at(-1)).toEqual(ids.sort()));
+    await reaches([]);
+    await amal.chat.setTyping(id, true);
+    await reaches([amal.uid]);
+    await badr.chat.setTyping(id, true);
+    await reaches([amal.uid, badr.uid]);
+    await amal.chat.setTyping(id, false);
+    await reaches([badr.uid]);
+    stop();
+  });
 });
 
 describe('direct conversations', () => {
@@ -531,6 +551,7 @@ describe('direct conversations', () => {
 
     const id = await badr.chat.createDirectConversation(amal.uid);
     expect(id).toBe([amal.uid, badr.uid].sort().join('_'));
+    expect((await amal.chat.getConversation(id)).memberIds).toEqual([amal.uid, badr.uid].sort());
     expect(await stored(amal.store, `conversations/${id}`)).toMatchObject({
       type: 'direct',
       memberIds: [amal.uid, badr.uid].sort(),
@@ -716,6 +737,7 @@ describe('signed out', () => {
       ['watchMessages', async () => amal.chat.watchMessages(id, 60, observer)],
       ['watchConversation', async () => amal.chat.watchConversation(id, observer)],
       ['watchBlockedUserIds', async () => amal.chat.watchBlockedUserIds(observer)],
+      ['watchTypingUserIds', async () => amal.chat.watchTypingUserIds(id, observer)],
     ];
     for (const [name, run] of operations) {
       const error = await failure(run());

@@ -260,6 +260,18 @@ export class ChatRepository {
     await this.#conversation(conversationId).collection('typing').doc(uid).set({ isTyping, updatedAt: FieldValue.serverTimestamp() });
   }
 
+  /** The ids of the members whose typing flag is on, the signed-in user's own included. */
+  watchTypingUserIds(conversationId: string, observer: Observer<ReadonlySet<string>>): Unsubscribe {
+    this._uid();
+    return this.#conversation(conversationId)
+      .collection('typing')
+      .where('isTyping', '==', true)
+      .watch(
+        (snapshot) => observer.next(new Set(snapshot.docs.map((doc) => doc.id))),
+        (error) => observer.error(error),
+      );
+  }
+
   /** The id is the two user ids sorted and joined by "_"; an existing conversation is left untouched. */
   async createDirectConversation(otherUserId: string): Promise<string> {
     const uid = this._uid();
@@ -335,6 +347,12 @@ export class ChatRepository {
       adminIds: FieldValue.arrayRemove(uid),
       updatedAt: FieldValue.serverTimestamp(),
     });
+  }
+
+  /** Read once; a conversation that does not exist comes back with that id and the defaults. */
+  async getConversation(conversationId: string): Promise<Conversation> {
+    this._uid();
+    return Conversation.fromDocument(await this.#conversation(conversationId).get());
   }
 
   /** A conversation that does not exist arrives as one with that id and the defaults. */

@@ -51,20 +51,56 @@ export async function preparedImage(file: File, { maxWidth, quality }: ImagePick
   }
 }
 
-/** The browser's file picker, for one image. */
-export const pickGalleryImage: ImagePicker = (request) =>
-  new Promise((resolve) => {
+/** A file the user chose, as it was picked. */
+export interface PickedFile {
+  readonly name: string;
+  readonly size: number;
+  readonly type: string;
+  readBytes(): Promise<UploadData>;
+}
+
+/**
+ * Opens the browser's file chooser for one file of the kinds in `accept` ("" for any). Resolves with
+ * the file, or null when the chooser is dismissed. The input is in the page (hidden) while the chooser
+ * is open, since some mobile browsers only report the choice of an attached input.
+ */
+function chooseFile(accept: string): Promise<File | null> {
+  return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
-    input.accept = 'image/*';
-    input.addEventListener(
-      'change',
-      () => {
-        const file = input.files?.[0];
-        resolve(file ? { name: file.name, readBytes: () => preparedImage(file, request) } : null);
-      },
-      { once: true },
-    );
-    input.addEventListener('cancel', () => resolve(null), { once: true });
+    input.accept = accept;
+    input.hidden = true;
+    const settle = (file: File | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => settle(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => settle(null), { once: true });
+    document.body.append(input);
     input.click();
   });
+}
+
+function pickedFile(file: File | null): PickedFile | null {
+  if (!file) return null;
+  return { name: file.name, size: file.size, type: file.type, readBytes: () => Promise.resolve(file) };
+}
+
+/** The browser's file picker, for one image. */
+export const pickGalleryImage: ImagePicker = async (request) => {
+  const file = await chooseFile('image/*');
+  return file ? { name: file.name, readBytes: () => preparedImage(file, request) } : null;
+};
+
+/**
+ * The browser's file picker, for one video. A web page cannot ask the picker for a longest duration,
+ * so any length can be chosen; the caller's size limit is what bounds it.
+ */
+export function pickGalleryVideo(): Promise<PickedFile | null> {
+  return chooseFile('video/*').then(pickedFile);
+}
+
+/** The browser's file picker, for one file of any kind. */
+export function pickAnyFile(): Promise<PickedFile | null> {
+  return chooseFile('').then(pickedFile);
+}

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendError } from '../errors.js';
 import { createDirect } from '../testing/chat.js';
@@ -147,6 +148,18 @@ describe('StorageClient uploads', () => {
         .size,
     ).toBe(0);
     expect(none).toEqual([]);
+  });
+
+  it('takes bytes made in another realm, as a frame or a test DOM hands them over', async () => {
+    const client = storage('amal');
+    for (const foreign of [
+      vm.runInNewContext('new Uint8Array([1, 2, 3, 4])') as Uint8Array,
+      vm.runInNewContext('new Uint8Array([1, 2, 3, 4]).buffer') as ArrayBuffer,
+    ]) {
+      const stored = await client.upload(attachmentPath(), foreign, { contentType: 'image/jpeg' });
+      expect(stored.size).toBe(4);
+      expect(new Uint8Array(await (await fetch(stored.downloadUrl)).arrayBuffer())).toEqual(new Uint8Array([1, 2, 3, 4]));
+    }
   });
 
   it('never overwrites an attachment, and replaces a profile photo with a new address', async () => {

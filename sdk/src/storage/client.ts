@@ -77,15 +77,22 @@ function objectUrl(base: string, route: 'o' | 'meta', path: string): string {
   return `${base}/v1/storage/${route}/${path.split('/').map(encodeURIComponent).join('/')}`;
 }
 
+// By shape rather than instanceof: bytes made in another realm (a frame, a worker, a test DOM) are bytes too.
+function asBytes(data: UploadData): Uint8Array | null {
+  if (ArrayBuffer.isView(data)) return data;
+  return 'byteLength' in data ? new Uint8Array(data) : null;
+}
+
 function byteLength(data: UploadData): number {
-  return data instanceof ArrayBuffer ? data.byteLength : data instanceof Uint8Array ? data.byteLength : data.size;
+  return asBytes(data)?.byteLength ?? (data as Blob).size;
 }
 
 /** The body as a stream that reports each chunk as fetch reads it. */
 function progressStream(data: UploadData, report: (transferred: number) => void): ReadableStream<Uint8Array> {
   let transferred = 0;
-  if (typeof Blob !== 'undefined' && data instanceof Blob) {
-    const reader = data.stream().getReader();
+  const bytes = asBytes(data);
+  if (bytes === null) {
+    const reader = (data as Blob).stream().getReader();
     return new ReadableStream<Uint8Array>({
       async pull(controller) {
         const { done, value } = await reader.read();
@@ -97,7 +104,6 @@ function progressStream(data: UploadData, report: (transferred: number) => void)
       cancel: (reason) => reader.cancel(reason),
     });
   }
-  const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : (data as Uint8Array);
   return new ReadableStream<Uint8Array>({
     pull(controller) {
       if (transferred >= bytes.byteLength) return controller.close();

@@ -252,7 +252,22 @@ class DocumentConnection {
 
 /** The WebSocket endpoint that carries every document request and live watch of a client. */
 export async function registerDocumentChannel(app: FastifyInstance, options: DocumentChannelOptions): Promise<void> {
+  // A handshake that completes while the server is closing would hold the close open forever,
+  // so shutting down closes every socket, including those that open afterwards.
+  const sockets = new Set<WebSocket>();
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    for (const socket of sockets) socket.close(1001, 'The server is shutting down.');
+    done();
+  });
   app.get(documentChannelPath, { websocket: true }, (socket, request) => {
+    if (closing) {
+      socket.close(1001, 'The server is shutting down.');
+      return;
+    }
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
     const connection = new DocumentConnection(socket, options, request.log);
     socket.on('message', (data, isBinary) => {
       if (isBinary) {

@@ -17,7 +17,7 @@ import { VelmorAvatar } from '../../components/velmorAvatar.js';
 import { VelmorBadge } from '../../components/velmorBadge.js';
 import { VelmorEmptyState, VelmorErrorState, VelmorLoadingState } from '../../components/velmorStates.js';
 import { useL10n, useLiveValue, useSignedInUid } from '../../core/providers/liveValues.js';
-import { chatRepositoryProvider, documentStoreProvider, profileRepositoryProvider } from '../../core/providers/providers.js';
+import { chatRepositoryProvider, profileRepositoryProvider } from '../../core/providers/providers.js';
 import type { VelmorL10n } from '../../localization/velmorL10n.js';
 import type { AppUser } from '../../models/appUser.js';
 import type { Conversation } from '../../models/conversation.js';
@@ -139,7 +139,7 @@ function ConversationTile({ conversation, uid }: { conversation: Conversation; u
   const { palette } = useTheme();
   const navigate = useNavigate();
   const profiles = useAtomValue(profileRepositoryProvider);
-  const store = useAtomValue(documentStoreProvider);
+  const chat = useAtomValue(chatRepositoryProvider);
   const group = conversation.isGroup;
   const otherId = otherMemberOf(conversation, uid);
 
@@ -152,16 +152,11 @@ function ConversationTile({ conversation, uid }: { conversation: Conversation; u
 
   const typingValue = useLiveValue<boolean>(
     (observer) =>
-      store
-        .collection('conversations')
-        .doc(conversation.id)
-        .collection('typing')
-        .where('isTyping', '==', true)
-        .watch(
-          (result) => observer.next(result.docs.some((doc) => doc.id !== uid)),
-          (error) => observer.error(error),
-        ),
-    [store, conversation.id, uid],
+      chat.watchTypingUserIds(conversation.id, {
+        next: (ids) => observer.next([...ids].some((id) => id !== uid)),
+        error: (error) => observer.error(error),
+      }),
+    [chat, conversation.id, uid],
   );
   const typing = typingValue.status === 'data' && typingValue.value;
 

@@ -1,30 +1,9 @@
 import type { LocaleContext } from '../../core/ui/velmorContext.js';
 import { canonicalLanguageCode, languageSubtag } from '../../localization/languageCode.js';
+import { formatTimeSkeleton } from '../../localization/timeFormats.js';
 import { VelmorL10n } from '../../localization/velmorL10n.js';
 
 const dayMs = 24 * 60 * 60 * 1000;
-
-/** The ICU skeletons the list uses, as Intl options; the hour cycle of "jm" is the language's own. */
-const skeletons = {
-  jm: { hour: 'numeric', minute: '2-digit' },
-  E: { weekday: 'short' },
-  MMMd: { month: 'short', day: 'numeric' },
-} as const satisfies Record<string, Intl.DateTimeFormatOptions>;
-
-type Skeleton = keyof typeof skeletons;
-
-// Every visible tile formats a time on each build; a formatter is costly to make and cheap to reuse.
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function format(language: string, skeleton: Skeleton, time: Date): string {
-  const key = `${language} ${skeleton}`;
-  let formatter = formatters.get(key);
-  if (formatter === undefined) {
-    formatter = new Intl.DateTimeFormat(language, skeletons[skeleton]);
-    formatters.set(key, formatter);
-  }
-  return formatter.format(time);
-}
 
 function midnightOf(date: Date): number {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
@@ -38,11 +17,11 @@ function formatConversationTime(context: LocaleContext, time: Date, now: Date = 
   const language = canonicalLanguageCode(languageSubtag(context.locale));
   const today = midnightOf(now);
   const day = midnightOf(time);
-  if (day === today) return format(language, 'jm', time);
+  if (day === today) return formatTimeSkeleton(language, 'jm', time);
   if (day === today - dayMs) return new VelmorL10n(context.locale).yesterday;
   // Whole days toward zero, so a time a little in the future (clock skew) counts as this week.
   const days = Math.trunc((now.getTime() - time.getTime()) / dayMs);
-  return format(language, days >= 7 ? 'MMMd' : 'E', time);
+  return formatTimeSkeleton(language, days >= 7 ? 'MMMd' : 'E', time);
 }
 
 export const _formatConversationTime = formatConversationTime;

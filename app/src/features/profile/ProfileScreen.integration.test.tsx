@@ -36,7 +36,7 @@ describe('saving the profile', () => {
     fireEvent.change(fieldNamed('Display name'), { target: { value: '  Hawra Ali ' } });
     fireEvent.click(buttonNamed('Save profile'));
     await waitFor(() => expect(router.state.location.pathname).toBe('/'));
-    expect(screen.getByText('home screen')).toBeTruthy();
+    await screen.findByText('home screen');
     await waitFor(() => expect(shownBars()).toEqual(['Profile saved']));
 
     const photo = await t.backend.storage.getMetadata(`users/${uid}/avatar.jpg`);

@@ -1,0 +1,69 @@
+// @vitest-environment jsdom
+import { cleanup, screen } from '@testing-library/react';
+import { FunctionsClient } from '@zeravin/sdk';
+import { fixedTokens, startTestServer, type TestServer } from '@zeravin/sdk/testing';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { emotionDeclarations, renderInApp, type TestLanguage } from '../../components/componentTestKit.js';
+import { type BackendApp, shutDownBackend } from '../../core/providers/backendClients.js';
+import { type Container, createContainer, disposeContainer } from '../../core/providers/container.js';
+import { ProviderScope } from '../../core/providers/ProviderScope.js';
+import { chatRepositoryProvider } from '../../core/providers/providers.js';
+import { initializeTestBackend, signInByPhone } from '../../core/providers/testSupport.js';
+import { ChatRepository } from '../../repositories/chatRepository.js';
+import { MessageEncryptionService } from '../../services/messageEncryption.js';
+import { TypingIndicator } from './TypingIndicator.js';
+
+let server: TestServer;
+let backend: BackendApp;
+let ownId: string;
+const containers: Container[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  backend = initializeTestBackend(server);
+  ownId = await signInByPhone(backend.auth, server, '+9647701239301');
+});
+afterEach(() => {
+  cleanup();
+  for (const container of containers.splice(0)) disposeContainer(container);
+});
+afterAll(async () => {
+  await shutDownBackend();
+  await server.close();
+});
+
+let count = 0;
+
+describe('TypingIndicator', () => {
+  it.each<[TestLanguage, string, string]>([
+    ['en', 'online', 'typing…'],
+    ['ar', 'متصل', 'يكتب…'],
+  ])('in %s, says %j unless someone other than the user types (%j)', async (language, online, typing) => {
+    const container = createContainer();
+    containers.push(container);
+    const chat = container.get(chatRepositoryProvider);
+    const peer = `badr${++count}`;
+    const peerChat = new ChatRepository(
+      server.store(peer),
+      { currentUser: { uid: peer } },
+      new MessageEncryptionService(new FunctionsClient({ url: server.url, tokens: fixedTokens(peer) })),
+    );
+    const id = await chat.createDirectConversation(peer);
+
+    renderInApp(
+      <ProviderScope container={container}>
+        <TypingIndicator conversationId={id} ownId={ownId} />
+      </ProviderScope>,
+      { language },
+    );
+    const line = await screen.findByText(online);
+    expect(emotionDeclarations(line)).toContain('color:#176B5B');
+
+    await chat.setTyping(id, true);
+    await peerChat.setTyping(id, true);
+    expect(await screen.findByText(typing)).toBeTruthy();
+    // The user's own flag is still on, and seen: it alone never says typing.
+    await peerChat.setTyping(id, false);
+    expect(await screen.findByText(online)).toBeTruthy();
+  });
+});
