@@ -17,6 +17,8 @@ export default defineConfig({
     baseURL: process.env.ZERAVIN_E2E_URL,
     browserName: 'chromium',
     headless: true,
+    // A step that cannot happen fails on its own, instead of holding a long test to its timeout.
+    actionTimeout: 15_000,
     launchOptions: {
       executablePath,
       args: [
@@ -26,6 +28,9 @@ export default defineConfig({
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        // A generated microphone that needs no prompt, for voice messages.
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
       ],
     },
   },

@@ -1,7 +1,23 @@
 // `npm run bench [-- args]`: compiles, then runs the chat latency benchmark with the given arguments.
-import { ensureDependencies, runForwarding, runStep } from './lib.mjs';
+// `npm run bench -- open [args]` runs the conversation-open benchmark in Chromium instead; it builds
+// the app first, unless --app-dir names another build to serve.
+import { ensureChromium, ensureDependencies, runForwarding, runStep } from './lib.mjs';
+
+const scenarios = {
+  latency: { file: 'bench/dist/chat-latency.js', browser: false },
+  open: { file: 'bench/dist/conversation-open.js', browser: true },
+};
+const args = process.argv.slice(2);
+const named = Object.hasOwn(scenarios, args[0] ?? '') ? scenarios[args[0]] : null;
+const scenario = named ?? scenarios.latency;
+const scenarioArgs = named ? args.slice(1) : args;
 
 ensureDependencies();
+// The benchmark reads CHROMIUM_PATH, so it uses exactly the Chromium found here.
+if (scenario.browser) process.env.CHROMIUM_PATH = ensureChromium();
 runStep('Compile', 'npx', ['--no-install', 'tsc', '-b']);
-console.log('\n==> Benchmark: node bench/dist/chat-latency.js');
-runForwarding(process.execPath, ['bench/dist/chat-latency.js', ...process.argv.slice(2)]);
+if (scenario.browser && !scenarioArgs.some((arg) => arg === '--app-dir' || arg.startsWith('--app-dir='))) {
+  runStep('Build the app', 'npm', ['run', 'build', '-w', 'app']);
+}
+console.log(`\n==> Benchmark: node ${scenario.file}`);
+runForwarding(process.execPath, [scenario.file, ...scenarioArgs]);

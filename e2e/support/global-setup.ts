@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,7 +23,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       VELMOR_SMS_PER_NUMBER_LIMIT: '50',
       VELMOR_SMS_PER_ADDRESS_LIMIT: '1000',
     };
-    const server = await startServer({ port: 0, dataDir, appDir, logLevel: 'warn', env });
+    // The pages load their chunks from a copy: a build of the app during the run must not pull
+    // the files from under them.
+    const servedAppDir = path.join(dataDir, 'app');
+    await cp(appDir, servedAppDir, { recursive: true });
+    const server = await startServer({ port: 0, dataDir, appDir: servedAppDir, logLevel: 'warn', env });
     process.env.ZERAVIN_E2E_URL = server.url;
     process.env.ZERAVIN_E2E_SMS_OUTBOX = smsOutbox;
     return async () => {

@@ -1,6 +1,7 @@
 import {
   type AuthClient,
   type AuthError,
+  type AuthUser,
   type DocumentStore,
   FieldValue,
   type FunctionsClient,
@@ -70,7 +71,15 @@ export class AuthRepository {
     const user = this.#auth.currentUser;
     if (!user) return;
     const ref = this.#store.collection('users').doc(user.uid);
-    const existing = await ref.get();
+    // Read and write in one transaction: a name saved meanwhile (the profile screen right after
+    // sign-in) must not be overwritten by the empty one of a document that looked new.
+    await this.#store.runTransaction(async (tx) => {
+      const existing = await tx.get(ref);
+      tx.set(ref, this.#userDocumentFields(user, existing.exists), { merge: true });
+    });
+  }
+
+  #userDocumentFields(user: AuthUser, exists: boolean): WriteData {
     const phoneNumber = user.phoneNumber ?? '';
     const fields: WriteData = {
       phoneNumber,
@@ -79,7 +88,7 @@ export class AuthRepository {
       isOnline: true,
       lastSeen: FieldValue.serverTimestamp(),
     };
-    if (!existing.exists) {
+    if (!exists) {
       const displayName = user.displayName ?? '';
       fields.createdAt = FieldValue.serverTimestamp();
       fields.displayName = displayName;
@@ -98,7 +107,7 @@ export class AuthRepository {
       fields.email = email;
       fields.emailLowercase = email.toLowerCase();
     }
-    await ref.set(fields, { merge: true });
+    return fields;
   }
 
   /** Writes presence off first; if that write fails, the user stays signed in. */

@@ -272,9 +272,32 @@ describe('the live message list', () => {
     await vi.waitFor(() => expect(delivered).toHaveLength(2));
     stop();
     expect(delivered).toEqual([['one'], ['two', 'one']]);
-    expect(decryptsAtDelivery).toEqual([1, 3]);
+    // The second result opens only the new message.
+    expect(decryptsAtDelivery).toEqual([1, 2]);
     expect(badr.keys.calls).toEqual([id]);
     expect(errors).toEqual([]);
+  });
+
+  it('hands back the same record for a message whose version is unchanged, also to a watch with a larger limit', async () => {
+    const amal = user('amal');
+    const badr = user('badr');
+    const id = await direct(amal, badr);
+    for (const text of ['one', 'two', 'three']) await amal.chat.sendMessage(id, 'text', { text });
+    const decrypt = vi.spyOn(badr.encryption, 'decryptPayload');
+    const small = await first<readonly ChatMessage[]>((o) => badr.chat.watchMessages(id, 2, o));
+    expect(small.map((m) => m.text)).toEqual(['three', 'two']);
+
+    const [three, two] = small;
+    await badr.chat.markRead(id, [two?.id ?? '']);
+    const larger = await first<readonly ChatMessage[]>(
+      (o) => badr.chat.watchMessages(id, 3, o),
+      (list) => list[1]?.readBy.includes(badr.uid) === true,
+    );
+    expect(larger.map((m) => m.text)).toEqual(['three', 'two', 'one']);
+    expect(larger[0]).toBe(three);
+    // Read since: a new version, so a new record.
+    expect(larger[1]).not.toBe(two);
+    expect(decrypt).toHaveBeenCalledTimes(4);
   });
 
   it('reports a message with fields of the wrong type as an error of that result and goes on with the next', async () => {

@@ -1,13 +1,14 @@
 import {
   type CollectionReference,
   type DocumentReference,
+  type DocumentSnapshot,
   type DocumentStore,
   FieldValue,
   type QuerySnapshot,
   type WriteData,
 } from '@zeravin/sdk';
 import { ArgumentError, StateError } from '../core/errors.js';
-import { ChatMessage, type MessageType } from '../models/chatMessage.js';
+import { ChatMessage, decryptionFailedText, type MessageType } from '../models/chatMessage.js';
 import { Conversation } from '../models/conversation.js';
 import { type DocumentLike, fieldsOf } from '../models/fields.js';
 import type { MessageEncryptionService } from '../services/messageEncryption.js';
@@ -32,6 +33,9 @@ export type ReportReason = (typeof reportReasons)[number];
 
 export const heartReaction = '❤️';
 
+/** Decoded messages kept for reuse, oldest dropped first: a few long conversations' worth. */
+const maxDecodedMessages = 3000;
+
 /** Further ids of one markRead are ignored: one batch carries the messages and the conversation. */
 const maxReadMarksPerBatch = 400;
 
@@ -54,6 +58,7 @@ export class ChatRepository {
   readonly #store: DocumentStore;
   readonly #auth: SignedInUserSource;
   readonly #encryption: MessageEncryptionService;
+  readonly #decoded = new Map<string, ChatMessage>();
 
   constructor(store: DocumentStore, auth: SignedInUserSource, encryption: MessageEncryptionService) {
     this.#store = store;
@@ -96,6 +101,9 @@ export class ChatRepository {
   watchMessages(conversationId: string, limit: number, observer: Observer<readonly ChatMessage[]>): Unsubscribe {
     this._uid();
     const query = this.#conversation(conversationId).collection('messages').orderBy('createdAt', 'desc').limit(limit);
+    // The key is asked for while the first result is on its way, not after it: one round trip
+    // less before the newest messages show. A failure here is met again, and shown, when decoding.
+    this.#encryption.keyForConversation(conversationId).catch(() => {});
     let stopped = false;
     let queue = Promise.resolve();
     const enqueue = (step: () => Promise<void> | void) => {
@@ -105,7 +113,7 @@ export class ChatRepository {
       if (stopped) return;
       let messages: ChatMessage[];
       try {
-        messages = await Promise.all(snapshot.docs.map((doc) => this._decodeMessage(conversationId, doc)));
+        messages = await Promise.all(snapshot.docs.map((doc) => this.#decodeOnce(conversationId, doc)));
       } catch (error) {
         if (!stopped) notify(() => observer.error(error));
         return;
@@ -123,6 +131,23 @@ export class ChatRepository {
       stopped = true;
       stop();
     };
+  }
+
+  /**
+   * A message decoded once per version: every result of a live list repeats its unchanged
+   * messages, and a larger limit repeats them all. Handing back the same records also lets the
+   * rows that show them skip redrawing. A message that could not be opened is tried again.
+   */
+  async #decodeOnce(conversationId: string, snapshot: DocumentSnapshot): Promise<ChatMessage> {
+    const key = `${snapshot.path}@${snapshot.version}`;
+    const known = this.#decoded.get(key);
+    if (known !== undefined) return known;
+    const message = await this._decodeMessage(conversationId, snapshot);
+    if (message.text !== decryptionFailedText) {
+      this.#decoded.set(key, message);
+      if (this.#decoded.size > maxDecodedMessages) this.#decoded.delete(this.#decoded.keys().next().value as string);
+    }
+    return message;
   }
 
   /** A message as shown: deleted and unsealed messages as stored, a message that cannot be opened with the failure text. */

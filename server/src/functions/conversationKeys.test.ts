@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { runAdminCommand } from '../admin.js';
@@ -47,6 +48,34 @@ describe('ConversationKeys', () => {
     expect(keys.current('a_b')).toEqual(second);
     expect(keys.byId('a_b', first.keyId)).toEqual(first);
     expect(keys.byId('group1', first.keyId)).toBeNull();
+  });
+
+  it('makes the first key even when another connection commits between its read and its write', () => {
+    const dir = tempDir();
+    const db = open(dir);
+    // The document writer's own connection, on its thread in the server.
+    const writer = new Database(path.join(dir, 'keys.sqlite'), { timeout: 0 });
+    cleanups.push(() => {
+      writer.close();
+    });
+    writer.exec('CREATE TABLE IF NOT EXISTS documents_elsewhere (n INTEGER)');
+    const refusedWhileKeyed: boolean[] = [];
+    // Called between the lookup of the current key and the insert of the new one.
+    const clock = () => {
+      try {
+        writer.prepare('INSERT INTO documents_elsewhere VALUES (1)').run();
+        refusedWhileKeyed.push(false);
+      } catch {
+        refusedWhileKeyed.push(true);
+      }
+      return 1;
+    };
+    const keys = new ConversationKeys(db, loadMasterKey(null, dir, quiet), clock);
+    expect(keys.current('a_b').key).toHaveLength(32);
+    expect(keys.rotate('a_b').key).toHaveLength(32);
+    // The key transaction held the write lock from its start, so the other writer waited its turn.
+    expect(refusedWhileKeyed.length).toBeGreaterThan(0);
+    expect(refusedWhileKeyed.every((refused) => refused)).toBe(true);
   });
 
   it('refuses a key row moved to another conversation', () => {

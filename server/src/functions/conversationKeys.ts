@@ -57,8 +57,8 @@ export class ConversationKeys {
   private readonly selectById;
   private readonly insert;
   private readonly retire;
-  private readonly createCurrent: (conversationId: string) => ConversationKey;
-  private readonly rotateCurrent: (conversationId: string) => ConversationKey;
+  private readonly createCurrent;
+  private readonly rotateCurrent;
 
   constructor(
     db: SqliteDatabase,
@@ -81,6 +81,8 @@ export class ConversationKeys {
       'UPDATE conversation_keys SET retired_at = ? WHERE conversation_id = ? AND retired_at IS NULL',
     );
     // Read and create in one SQLite transaction, so two first requests (or two processes) agree on one key.
+    // Both run immediate: the document writer commits from its own thread, and a deferred transaction
+    // that read before such a commit fails at its write with "database is locked" instead of waiting.
     this.createCurrent = db.transaction((conversationId: string) => {
       const row = this.selectCurrent.get(conversationId);
       return row ? this.unwrap(conversationId, row) : this.add(conversationId);
@@ -94,7 +96,7 @@ export class ConversationKeys {
   /** The conversation's current key, made now when it has none. */
   current(conversationId: string): ConversationKey {
     const row = this.selectCurrent.get(conversationId);
-    return row ? this.unwrap(conversationId, row) : this.createCurrent(conversationId);
+    return row ? this.unwrap(conversationId, row) : this.createCurrent.immediate(conversationId);
   }
 
   /** A current or retired key by its id; null when the conversation never had it. */
@@ -105,7 +107,7 @@ export class ConversationKeys {
 
   /** Retires the current key (it stays retrievable by id) and makes a new one with a new id. */
   rotate(conversationId: string): ConversationKey {
-    return this.rotateCurrent(conversationId);
+    return this.rotateCurrent.immediate(conversationId);
   }
 
   private add(conversationId: string): ConversationKey {

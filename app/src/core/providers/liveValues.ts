@@ -1,5 +1,5 @@
 import { useAtomValue } from 'jotai';
-import { type DependencyList, useEffect, useRef, useState } from 'react';
+import { type DependencyList, useEffect, useMemo, useRef, useState } from 'react';
 import { VelmorL10n } from '../../localization/velmorL10n.js';
 import type { LiveValue, StreamSource } from './entryKinds.js';
 import { authClientProvider, authStateProvider, localeProvider } from './providers.js';
@@ -52,5 +52,7 @@ export function useSignedInUid(): string {
 
 /** The texts of the app's current language. */
 export function useL10n(): VelmorL10n {
-  return new VelmorL10n(useAtomValue(localeProvider));
+  const locale = useAtomValue(localeProvider);
+  // The same object while the language stays, so memoised views taking it do not redraw.
+  return useMemo(() => new VelmorL10n(locale), [locale]);
 }

@@ -80,6 +80,8 @@ export function MessageBarHost({ children, displayMs = messageBarDisplayMs }: Me
           autoHideDuration={displayMs}
           onClose={handleClose}
           message={current.message}
+          // Above the bottom navigation and the chat composer, so a bar never hides the controls under it.
+          sx={{ bottom: { xs: 'calc(88px + env(safe-area-inset-bottom))' } }}
           slotProps={{
             content: { sx: colors, role: current.tone === 'error' ? 'alert' : 'status' },
             transition: { onExited: handleExited },

@@ -147,14 +147,6 @@ export function ChatScreen({ conversationId, title, devices = browserDevices }: 
     };
   }, [devices]);
 
-  // The previous result stays shown while a larger limit is being fetched.
-  const messagesValue = useLiveValue<readonly ChatMessage[]>(
-    (observer) => chat.watchMessages(conversationId, messageLimit, observer),
-    [chat, conversationId, messageLimit],
-    true,
-  );
-  useMarkRead(messagesValue.status === 'data' ? messagesValue.value : null, ownId, conversationId);
-
   const _send = useCallback(
     async (text: string): Promise<boolean> => {
       try {
@@ -281,6 +273,7 @@ export function ChatScreen({ conversationId, title, devices = browserDevices }: 
       void _messageActions(context, { conversationId, message, mine, repository: chat, onReply: setReplyTo }),
     [context, conversationId, chat],
   );
+  const loadEarlier = useCallback(() => setMessageLimit((limit) => limit + messageLimitStep), []);
   const replyBySwipe = useCallback((message: ChatMessage) => {
     setReplyTo(message);
     composerRef.current?.focus();
@@ -320,24 +313,16 @@ export function ChatScreen({ conversationId, title, devices = browserDevices }: 
         />
       )}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {messagesValue.status === 'error' ? (
-          <VelmorErrorState error={messagesValue.error} />
-        ) : messagesValue.status === 'loading' ? (
-          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress aria-label={tr(context, 'Loading', 'جارٍ التحميل')} />
-          </Box>
-        ) : (
-          <MessageList
-            l10n={l10n}
-            messages={messagesValue.value}
-            ownId={ownId}
-            searchQuery={searchQuery}
-            messageLimit={messageLimit}
-            onLoadEarlier={() => setMessageLimit((limit) => limit + messageLimitStep)}
-            onActions={openActions}
-            onSwipeReply={replyBySwipe}
-          />
-        )}
+        <LiveMessageList
+          l10n={l10n}
+          conversationId={conversationId}
+          ownId={ownId}
+          searchQuery={searchQuery}
+          messageLimit={messageLimit}
+          onLoadEarlier={loadEarlier}
+          onActions={openActions}
+          onSwipeReply={replyBySwipe}
+        />
       </Box>
       {replyTo !== null && <ReplyBar l10n={l10n} message={replyTo} onClose={() => setReplyTo(null)} />}
       {blocked ? (
@@ -436,12 +421,14 @@ function ChatAppBar(props: ChatAppBarProps) {
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, maxWidth: '100%' }}>
+        {/* Its own direction: a Latin name in an Arabic layout is cut at its end, not its beginning. */}
         <Typography
           variant="titleMedium"
           component="h1"
+          dir="auto"
           sx={{ fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
         >
-          <bdi>{props.title}</bdi>
+          {props.title}
         </Typography>
         {group && <InfoOutlinedIcon aria-hidden sx={{ fontSize: 16, opacity: 0.8 }} />}
       </Box>
@@ -501,15 +488,43 @@ function ChatAppBar(props: ChatAppBarProps) {
   );
 }
 
-interface MessageListProps {
+interface LiveMessageListProps {
   readonly l10n: VelmorL10n;
-  readonly messages: readonly ChatMessage[];
+  readonly conversationId: string;
   readonly ownId: string;
   readonly searchQuery: string;
   readonly messageLimit: number;
   readonly onLoadEarlier: () => void;
   readonly onActions: (message: ChatMessage, mine: boolean) => void;
   readonly onSwipeReply: (message: ChatMessage) => void;
+}
+
+/**
+ * The live messages with their loading and failure states. The results live here, so a new one
+ * redraws the list alone, not the app bar and the composer.
+ */
+const LiveMessageList = memo(function LiveMessageList({ conversationId, ...list }: LiveMessageListProps) {
+  const chat = useAtomValue(chatRepositoryProvider);
+  // The previous result stays shown while a larger limit is being fetched.
+  const messagesValue = useLiveValue<readonly ChatMessage[]>(
+    (observer) => chat.watchMessages(conversationId, list.messageLimit, observer),
+    [chat, conversationId, list.messageLimit],
+    true,
+  );
+  useMarkRead(messagesValue.status === 'data' ? messagesValue.value : null, list.ownId, conversationId);
+  if (messagesValue.status === 'error') return <VelmorErrorState error={messagesValue.error} />;
+  if (messagesValue.status === 'loading') {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label={list.l10n.text('Loading', 'جارٍ التحميل')} />
+      </Box>
+    );
+  }
+  return <MessageList {...list} messages={messagesValue.value} />;
+});
+
+interface MessageListProps extends Omit<LiveMessageListProps, 'conversationId'> {
+  readonly messages: readonly ChatMessage[];
 }
 
 interface ListContext {
@@ -759,7 +774,8 @@ function ChatComposer(props: ChatComposerProps) {
         fullWidth
         size="small"
         slotProps={{
-          htmlInput: { 'aria-label': l10n.messagePlaceholder, autoCapitalize: 'sentences', dir: 'auto' },
+          // Typed text takes its own direction; the empty field keeps the page's, so the hint sits at the start.
+          htmlInput: { 'aria-label': l10n.messagePlaceholder, autoCapitalize: 'sentences', ...(text === '' ? {} : { dir: 'auto' }) },
           input: { sx: { borderRadius: 6, backgroundColor: palette.roles.surface } },
         }}
         sx={{ flex: 1, marginBlockEnd: 0.25 }}

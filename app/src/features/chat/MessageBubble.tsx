@@ -275,8 +275,8 @@ function MessageBubbleView({ message, mine, onLongPress, onSwipe }: MessageBubbl
         backgroundColor: mine ? palette.roles.primaryContainer : palette.roles.surfaceContainerHigh,
         color: mine ? palette.roles.onPrimaryContainer : palette.roles.onSurface,
         touchAction: 'pan-y',
-        userSelect: 'none',
-        WebkitTouchCallout: 'none',
+        // On touch a long press opens the actions, not a text selection; a mouse may still select and copy.
+        '@media (pointer: coarse)': { userSelect: 'none', WebkitTouchCallout: 'none' },
         outline: 'none',
         '&:focus-visible': { boxShadow: `0 0 0 2px ${palette.roles.primary}` },
       }}
