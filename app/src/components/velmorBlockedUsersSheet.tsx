@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import { Fragment, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { failureText } from '../core/ui/errorMessage.js';
@@ -13,6 +12,7 @@ import type { VelmorL10n } from '../localization/velmorL10n.js';
 import type { ChatRepository } from '../repositories/chatRepository.js';
 import type { Observer, Unsubscribe } from '../repositories/observer.js';
 import type { DialogSlot, VelmorDialogContext } from './dialogHost.js';
+import { VelmorSheet } from './velmorSheet.js';
 
 /** A live set of blocked user ids in the repositories' watch shape; empty while nobody is signed in. */
 export type BlockedUserIdsSource = (observer: Observer<ReadonlySet<string>>) => Unsubscribe;
@@ -136,25 +136,14 @@ function BlockedUsersSheet({
   }
 
   return (
-    <Drawer
-      anchor="bottom"
-      open={slot.open}
-      onClose={() => slot.close()}
-      slotProps={{
-        transition: { onExited: slot.onExited },
-        paper: {
-          role: 'dialog',
-          'aria-modal': true,
-          'aria-labelledby': titleId,
-          sx: {
-            maxHeight: 'calc(100dvh - env(safe-area-inset-top, 0px))',
-            maxWidth: 640,
-            marginInline: 'auto',
-            paddingInline: 2.5,
-            paddingBlockEnd: 'calc(16px + env(safe-area-inset-bottom, 0px))',
-            overflowY: 'auto',
-          },
-        },
+    <VelmorSheet
+      slot={slot}
+      labelledBy={titleId}
+      sx={{
+        maxHeight: 'calc(100dvh - env(safe-area-inset-top, 0px))',
+        paddingInline: 2.5,
+        paddingBlockEnd: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+        overflowY: 'auto',
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, marginBlockEnd: 1.5 }}>
@@ -164,7 +153,7 @@ function BlockedUsersSheet({
         </Typography>
       </Box>
       {body}
-    </Drawer>
+    </VelmorSheet>
   );
 }
 

@@ -9,12 +9,12 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import Drawer from '@mui/material/Drawer';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useId, useState } from 'react';
 import type { DialogSlot, VelmorDialogContext } from '../../components/dialogHost.js';
 import { showVelmorReportDialog } from '../../components/velmorReportDialog.js';
+import { VelmorSheet } from '../../components/velmorSheet.js';
 import type { VelmorL10n } from '../../localization/velmorL10n.js';
 import type { ChatMessage } from '../../models/chatMessage.js';
 import type { ChatRepository } from '../../repositories/chatRepository.js';
@@ -58,23 +58,9 @@ function entriesFor(message: ChatMessage, mine: boolean, l10n: VelmorL10n): Entr
   return entries;
 }
 
-function ActionsSheet({ slot, entries }: { slot: DialogSlot<Choice>; entries: readonly Entry[] }) {
+function ActionsSheet({ slot, entries, label }: { slot: DialogSlot<Choice>; entries: readonly Entry[]; label: string }) {
   return (
-    <Drawer
-      anchor="bottom"
-      open={slot.open}
-      onClose={() => slot.close()}
-      slotProps={{
-        transition: { onExited: slot.onExited },
-        paper: {
-          sx: {
-            maxWidth: 640,
-            marginInline: 'auto',
-            paddingBlockEnd: 'calc(8px + env(safe-area-inset-bottom, 0px))',
-          },
-        },
-      }}
-    >
+    <VelmorSheet slot={slot} label={label} sx={{ paddingBlockEnd: 'calc(8px + env(safe-area-inset-bottom, 0px))' }}>
       <Box component="ul" sx={{ listStyle: 'none', margin: 0, padding: 0 }}>
         {entries.map((entry) => (
           <li key={entry.choice}>
@@ -103,7 +89,7 @@ function ActionsSheet({ slot, entries }: { slot: DialogSlot<Choice>; entries: re
           </li>
         ))}
       </Box>
-    </Drawer>
+    </VelmorSheet>
   );
 }
 
@@ -162,7 +148,9 @@ export async function _messageActions(context: VelmorDialogContext, options: Mes
   const { conversationId, message, mine, repository } = options;
   const l10n = context.l10n;
   const entries = entriesFor(message, mine, l10n);
-  const choice = await context.dialogs.open<Choice>((slot) => <ActionsSheet slot={slot} entries={entries} />);
+  const choice = await context.dialogs.open<Choice>((slot) => (
+    <ActionsSheet slot={slot} entries={entries} label={l10n.text('Message actions', 'إجراءات الرسالة')} />
+  ));
   switch (choice) {
     case 'react':
       return quietly(() => repository.react(conversationId, message.id));

@@ -3,7 +3,6 @@ import CloseIcon from '@mui/icons-material/Close';
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -12,6 +11,7 @@ import { useAtomValue } from 'jotai';
 import { type ReactNode, useId, useRef, useState } from 'react';
 import { type DialogSlot, showErrorIfMounted } from '../../components/dialogHost.js';
 import { VelmorAvatar } from '../../components/velmorAvatar.js';
+import { VelmorSheet } from '../../components/velmorSheet.js';
 import { useL10n, useLiveValue } from '../../core/providers/liveValues.js';
 import { chatRepositoryProvider, profileRepositoryProvider } from '../../core/providers/providers.js';
 import { showSuccess } from '../../core/ui/velmorContext.js';
@@ -58,30 +58,16 @@ export function AddMemberSheet({ conversationId, memberIds, slot }: AddMemberShe
   }
 
   return (
-    <Drawer
-      anchor="bottom"
-      open={slot.open}
-      onClose={() => slot.close()}
-      // A drawer sits below dialogs by default, and this one opens over the full-screen group page.
-      sx={{ zIndex: (theme) => theme.zIndex.modal }}
-      slotProps={{
-        transition: { onExited: slot.onExited },
-        paper: {
-          role: 'dialog',
-          'aria-modal': true,
-          'aria-labelledby': titleId,
-          sx: {
-            height: '80dvh',
-            maxWidth: 640,
-            width: '100%',
-            marginInline: 'auto',
-            borderStartStartRadius: 28,
-            borderStartEndRadius: 28,
-            display: 'flex',
-            flexDirection: 'column',
-            paddingBlockEnd: 'env(safe-area-inset-bottom, 0px)',
-          },
-        },
+    <VelmorSheet
+      slot={slot}
+      labelledBy={titleId}
+      sx={{
+        height: '80dvh',
+        borderStartStartRadius: 28,
+        borderStartEndRadius: 28,
+        display: 'flex',
+        flexDirection: 'column',
+        paddingBlockEnd: 'env(safe-area-inset-bottom, 0px)',
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, paddingInline: 2, minHeight: 64 }}>
@@ -113,7 +99,7 @@ export function AddMemberSheet({ conversationId, memberIds, slot }: AddMemberShe
         />
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{body}</Box>
-    </Drawer>
+    </VelmorSheet>
   );
 }
 

@@ -15,7 +15,6 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
-import Drawer from '@mui/material/Drawer';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
@@ -25,6 +24,7 @@ import Typography from '@mui/material/Typography';
 import { type ComponentType, type ReactNode, useState, useSyncExternalStore } from 'react';
 import { type DialogSlot, useVelmorDialogContext } from '../../components/dialogHost.js';
 import { VelmorLogo } from '../../components/velmorLogo.js';
+import { VelmorSheet } from '../../components/velmorSheet.js';
 import { useL10n } from '../../core/providers/liveValues.js';
 import type { VelmorL10n } from '../../localization/velmorL10n.js';
 import type { VelmorColorRole } from '../../theme/colorScheme.js';
@@ -170,25 +170,14 @@ interface NewChatEntry {
 
 function NewChatSheet({ slot, l10n, entries }: { slot: DialogSlot<void>; l10n: VelmorL10n; entries: readonly NewChatEntry[] }) {
   return (
-    <Drawer
-      anchor="bottom"
-      open={slot.open}
-      onClose={() => slot.close()}
-      slotProps={{
-        transition: { onExited: slot.onExited },
-        paper: {
-          role: 'dialog',
-          'aria-modal': true,
-          'aria-label': l10n.newConversation,
-          sx: {
-            maxWidth: 640,
-            marginInline: 'auto',
-            borderStartStartRadius: 20,
-            borderStartEndRadius: 20,
-            paddingBlockEnd: 'calc(12px + env(safe-area-inset-bottom, 0px))',
-            '&::before': { marginBlock: 12 },
-          },
-        },
+    <VelmorSheet
+      slot={slot}
+      label={l10n.newConversation}
+      sx={{
+        borderStartStartRadius: 20,
+        borderStartEndRadius: 20,
+        paddingBlockEnd: 'calc(12px + env(safe-area-inset-bottom, 0px))',
+        '&::before': { marginBlock: 12 },
       }}
     >
       {entries.map((entry) => {
@@ -231,7 +220,7 @@ function NewChatSheet({ slot, l10n, entries }: { slot: DialogSlot<void>; l10n: V
           </ButtonBase>
         );
       })}
-    </Drawer>
+    </VelmorSheet>
   );
 }
 
