@@ -738,24 +738,18 @@ function ChatComposer(props: ChatComposerProps) {
         <AttachFileIcon />
       </IconButton>
       <Menu anchorEl={attachAnchor} open={attachAnchor !== null} onClose={() => setAttachAnchor(null)}>
-        <MenuItem onClick={choose(props.onPickImage)}>
-          <ListItemIcon>
-            <PhotoOutlinedIcon fontSize="small" />
-          </ListItemIcon>
-          {l10n.photo}
-        </MenuItem>
-        <MenuItem onClick={choose(props.onPickVideo)}>
-          <ListItemIcon>
-            <VideocamOutlinedIcon fontSize="small" />
-          </ListItemIcon>
-          {l10n.video}
-        </MenuItem>
-        <MenuItem onClick={choose(props.onPickDocument)}>
-          <ListItemIcon>
-            <DescriptionOutlinedIcon fontSize="small" />
-          </ListItemIcon>
-          {l10n.document}
-        </MenuItem>
+        {[
+          { label: l10n.photo, Icon: PhotoOutlinedIcon, pick: props.onPickImage },
+          { label: l10n.video, Icon: VideocamOutlinedIcon, pick: props.onPickVideo },
+          { label: l10n.document, Icon: DescriptionOutlinedIcon, pick: props.onPickDocument },
+        ].map(({ label, Icon, pick }) => (
+          <MenuItem key={label} onClick={choose(pick)}>
+            <ListItemIcon>
+              <Icon fontSize="small" />
+            </ListItemIcon>
+            {label}
+          </MenuItem>
+        ))}
       </Menu>
       <TextField
         inputRef={props.inputRef}
