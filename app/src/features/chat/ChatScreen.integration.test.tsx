@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
 import { Blob as NodeBlob } from 'node:buffer';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { FunctionsClient } from '@zeravin/sdk';
-import { fixedTokens, startTestServer, type TestServer } from '@zeravin/sdk/testing';
+import { startTestServer, type TestServer } from '@zeravin/sdk/testing';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -14,9 +13,9 @@ import { ProviderScope } from '../../core/providers/ProviderScope.js';
 import { chatRepositoryProvider, localeProvider } from '../../core/providers/providers.js';
 import { initializeTestBackend, signInByPhone } from '../../core/providers/testSupport.js';
 import type { ChatMessage } from '../../models/chatMessage.js';
-import { ChatRepository } from '../../repositories/chatRepository.js';
+import type { ChatRepository } from '../../repositories/chatRepository.js';
+import { chatRepositoryAs } from '../../repositories/chatTestKit.js';
 import type { PickedFile } from '../../services/filePickers.js';
-import { MessageEncryptionService } from '../../services/messageEncryption.js';
 import type { RecordedAudio } from '../../services/voiceRecorder.js';
 import { type ChatDevices, type ChatRecorder, ChatRoute } from './ChatScreen.js';
 import { videoSizeLimitBytes } from './chatScreenState.js';
@@ -54,9 +53,7 @@ afterAll(async () => {
 /** Another person with the app's own wiring, on a test identity. */
 function peer() {
   const uid = `peer${++peerCount}`;
-  const functions = new FunctionsClient({ url: h.url, tokens: fixedTokens(uid) });
-  const chat = new ChatRepository(h.store(uid), { currentUser: { uid } }, new MessageEncryptionService(functions));
-  return { uid, chat };
+  return { uid, chat: chatRepositoryAs(h, uid) };
 }
 
 const noDevices: ChatDevices = {

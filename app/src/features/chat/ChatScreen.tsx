@@ -32,7 +32,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { UploadData } from '@zeravin/sdk';
 import { useAtomValue } from 'jotai';
-import { memo, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type MouseEvent, memo, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useNavigationType, useParams, useSearchParams } from 'react-router';
 import { Virtuoso } from 'react-virtuoso';
 import { chatRouteParams, homePath, outgoingCallLocation } from '../../app/routes.js';
@@ -195,39 +195,35 @@ export function ChatScreen({ conversationId, title, devices = browserDevices }: 
     }
   };
 
-  const _pickImage = async () => {
+  /** Picks a file and uploads it; cancelling the picker does nothing, and any failure is shown. */
+  const uploadPicked = async <Picked,>(pick: () => Promise<Picked | null>, upload: (picked: Picked) => Promise<void>) => {
     try {
-      const picked = await devices.pickImage(chatImagePickRequest);
-      if (picked === null) return;
-      await _upload(await picked.readBytes(), imageContentType(picked.name), picked.name, 'image');
+      const picked = await pick();
+      if (picked !== null) await upload(picked);
     } catch (error) {
       showErrorIfMounted(context, error);
     }
   };
 
-  const _pickVideo = async () => {
-    try {
-      const picked = await devices.pickVideo();
-      if (picked === null) return;
+  const _pickImage = () =>
+    uploadPicked(
+      () => devices.pickImage(chatImagePickRequest),
+      async (picked) => _upload(await picked.readBytes(), imageContentType(picked.name), picked.name, 'image'),
+    );
+
+  const _pickVideo = () =>
+    uploadPicked(devices.pickVideo, async (picked) => {
       if (picked.size > videoSizeLimitBytes) {
         showErrorIfMounted(context, l10n.videoSizeLimitError);
         return;
       }
       await _upload(await picked.readBytes(), videoContentType(picked.type), picked.name, 'video');
-    } catch (error) {
-      showErrorIfMounted(context, error);
-    }
-  };
+    });
 
-  const _pickDocument = async () => {
-    try {
-      const picked = await devices.pickDocument();
-      if (picked === null) return;
-      await _upload(await picked.readBytes(), 'application/octet-stream', picked.name, 'document');
-    } catch (error) {
-      showErrorIfMounted(context, error);
-    }
-  };
+  const _pickDocument = () =>
+    uploadPicked(devices.pickDocument, async (picked) =>
+      _upload(await picked.readBytes(), 'application/octet-stream', picked.name, 'document'),
+    );
 
   const _startCall = async (video: boolean) => {
     try {
@@ -368,6 +364,19 @@ function useMarkRead(messages: readonly ChatMessage[] | null, ownId: string, con
   }, [messages, ownId, chat, conversationId]);
 }
 
+/** A menu opened from a button: a choice closes the menu first, then runs. */
+function useMenuAnchor() {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return {
+    show: (event: MouseEvent<HTMLElement>) => setAnchor(event.currentTarget),
+    choose: (action: () => void) => () => {
+      setAnchor(null);
+      action();
+    },
+    props: { anchorEl: anchor, open: anchor !== null, onClose: () => setAnchor(null) },
+  };
+}
+
 interface ChatAppBarProps {
   readonly l10n: VelmorL10n;
   readonly title: string;
@@ -390,13 +399,8 @@ interface ChatAppBarProps {
 function ChatAppBar(props: ChatAppBarProps) {
   const { l10n, group, searching, blocked, peerId } = props;
   const { direction } = useTheme();
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const menu = useMenuAnchor();
   const mirrored = direction === 'rtl' ? { transform: 'scaleX(-1)' } : {};
-  const choose = (action: () => void) => () => {
-    setMenuAnchor(null);
-    action();
-  };
-
   const titleArea = searching ? (
     <InputBase
       autoFocus
@@ -465,19 +469,15 @@ function ChatAppBar(props: ChatAppBarProps) {
           !searching &&
           peerId !== '' && (
             <>
-              <IconButton
-                onClick={(event) => setMenuAnchor(event.currentTarget)}
-                aria-label={l10n.text('More options', 'خيارات أخرى')}
-                aria-haspopup="menu"
-              >
+              <IconButton onClick={menu.show} aria-label={l10n.text('More options', 'خيارات أخرى')} aria-haspopup="menu">
                 <MoreVertIcon />
               </IconButton>
-              <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-                <MenuItem onClick={choose(props.onReport)}>{l10n.reportUser}</MenuItem>
+              <Menu {...menu.props}>
+                <MenuItem onClick={menu.choose(props.onReport)}>{l10n.reportUser}</MenuItem>
                 {blocked ? (
-                  <MenuItem onClick={choose(props.onUnblock)}>{l10n.unblockUser}</MenuItem>
+                  <MenuItem onClick={menu.choose(props.onUnblock)}>{l10n.unblockUser}</MenuItem>
                 ) : (
-                  <MenuItem onClick={choose(props.onBlock)}>{l10n.blockUser}</MenuItem>
+                  <MenuItem onClick={menu.choose(props.onBlock)}>{l10n.blockUser}</MenuItem>
                 )}
               </Menu>
             </>
@@ -696,7 +696,7 @@ function ChatComposer(props: ChatComposerProps) {
   const { palette, direction } = useTheme();
   const [text, setText] = useState('');
   const textRef = useRef(text);
-  const [attachAnchor, setAttachAnchor] = useState<HTMLElement | null>(null);
+  const attachMenu = useMenuAnchor();
 
   const change = (next: string) => {
     textRef.current = next;
@@ -712,11 +712,6 @@ function ChatComposer(props: ChatComposerProps) {
       setText('');
     }
   };
-  const choose = (action: () => void) => () => {
-    setAttachAnchor(null);
-    action();
-  };
-
   return (
     <Box
       sx={{
@@ -729,21 +724,16 @@ function ChatComposer(props: ChatComposerProps) {
         backgroundColor: palette.roles.surfaceContainer,
       }}
     >
-      <IconButton
-        onClick={(event) => setAttachAnchor(event.currentTarget)}
-        disabled={uploading}
-        aria-label={l10n.text('Attach media', 'إرفاق وسائط')}
-        aria-haspopup="menu"
-      >
+      <IconButton onClick={attachMenu.show} disabled={uploading} aria-label={l10n.text('Attach media', 'إرفاق وسائط')} aria-haspopup="menu">
         <AttachFileIcon />
       </IconButton>
-      <Menu anchorEl={attachAnchor} open={attachAnchor !== null} onClose={() => setAttachAnchor(null)}>
+      <Menu {...attachMenu.props}>
         {[
           { label: l10n.photo, Icon: PhotoOutlinedIcon, pick: props.onPickImage },
           { label: l10n.video, Icon: VideocamOutlinedIcon, pick: props.onPickVideo },
           { label: l10n.document, Icon: DescriptionOutlinedIcon, pick: props.onPickDocument },
         ].map(({ label, Icon, pick }) => (
-          <MenuItem key={label} onClick={choose(pick)}>
+          <MenuItem key={label} onClick={attachMenu.choose(pick)}>
             <ListItemIcon>
               <Icon fontSize="small" />
             </ListItemIcon>

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, screen } from '@testing-library/react';
-import { FunctionsClient } from '@zeravin/sdk';
-import { fixedTokens, startTestServer, type TestServer } from '@zeravin/sdk/testing';
+import { startTestServer, type TestServer } from '@zeravin/sdk/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { emotionDeclarations, renderInApp, type TestLanguage } from '../../components/componentTestKit.js';
 import { type BackendApp, shutDownBackend } from '../../core/providers/backendClients.js';
@@ -9,8 +8,7 @@ import { type Container, createContainer, disposeContainer } from '../../core/pr
 import { ProviderScope } from '../../core/providers/ProviderScope.js';
 import { chatRepositoryProvider } from '../../core/providers/providers.js';
 import { initializeTestBackend, signInByPhone } from '../../core/providers/testSupport.js';
-import { ChatRepository } from '../../repositories/chatRepository.js';
-import { MessageEncryptionService } from '../../services/messageEncryption.js';
+import { chatRepositoryAs } from '../../repositories/chatTestKit.js';
 import { TypingIndicator } from './TypingIndicator.js';
 
 let server: TestServer;
@@ -43,11 +41,7 @@ describe('TypingIndicator', () => {
     containers.push(container);
     const chat = container.get(chatRepositoryProvider);
     const peer = `badr${++count}`;
-    const peerChat = new ChatRepository(
-      server.store(peer),
-      { currentUser: { uid: peer } },
-      new MessageEncryptionService(new FunctionsClient({ url: server.url, tokens: fixedTokens(peer) })),
-    );
+    const peerChat = chatRepositoryAs(server, peer);
     const id = await chat.createDirectConversation(peer);
 
     renderInApp(

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { CollectionReference, FunctionsClient } from '@zeravin/sdk';
-import { fixedTokens, startTestServer, type TestServer } from '@zeravin/sdk/testing';
+import { CollectionReference } from '@zeravin/sdk';
+import { startTestServer, type TestServer } from '@zeravin/sdk/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { renderDialogCaller, shownBars, type TestLanguage } from '../../components/componentTestKit.js';
 import { ChatMessage, type ChatMessageInit } from '../../models/chatMessage.js';
-import { ChatRepository } from '../../repositories/chatRepository.js';
-import { MessageEncryptionService } from '../../services/messageEncryption.js';
+import type { ChatRepository } from '../../repositories/chatRepository.js';
+import { chatRepositoryAs } from '../../repositories/chatTestKit.js';
 import { _messageActions, type MessageActionsOptions } from './messageActions.js';
 
 let env: TestServer;
@@ -18,13 +18,7 @@ afterEach(cleanup);
 
 let count = 0;
 
-function chatOf(uid: string | null): ChatRepository {
-  return new ChatRepository(
-    env.store(uid),
-    { currentUser: uid === null ? null : { uid } },
-    new MessageEncryptionService(new FunctionsClient({ url: env.url, tokens: fixedTokens(uid) })),
-  );
-}
+const chatOf = (uid: string | null) => chatRepositoryAs(env, uid);
 
 /** The newest message of the conversation once it satisfies `until`. */
 function newest(chat: ChatRepository, conversationId: string, until: (message: ChatMessage) => boolean = () => true): Promise<ChatMessage> {

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { FunctionsClient } from '@zeravin/sdk';
-import { fixedTokens, startTestServer, type TestServer } from '@zeravin/sdk/testing';
+import { startTestServer, type TestServer } from '@zeravin/sdk/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { shownBars, type TestLanguage } from '../../components/componentTestKit.js';
 import { useVelmorDialogContext, type VelmorDialogContext, VelmorDialogHost } from '../../components/dialogHost.js';
@@ -11,8 +10,7 @@ import { ProviderScope } from '../../core/providers/ProviderScope.js';
 import { authRepositoryProvider, chatRepositoryProvider, localeProvider } from '../../core/providers/providers.js';
 import { initializeTestBackend, signInByPhone } from '../../core/providers/testSupport.js';
 import { MessageBarHost } from '../../core/ui/messageBars.js';
-import { ChatRepository } from '../../repositories/chatRepository.js';
-import { MessageEncryptionService } from '../../services/messageEncryption.js';
+import { chatRepositoryAs } from '../../repositories/chatTestKit.js';
 import { VelmorThemeProvider } from '../../theme/velmorThemeProvider.js';
 import { showGroupInfoSheet } from './GroupInfoSheet.js';
 
@@ -49,8 +47,7 @@ async function peer(name: string) {
   const uid = `peer${++peerCount}`;
   const store = h.store(uid);
   await store.doc(`users/${uid}`).set({ displayName: name, displayNameLowercase: name.toLowerCase() });
-  const functions = new FunctionsClient({ url: h.url, tokens: fixedTokens(uid) });
-  return { uid, name, chat: new ChatRepository(store, { currentUser: { uid } }, new MessageEncryptionService(functions)) };
+  return { uid, name, chat: chatRepositoryAs(h, uid) };
 }
 
 const ownChat = () => setup.get(chatRepositoryProvider);
