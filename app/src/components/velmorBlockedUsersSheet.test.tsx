@@ -1,10 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { FunctionsClient } from '@zeravin/sdk';
-import { fixedTokens, startTestServer, type TestServer } from '@zeravin/sdk/testing';
+import { startTestServer, type TestServer } from '@zeravin/sdk/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ChatRepository } from '../repositories/chatRepository.js';
-import { MessageEncryptionService } from '../services/messageEncryption.js';
+import { chatRepositoryAs } from '../repositories/chatTestKit.js';
 import { renderDialogCaller, shownBars, type TestLanguage } from './componentTestKit.js';
 import { type BlockedUserIdsSource, showVelmorBlockedUsersSheet, type VelmorBlockedUsersSheetOptions } from './velmorBlockedUsersSheet.js';
 
@@ -17,13 +15,7 @@ afterEach(cleanup);
 
 let count = 0;
 
-function chatOf(uid: string | null): ChatRepository {
-  return new ChatRepository(
-    env.store(uid),
-    { currentUser: uid === null ? null : { uid } },
-    new MessageEncryptionService(new FunctionsClient({ url: env.url, tokens: fixedTokens(uid) })),
-  );
-}
+const chatOf = (uid: string | null) => chatRepositoryAs(env, uid);
 
 function openSheet(options: VelmorBlockedUsersSheetOptions, language: TestLanguage = 'en') {
   const caller = renderDialogCaller({ language, barMs: 300 });
