@@ -1,6 +1,10 @@
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { documentChannelPath } from '@zeravin/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { RunningServer } from '../index.js';
@@ -123,5 +127,31 @@ describe('bad input', () => {
     for (let id = 1; id <= limit + 1; id++) client.send(JSON.stringify({ t: 'listen', id, target: { doc: `users/u${id}` } }));
     expect(await client.reply(limit + 1)).toMatchObject({ t: 'listenError', code: 'resource-exhausted' });
     client.socket.close();
+  });
+});
+
+describe('shutting down', () => {
+  it('finishes even when a connected client never answers the close frame', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeravin-channel-'));
+    const instance = await startTestInstance({ dataDir: dir });
+    const client = net.connect(instance.port, '127.0.0.1');
+    try {
+      await once(client, 'connect');
+      client.write(
+        `GET ${documentChannelPath} HTTP/1.1\r\nHost: localhost\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+      );
+      const [answer] = (await once(client, 'data')) as [Buffer];
+      expect(answer.toString()).toMatch(/^HTTP\/1\.1 101/);
+      // From here on the client is silent: the server's close frame goes unanswered.
+      client.on('data', () => {});
+      const started = Date.now();
+      await instance.close();
+      // The WebSocket library alone would wait 30 s for the answer.
+      expect(Date.now() - started).toBeLessThan(10_000);
+    } finally {
+      client.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

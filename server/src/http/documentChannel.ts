@@ -1,3 +1,5 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type {} from '@fastify/websocket';
 import {
   type ClientMessage,
@@ -250,15 +252,30 @@ class DocumentConnection {
   }
 }
 
+/** How long closing sockets may take to say goodbye before their connections are cut. */
+const shutdownGraceMs = 1000;
+
 /** The WebSocket endpoint that carries every document request and live watch of a client. */
 export async function registerDocumentChannel(app: FastifyInstance, options: DocumentChannelOptions): Promise<void> {
-  // A handshake that completes while the server is closing would hold the close open forever,
-  // so shutting down closes every socket, including those that open afterwards.
-  const sockets = new Set<WebSocket>();
+  // Shutting down waits for every connection. Established sockets get a close frame, and so does
+  // a handshake that completes meanwhile; one caught half-way (answered "unavailable" on a raw
+  // upgraded socket) would never end by itself, so after a moment's grace every upgraded
+  // connection still open is cut.
+  const upgraded = new Set<Duplex>();
   let closing = false;
+  app.server.on('upgrade', (_request: IncomingMessage, socket: Duplex) => {
+    if (closing) {
+      socket.destroy();
+      return;
+    }
+    upgraded.add(socket);
+    socket.once('close', () => upgraded.delete(socket));
+  });
   app.addHook('preClose', (done) => {
     closing = true;
-    for (const socket of sockets) socket.close(1001, 'The server is shutting down.');
+    setTimeout(() => {
+      for (const socket of upgraded) socket.destroy();
+    }, shutdownGraceMs).unref();
     done();
   });
   app.get(documentChannelPath, { websocket: true }, (socket, request) => {
@@ -266,8 +283,6 @@ export async function registerDocumentChannel(app: FastifyInstance, options: Doc
       socket.close(1001, 'The server is shutting down.');
       return;
     }
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
     const connection = new DocumentConnection(socket, options, request.log);
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
