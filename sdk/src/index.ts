@@ -1,4 +1,4 @@
-export { type DocumentData, type FilterOp, freshId, Timestamp, type Value, type WriteData } from '@zeravin/protocol';
+export { clearedMessageContent, type DocumentData, type FilterOp, freshId, Timestamp, type Value, type WriteData } from '@zeravin/protocol';
 export {
   AuthClient,
   type AuthClientOptions,

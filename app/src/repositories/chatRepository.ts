@@ -1,5 +1,6 @@
 import {
   type CollectionReference,
+  clearedMessageContent,
   type DocumentReference,
   type DocumentSnapshot,
   type DocumentStore,
@@ -262,13 +263,7 @@ export class ChatRepository {
   async deleteMessage(conversationId: string, messageId: string): Promise<void> {
     this._uid();
     await this._message(conversationId, messageId).update({
-      text: null,
-      mediaUrl: null,
-      fileName: null,
-      replyToId: null,
-      ciphertext: null,
-      nonce: null,
-      authTag: null,
+      ...clearedMessageContent,
       deletedAt: FieldValue.serverTimestamp(),
       updatedAt: FieldValue.serverTimestamp(),
     });

@@ -1,4 +1,11 @@
-import { FieldTransformValue, ProtocolError, Timestamp, type WriteData } from '@zeravin/protocol';
+import {
+  clearedMessageContent,
+  FieldTransformValue,
+  messageContentFields,
+  ProtocolError,
+  Timestamp,
+  type WriteData,
+} from '@zeravin/protocol';
 import type { DocumentEngine, Write } from '../documents/engine.js';
 import { parseQuery } from '../documents/query.js';
 import type { StoredDocument } from '../documents/storage.js';
@@ -142,21 +149,13 @@ class Deletion {
   private clearMessage(message: StoredDocument): void {
     const data = message.data;
     if (data.senderId === this.uid) {
-      const hasContent = ['text', 'mediaUrl', 'fileName', 'replyToId', 'ciphertext', 'nonce', 'authTag'].some(
-        (field) => data[field] !== undefined && data[field] !== null,
-      );
+      const hasContent = messageContentFields.some((field) => data[field] !== undefined && data[field] !== null);
       if (!hasContent && data.deletedAt instanceof Timestamp) return;
       this.push({
         op: 'update',
         path: message.path,
         fields: {
-          text: null,
-          mediaUrl: null,
-          fileName: null,
-          replyToId: null,
-          ciphertext: null,
-          nonce: null,
-          authTag: null,
+          ...clearedMessageContent,
           ...(data.deletedAt instanceof Timestamp ? {} : { deletedAt: serverTime }),
           updatedAt: serverTime,
         },

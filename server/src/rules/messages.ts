@@ -1,4 +1,4 @@
-import { type DocumentData, isMap, type Value, valuesEqual } from '@zeravin/protocol';
+import { type DocumentData, isMap, messagePayloadFields, messageSealFields, type Value, valuesEqual } from '@zeravin/protocol';
 import {
   changedKeys,
   conversationPath,
@@ -25,10 +25,7 @@ const messageSchema: Schema = {
   fields: {
     senderId: isString,
     type: oneOf('text', 'image', 'video', 'audio', 'document'),
-    text: nullable(isString),
-    mediaUrl: nullable(isString),
-    fileName: nullable(isString),
-    replyToId: nullable(isString),
+    ...Object.fromEntries(messagePayloadFields.map((name) => [name, nullable(isString)])),
     // The envelope is opaque to the server; clients decide its shape.
     encryptionVersion: isAny,
     algorithm: isAny,
@@ -37,9 +34,7 @@ const messageSchema: Schema = {
     payloadSchema: isAny,
     encoding: isAny,
     plaintextLength: isAny,
-    ciphertext: isAny,
-    nonce: isAny,
-    authTag: isAny,
+    ...Object.fromEntries(messageSealFields.map((name) => [name, isAny])),
     createdAt: isTimestamp,
     updatedAt: isTimestamp,
     editedAt: nullable(isTimestamp),
