@@ -78,14 +78,38 @@ export function findChromium() {
 
 const chromiumHelp = 'Install the Debian package "chromium" (apt-get install chromium) or set CHROMIUM_PATH to its executable.';
 
+let packageListsUpdated = false;
+
+/**
+ * Returns what `find` finds, first installing `debianPackage` when it finds nothing and this
+ * process may (root with apt-get); exits with `advice` otherwise.
+ */
+function ensureDebianPackage({ debianPackage, find, advice }) {
+  const found = find();
+  if (found) return found;
+  if (process.getuid?.() !== 0 || !onPath('apt-get')) fail(advice);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (!packageListsUpdated) {
+    runStep(`Installing ${debianPackage}`, 'apt-get', ['update'], { env });
+    packageListsUpdated = true;
+  }
+  runStep(`Installing ${debianPackage}`, 'apt-get', ['install', '-y', debianPackage], { env });
+  return find() ?? fail(`apt-get installed ${debianPackage}, but it is still missing. ${advice}`);
+}
+
 /** Finds Chromium, installing Debian's package when running as root with apt-get; exits with advice otherwise. */
 export function ensureChromium() {
-  const found = findChromium();
-  if (found) return found;
-  if (process.env.CHROMIUM_PATH) fail(`CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not an executable file. ${chromiumHelp}`);
-  if (process.getuid?.() !== 0 || !onPath('apt-get')) fail(`Chromium not found on PATH. ${chromiumHelp}`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  runStep('Installing Chromium', 'apt-get', ['update'], { env });
-  runStep('Installing Chromium', 'apt-get', ['install', '-y', 'chromium'], { env });
-  return findChromium() ?? fail(`apt-get installed chromium, but no chromium is on PATH. ${chromiumHelp}`);
+  if (process.env.CHROMIUM_PATH && !findChromium()) {
+    fail(`CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not an executable file. ${chromiumHelp}`);
+  }
+  return ensureDebianPackage({ debianPackage: 'chromium', find: findChromium, advice: `Chromium not found on PATH. ${chromiumHelp}` });
+}
+
+/** Finds coturn's turnserver, which the TURN relay test runs, installing it like Chromium. */
+export function ensureTurnServer() {
+  return ensureDebianPackage({
+    debianPackage: 'coturn',
+    find: () => onPath('turnserver'),
+    advice: 'turnserver not found on PATH; the TURN relay test needs it. Install the Debian package "coturn" (apt-get install coturn).',
+  });
 }
