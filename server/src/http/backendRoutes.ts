@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
+import { type CrashReports, registerCrashReportRoutes } from '../crashReports/crashReports.js';
 import type { DocumentEngine } from '../documents/engine.js';
 import { type Callable, registerFunctionRoutes } from '../functions/routes.js';
 import { type PushService, registerPushRoutes } from '../push/service.js';
 import type { ObjectStore } from '../storage/objects.js';
 import { registerStorageRoutes } from '../storage/routes.js';
-import { type CrashReports, registerCrashReportRoutes } from './crashReports.js';
 import type { Authenticate } from './documentChannel.js';
 
 /** The services behind the functions, storage, push and crash-report routes. */

@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { CrashReportSettings } from '../config.js';
 import type { SqliteDatabase } from '../db/sqlite.js';
-import { callerIdentity } from './callerIdentity.js';
-import type { Authenticate } from './documentChannel.js';
+import { callerIdentity } from '../http/callerIdentity.js';
+import type { Authenticate } from '../http/documentChannel.js';
 
 export const crashReportsPath = '/v1/crash-reports';
 
