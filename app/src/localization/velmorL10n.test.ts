@@ -305,6 +305,14 @@ describe('VelmorL10n keys', () => {
     expect(ar).not.toBe(en);
   });
 
+  // A limit or an example number in the English text must survive the translation.
+  it.each(keys)('%s keeps the numbers and ellipses of its English text in Arabic', (key) => {
+    const en = english[key];
+    const ar = arabic[key];
+    expect(ar.match(/\d+/g) ?? []).toEqual(expect.arrayContaining(en.match(/\d+/g) ?? []));
+    expect(ar.split('…').length).toBe(en.split('…').length);
+  });
+
   it('writes every ellipsis as the single character', () => {
     for (const key of keys) {
       expect(english[key]).not.toContain('...');
