@@ -3,9 +3,9 @@ import { createRoot } from 'react-dom/client';
 import { activateAppAttestation } from './app/appAttestation.js';
 import { CrashBoundary, installCrashHandlers } from './app/crashReporting.js';
 import { VelmorApp } from './app/VelmorApp.js';
-import { initializeBackend, loadBackendSettings } from './core/providers/backendClients.js';
-import { createContainer } from './core/providers/container.js';
-import { ProviderScope } from './core/providers/ProviderScope.js';
+import { initializeBackend, loadBackendSettings } from './registry/backendClients.js';
+import { createContainer } from './registry/container.js';
+import { ProviderScope } from './registry/ProviderScope.js';
 import { registerServiceWorker } from './sw/registerServiceWorker.js';
 
 /**

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { BackendApp, type BackendSettings, loadBackendSettings } from './app/src/core/providers/backendClients.js';
+import { BackendApp, type BackendSettings, loadBackendSettings } from './app/src/registry/backendClients.js';
 import { AuthRepository } from './app/src/repositories/authRepository.js';
 import { ChatRepository } from './app/src/repositories/chatRepository.js';
 import { ProfileRepository } from './app/src/repositories/profileRepository.js';

@@ -3,10 +3,10 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { memoryStorage } from '@zeravin/sdk/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { initializeBackend, shutDownBackend } from '../core/providers/backendClients.js';
-import { type Container, createContainer, disposeContainer } from '../core/providers/container.js';
-import { ProviderScope } from '../core/providers/ProviderScope.js';
-import { localeProvider, themeModeProvider } from '../core/providers/providers.js';
+import { initializeBackend, shutDownBackend } from '../registry/backendClients.js';
+import { type Container, createContainer, disposeContainer } from '../registry/container.js';
+import { ProviderScope } from '../registry/ProviderScope.js';
+import { localeProvider, themeModeProvider } from '../registry/providers.js';
 import { themeAnimationMs, VelmorApp } from './VelmorApp.js';
 
 let container: Container;

@@ -5,18 +5,18 @@ import { useAtomValue, useStore } from 'jotai';
 import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
 import { RouterProvider } from 'react-router';
 import { VelmorDialogHost } from '../components/dialogHost.js';
+import { isArabicLocale } from '../localization/languageCode.js';
 import {
   authClientProvider,
   authRepositoryProvider,
   localeProvider,
   profileRepositoryProvider,
   themeModeProvider,
-} from '../core/providers/providers.js';
-import { routerProvider } from '../core/providers/routerProvider.js';
-import { MessageBarHost } from '../core/ui/messageBars.js';
-import { isArabicLocale } from '../localization/languageCode.js';
+} from '../registry/providers.js';
+import { routerProvider } from '../registry/routerProvider.js';
 import type { Brightness } from '../theme/colorScheme.js';
 import { useThemeBrightness, VelmorThemeProvider } from '../theme/velmorThemeProvider.js';
+import { MessageBarHost } from '../ui/messageBars.js';
 import { browserPage, syncPresenceWithLifecycle } from './pageLifecycle.js';
 import { keepSignedInProfile } from './signedInProfile.js';
 

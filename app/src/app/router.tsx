@@ -1,8 +1,5 @@
 import type { AuthClient } from '@zeravin/sdk';
 import { createBrowserRouter, createMemoryRouter, type LoaderFunctionArgs, type RouteObject, replace } from 'react-router';
-import { LoginScreen } from '../features/auth/LoginScreen.js';
-import { SplashScreen } from '../features/splash/SplashScreen.js';
-import { AuthRefresh } from './authRefresh.js';
 import {
   chatPathPattern,
   guardRedirect,
@@ -13,7 +10,10 @@ import {
   splashAnimationMs,
   splashPath,
   startLocation,
-} from './routes.js';
+} from '../core/routes.js';
+import { LoginScreen } from '../features/auth/LoginScreen.js';
+import { SplashScreen } from '../features/splash/SplashScreen.js';
+import { AuthRefresh } from './authRefresh.js';
 
 export type DataRouter = ReturnType<typeof createBrowserRouter>;
 

@@ -2,9 +2,9 @@
 // and dialog host around what is rendered, and a look at the CSS Emotion produced.
 import { act, render } from '@testing-library/react';
 import { type ReactNode, useState } from 'react';
-import { MessageBarHost } from '../core/ui/messageBars.js';
 import type { Brightness } from '../theme/colorScheme.js';
 import { VelmorThemeProvider } from '../theme/velmorThemeProvider.js';
+import { MessageBarHost } from '../ui/messageBars.js';
 import { useVelmorDialogContext, type VelmorDialogContext, VelmorDialogHost } from './dialogHost.js';
 
 export type TestLanguage = 'en' | 'ar';

@@ -1,7 +1,7 @@
 import { type Theme, useTheme } from '@mui/material/styles';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { showError, showSuccess, useVelmorContext, type VelmorContext } from '../core/ui/velmorContext.js';
 import { VelmorL10n } from '../localization/velmorL10n.js';
+import { showError, showSuccess, useVelmorContext, type VelmorContext } from '../ui/velmorContext.js';
 import { useViewL10n } from './viewLocale.js';
 
 /** What a modal drawn by the host gets: whether it is shown, how to close it, and when its exit ends. */

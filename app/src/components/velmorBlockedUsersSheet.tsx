@@ -6,11 +6,11 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { Fragment, type ReactNode, useEffect, useId, useRef, useState } from 'react';
-import { failureText } from '../core/ui/errorMessage.js';
-import { showSuccess, type VelmorContext } from '../core/ui/velmorContext.js';
 import type { VelmorL10n } from '../localization/velmorL10n.js';
 import type { ChatRepository } from '../repositories/chatRepository.js';
 import type { Observer, Unsubscribe } from '../repositories/observer.js';
+import { failureText } from '../ui/errorMessage.js';
+import { showSuccess, type VelmorContext } from '../ui/velmorContext.js';
 import type { DialogSlot, VelmorDialogContext } from './dialogHost.js';
 import { VelmorSheet } from './velmorSheet.js';
 

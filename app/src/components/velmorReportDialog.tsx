@@ -12,9 +12,9 @@ import { alpha } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
-import { showError, showSuccess } from '../core/ui/velmorContext.js';
 import type { VelmorL10n } from '../localization/velmorL10n.js';
 import type { ChatRepository, ReportReason } from '../repositories/chatRepository.js';
+import { showError, showSuccess } from '../ui/velmorContext.js';
 import type { DialogSlot, VelmorDialogContext } from './dialogHost.js';
 import { showVelmorConfirmDialog } from './velmorConfirmDialog.js';
 

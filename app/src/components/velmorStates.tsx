@@ -5,7 +5,7 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ComponentType } from 'react';
-import { failureText } from '../core/ui/errorMessage.js';
+import { failureText } from '../ui/errorMessage.js';
 import { useViewL10n } from './viewLocale.js';
 
 const column = {

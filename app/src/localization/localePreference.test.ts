@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { failingStorage, memoryStorage } from '../core/preferenceTestStorage.js';
 import { createLocalePreference } from './localePreference.js';
-import { failingStorage, memoryStorage } from './preferenceTestStorage.js';
 
 const key = 'velmor_locale_code';
 

@@ -1,4 +1,4 @@
-import { browserPreferenceStorage, type PreferenceHolder, type PreferenceStorage, StoredPreference } from './storedPreference.js';
+import { browserPreferenceStorage, type PreferenceHolder, type PreferenceStorage, StoredPreference } from '../core/storedPreference.js';
 
 /** The languages the user can choose; each is its own canonical language code. */
 export type AppLocale = 'ar' | 'en';

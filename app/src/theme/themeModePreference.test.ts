@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { failingStorage, memoryStorage } from '../localization/preferenceTestStorage.js';
+import { failingStorage, memoryStorage } from '../core/preferenceTestStorage.js';
 import { createThemeModePreference, type ThemeMode } from './themeModePreference.js';
 
 const key = 'velmor_theme_mode';

@@ -1,9 +1,4 @@
-import {
-  browserPreferenceStorage,
-  type PreferenceHolder,
-  type PreferenceStorage,
-  StoredPreference,
-} from '../localization/storedPreference.js';
+import { browserPreferenceStorage, type PreferenceHolder, type PreferenceStorage, StoredPreference } from '../core/storedPreference.js';
 
 /** Follow the device (`system`) or force one brightness. */
 export type ThemeMode = 'system' | 'light' | 'dark';

@@ -4,7 +4,7 @@ import { type AuthClient, phoneCredential } from '@zeravin/sdk';
 import { memoryStorage, type TestServer } from '@zeravin/sdk/testing';
 import { cookieJarFetch } from '@zeravin/server/testing';
 import WebSocket from 'ws';
-import { type BackendApp, initializeBackend } from './backendClients.js';
+import { type BackendApp, initializeBackend } from '../../registry/backendClients.js';
 
 /** The process-wide clients of one installation: its own cookie jar and auth storage. */
 export function initializeTestBackend(server: TestServer): BackendApp {

@@ -6,8 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { academicCredits } from '../../components/academicCredits.js';
 import { shownBars } from '../../components/componentTestKit.js';
 import { dataOperatorPhrase } from '../../components/legalSettings.js';
-import { type BackendApp, shutDownBackend } from '../../core/providers/backendClients.js';
 import { initializeTestBackend } from '../../core/providers/testSupport.js';
+import { type BackendApp, shutDownBackend } from '../../registry/backendClients.js';
 import { openAuthScreen } from './authScreenTestKit.js';
 
 let server: TestServer;

@@ -2,10 +2,10 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { startTestServer, type TestServer } from '@zeravin/sdk/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { otpLocation } from '../../app/routes.js';
 import { shownBars } from '../../components/componentTestKit.js';
-import { type BackendApp, shutDownBackend } from '../../core/providers/backendClients.js';
 import { initializeTestBackend } from '../../core/providers/testSupport.js';
+import { otpLocation } from '../../core/routes.js';
+import { type BackendApp, shutDownBackend } from '../../registry/backendClients.js';
 import { openAuthScreen } from './authScreenTestKit.js';
 
 let server: TestServer;

@@ -3,11 +3,11 @@
 import { render } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { VelmorDialogHost } from '../../components/dialogHost.js';
-import { createContainer } from '../../core/providers/container.js';
-import { ProviderScope } from '../../core/providers/ProviderScope.js';
-import { authRepositoryProvider, localeProvider } from '../../core/providers/providers.js';
-import { MessageBarHost } from '../../core/ui/messageBars.js';
+import { createContainer } from '../../registry/container.js';
+import { ProviderScope } from '../../registry/ProviderScope.js';
+import { authRepositoryProvider, localeProvider } from '../../registry/providers.js';
 import { VelmorThemeProvider } from '../../theme/velmorThemeProvider.js';
+import { MessageBarHost } from '../../ui/messageBars.js';
 import { LoginScreen } from './LoginScreen.js';
 import { OtpRoute } from './OtpScreen.js';
 

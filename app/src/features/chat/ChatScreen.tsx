@@ -35,19 +35,19 @@ import { useAtomValue } from 'jotai';
 import { type MouseEvent, memo, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useNavigationType, useParams, useSearchParams } from 'react-router';
 import { Virtuoso } from 'react-virtuoso';
-import { chatRouteParams, homePath, outgoingCallLocation } from '../../app/routes.js';
 import { showErrorIfMounted, showSuccessIfMounted, useVelmorDialogContext } from '../../components/dialogHost.js';
 import { showVelmorConfirmDialog } from '../../components/velmorConfirmDialog.js';
 import { showVelmorReportDialog } from '../../components/velmorReportDialog.js';
 import { VelmorErrorState } from '../../components/velmorStates.js';
 import { StateError } from '../../core/errors.js';
-import { useL10n, useLiveValue, useSignedInUid } from '../../core/providers/liveValues.js';
-import { blockedUserIdsProvider, chatRepositoryProvider, mediaServiceProvider } from '../../core/providers/providers.js';
-import { tr } from '../../core/ui/velmorContext.js';
+import { chatRouteParams, homePath, outgoingCallLocation } from '../../core/routes.js';
 import type { VelmorL10n } from '../../localization/velmorL10n.js';
 import type { ChatMessage, MessageType } from '../../models/chatMessage.js';
+import { useL10n, useLiveValue, useSignedInUid } from '../../registry/liveValues.js';
+import { blockedUserIdsProvider, chatRepositoryProvider, mediaServiceProvider } from '../../registry/providers.js';
 import { type ImagePicker, type PickedFile, pickAnyFile, pickGalleryImage, pickGalleryVideo } from '../../services/filePickers.js';
 import { VoiceRecorder } from '../../services/voiceRecorder.js';
+import { tr } from '../../ui/velmorContext.js';
 import { showGroupInfoSheet } from '../groups/GroupInfoSheet.js';
 import {
   chatImagePickRequest,

@@ -3,11 +3,11 @@ import { cleanup, screen } from '@testing-library/react';
 import { startTestServer, type TestServer } from '@zeravin/sdk/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { emotionDeclarations, renderInApp, type TestLanguage } from '../../components/componentTestKit.js';
-import { type BackendApp, shutDownBackend } from '../../core/providers/backendClients.js';
-import { type Container, createContainer, disposeContainer } from '../../core/providers/container.js';
-import { ProviderScope } from '../../core/providers/ProviderScope.js';
-import { chatRepositoryProvider } from '../../core/providers/providers.js';
 import { initializeTestBackend, signInByPhone } from '../../core/providers/testSupport.js';
+import { type BackendApp, shutDownBackend } from '../../registry/backendClients.js';
+import { type Container, createContainer, disposeContainer } from '../../registry/container.js';
+import { ProviderScope } from '../../registry/ProviderScope.js';
+import { chatRepositoryProvider } from '../../registry/providers.js';
 import { chatRepositoryAs } from '../../repositories/chatTestKit.js';
 import { TypingIndicator } from './TypingIndicator.js';
 

@@ -2,8 +2,8 @@ import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai';
 import type { JSX } from 'react';
 import { useViewL10n } from '../../components/viewLocale.js';
-import { useLiveValue } from '../../core/providers/liveValues.js';
-import { chatRepositoryProvider } from '../../core/providers/providers.js';
+import { useLiveValue } from '../../registry/liveValues.js';
+import { chatRepositoryProvider } from '../../registry/providers.js';
 
 /**
  * The line under the conversation title: "typing…" while anyone but the signed-in user has the

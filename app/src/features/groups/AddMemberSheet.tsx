@@ -12,10 +12,10 @@ import { type ReactNode, useId, useRef, useState } from 'react';
 import { type DialogSlot, showErrorIfMounted } from '../../components/dialogHost.js';
 import { VelmorAvatar } from '../../components/velmorAvatar.js';
 import { VelmorSheet } from '../../components/velmorSheet.js';
-import { useL10n, useLiveValue } from '../../core/providers/liveValues.js';
-import { chatRepositoryProvider, profileRepositoryProvider } from '../../core/providers/providers.js';
-import { showSuccess } from '../../core/ui/velmorContext.js';
 import type { AppUser } from '../../models/appUser.js';
+import { useL10n, useLiveValue } from '../../registry/liveValues.js';
+import { chatRepositoryProvider, profileRepositoryProvider } from '../../registry/providers.js';
+import { showSuccess } from '../../ui/velmorContext.js';
 import { useShownContext } from './shownContext.js';
 
 export interface AddMemberSheetProps {

@@ -17,9 +17,9 @@ import { type DialogSlot, showErrorIfMounted, showSuccessIfMounted, type VelmorD
 import { VelmorAvatar } from '../../components/velmorAvatar.js';
 import { showVelmorConfirmDialog } from '../../components/velmorConfirmDialog.js';
 import { VelmorErrorState } from '../../components/velmorStates.js';
-import { useL10n, useLiveValue, useSignedInUid } from '../../core/providers/liveValues.js';
-import { chatRepositoryProvider } from '../../core/providers/providers.js';
 import type { Conversation } from '../../models/conversation.js';
+import { useL10n, useLiveValue, useSignedInUid } from '../../registry/liveValues.js';
+import { chatRepositoryProvider } from '../../registry/providers.js';
 import { AddMemberSheet } from './AddMemberSheet.js';
 import { MemberTile } from './MemberTile.js';
 import { type PageHistoryEntry, pushPageEntry } from './pageHistoryEntry.js';

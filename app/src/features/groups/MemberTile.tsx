@@ -7,9 +7,9 @@ import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai';
 import { useState } from 'react';
 import { VelmorAvatar } from '../../components/velmorAvatar.js';
-import { useL10n, useLiveValue } from '../../core/providers/liveValues.js';
-import { profileRepositoryProvider } from '../../core/providers/providers.js';
 import type { AppUser } from '../../models/appUser.js';
+import { useL10n, useLiveValue } from '../../registry/liveValues.js';
+import { profileRepositoryProvider } from '../../registry/providers.js';
 
 export interface MemberTileProps {
   readonly userId: string;

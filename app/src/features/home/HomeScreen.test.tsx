@@ -5,13 +5,13 @@ import { startTestServer, type TestServer } from '@zeravin/sdk/testing';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VelmorDialogHost } from '../../components/dialogHost.js';
-import { type BackendApp, shutDownBackend } from '../../core/providers/backendClients.js';
-import { type Container, createContainer, disposeContainer } from '../../core/providers/container.js';
-import { ProviderScope } from '../../core/providers/ProviderScope.js';
-import { localeProvider } from '../../core/providers/providers.js';
 import { initializeTestBackend, signInByPhone } from '../../core/providers/testSupport.js';
-import { MessageBarHost } from '../../core/ui/messageBars.js';
+import { type BackendApp, shutDownBackend } from '../../registry/backendClients.js';
+import { type Container, createContainer, disposeContainer } from '../../registry/container.js';
+import { ProviderScope } from '../../registry/ProviderScope.js';
+import { localeProvider } from '../../registry/providers.js';
 import { VelmorThemeProvider } from '../../theme/velmorThemeProvider.js';
+import { MessageBarHost } from '../../ui/messageBars.js';
 import { HomeScreen } from './HomeScreen.js';
 
 let server: TestServer;

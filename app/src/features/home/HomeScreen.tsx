@@ -25,8 +25,8 @@ import { type ComponentType, type ReactNode, useState, useSyncExternalStore } fr
 import { type DialogSlot, useVelmorDialogContext } from '../../components/dialogHost.js';
 import { VelmorLogo } from '../../components/velmorLogo.js';
 import { VelmorSheet } from '../../components/velmorSheet.js';
-import { useL10n } from '../../core/providers/liveValues.js';
 import type { VelmorL10n } from '../../localization/velmorL10n.js';
+import { useL10n } from '../../registry/liveValues.js';
 import type { VelmorColorRole } from '../../theme/colorScheme.js';
 import { _ChatsTab } from './ChatsTab.js';
 import { _PeopleTab } from './PeopleTab.js';

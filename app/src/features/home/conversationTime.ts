@@ -1,7 +1,7 @@
-import type { LocaleContext } from '../../core/ui/velmorContext.js';
 import { canonicalLanguageCode, languageSubtag } from '../../localization/languageCode.js';
 import { formatTimeSkeleton } from '../../localization/timeFormats.js';
 import { VelmorL10n } from '../../localization/velmorL10n.js';
+import type { LocaleContext } from '../../ui/velmorContext.js';
 
 const dayMs = 24 * 60 * 60 * 1000;
 

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { Timestamp } from '@zeravin/sdk';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { shownBars } from '../../components/componentTestKit.js';
-import { authRepositoryProvider } from '../../core/providers/providers.js';
+import { authRepositoryProvider } from '../../registry/providers.js';
 import { buttonNamed, fieldNamed, type ProfileTestEnv, startProfileTestEnv } from './profileTestKit.js';
 
 // Deleting an account needs a sign-in at most this many seconds old.

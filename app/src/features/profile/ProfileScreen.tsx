@@ -24,11 +24,12 @@ import { BackendError } from '@zeravin/sdk';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate, useNavigationType } from 'react-router';
-import { homePath, loginPath } from '../../app/routes.js';
 import { useVelmorDialogContext, type VelmorDialogContext } from '../../components/dialogHost.js';
 import { VelmorAvatar } from '../../components/velmorAvatar.js';
 import { showVelmorConfirmDialog } from '../../components/velmorConfirmDialog.js';
 import { StateError } from '../../core/errors.js';
+import { homePath, loginPath } from '../../core/routes.js';
+import { VelmorL10n } from '../../localization/velmorL10n.js';
 import {
   authClientProvider,
   authRepositoryProvider,
@@ -36,11 +37,10 @@ import {
   localeProvider,
   mediaServiceProvider,
   profileRepositoryProvider,
-} from '../../core/providers/providers.js';
-import { showError, showSuccess, tr } from '../../core/ui/velmorContext.js';
-import { VelmorL10n } from '../../localization/velmorL10n.js';
+} from '../../registry/providers.js';
 import { type ImagePicker, pickGalleryImage } from '../../services/filePickers.js';
 import { avatarUploadType } from '../../services/mediaService.js';
+import { showError, showSuccess, tr } from '../../ui/velmorContext.js';
 
 export interface ProfileScreenProps {
   /** The device's image picker; the browser's file picker unless another is handed in. */

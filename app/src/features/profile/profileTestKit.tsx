@@ -7,12 +7,12 @@ import { startTestServer, type TestServer } from '@zeravin/sdk/testing';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { vi } from 'vitest';
 import { renderInApp, type TestLanguage } from '../../components/componentTestKit.js';
-import { type BackendApp, shutDownBackend } from '../../core/providers/backendClients.js';
-import { type Container, createContainer, disposeContainer } from '../../core/providers/container.js';
-import { ProviderScope } from '../../core/providers/ProviderScope.js';
-import { localeProvider, profileRepositoryProvider } from '../../core/providers/providers.js';
 import { initializeTestBackend, signInByPhone } from '../../core/providers/testSupport.js';
 import type { AppUser } from '../../models/appUser.js';
+import { type BackendApp, shutDownBackend } from '../../registry/backendClients.js';
+import { type Container, createContainer, disposeContainer } from '../../registry/container.js';
+import { ProviderScope } from '../../registry/ProviderScope.js';
+import { localeProvider, profileRepositoryProvider } from '../../registry/providers.js';
 import type { ImagePicker } from '../../services/filePickers.js';
 import { ProfileScreen } from './ProfileScreen.js';
 

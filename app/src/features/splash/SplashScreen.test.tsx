@@ -5,9 +5,9 @@ import { memoryStorage } from '@zeravin/sdk/testing';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { academicCredits } from '../../components/academicCredits.js';
-import { initializeBackend, shutDownBackend } from '../../core/providers/backendClients.js';
-import { createContainer } from '../../core/providers/container.js';
-import { ProviderScope } from '../../core/providers/ProviderScope.js';
+import { initializeBackend, shutDownBackend } from '../../registry/backendClients.js';
+import { createContainer } from '../../registry/container.js';
+import { ProviderScope } from '../../registry/ProviderScope.js';
 import { SplashScreen } from './SplashScreen.js';
 
 beforeAll(() => {

@@ -1,4 +1,4 @@
-import { homePath, loginPath } from '../../app/routes.js';
+import { homePath, loginPath } from '../../core/routes.js';
 import { AnimationClock } from './animationClock.js';
 
 /** The splash leaves by then at the latest, whatever it knows. */

@@ -1,6 +1,6 @@
 import { AuthError, BackendError } from '@zeravin/sdk';
 import { describe, expect, it } from 'vitest';
-import { ArgumentError, StateError } from '../errors.js';
+import { ArgumentError, StateError } from '../core/errors.js';
 import { errorMessage, failureText } from './errorMessage.js';
 
 const rejectedEn = 'This action was rejected by the server. Refresh the app and try again.';

@@ -1,7 +1,7 @@
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import { useTheme } from '@mui/material/styles';
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useRef, useState } from 'react';
-import { VelmorColors } from '../../theme/velmorColors.js';
+import { VelmorColors } from '../theme/velmorColors.js';
 
 /** What a bar says it is about: a failure (theme error colour) or a success (fixed green). */
 export type MessageBarTone = 'error' | 'success';

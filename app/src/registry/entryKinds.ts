@@ -1,5 +1,5 @@
 import { type Atom, atom, type Getter, type WritableAtom } from 'jotai';
-import type { Observer, Unsubscribe } from '../../repositories/observer.js';
+import type { Observer, Unsubscribe } from '../repositories/observer.js';
 import { onDispose } from './container.js';
 
 /** What a watcher of a live-stream entry sees. */

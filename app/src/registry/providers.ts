@@ -5,13 +5,13 @@
  */
 import type { AuthClient, AuthUser, DocumentStore, FunctionsClient, StorageClient } from '@zeravin/sdk';
 import { atom } from 'jotai';
-import { type AppLocale, createLocalePreference } from '../../localization/localePreference.js';
-import { AuthRepository } from '../../repositories/authRepository.js';
-import { ChatRepository } from '../../repositories/chatRepository.js';
-import { ProfileRepository } from '../../repositories/profileRepository.js';
-import { MediaService } from '../../services/mediaService.js';
-import { MessageEncryptionService } from '../../services/messageEncryption.js';
-import { createThemeModePreference, type ThemeMode } from '../../theme/themeModePreference.js';
+import { type AppLocale, createLocalePreference } from '../localization/localePreference.js';
+import { AuthRepository } from '../repositories/authRepository.js';
+import { ChatRepository } from '../repositories/chatRepository.js';
+import { ProfileRepository } from '../repositories/profileRepository.js';
+import { MediaService } from '../services/mediaService.js';
+import { MessageEncryptionService } from '../services/messageEncryption.js';
+import { createThemeModePreference, type ThemeMode } from '../theme/themeModePreference.js';
 import { backendApp } from './backendClients.js';
 import { liveStream, singleValue, stateHolder } from './entryKinds.js';
 

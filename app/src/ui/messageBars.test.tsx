@@ -3,7 +3,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { BackendError } from '@zeravin/sdk';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VelmorThemeProvider } from '../../theme/velmorThemeProvider.js';
+import { VelmorThemeProvider } from '../theme/velmorThemeProvider.js';
 import { type MessageBarController, MessageBarHost, messageBarDisplayMs, useMessageBars } from './messageBars.js';
 import { showError, showSuccess, useVelmorContext, type VelmorContext } from './velmorContext.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { VelmorL10n } from '../../localization/velmorL10n.js';
+import { VelmorL10n } from '../localization/velmorL10n.js';
 import { isArabic, tr } from './velmorContext.js';
 
 describe('tr and isArabic', () => {

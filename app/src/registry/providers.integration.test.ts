@@ -1,6 +1,7 @@
 import { startTestServer, type TestServer } from '@zeravin/sdk/testing';
 import type { Atom } from 'jotai';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { initializeTestBackend, signInByPhone } from '../core/providers/testSupport.js';
 import { type BackendApp, shutDownBackend } from './backendClients.js';
 import { type Container, createContainer, disposeContainer } from './container.js';
 import type { LiveValue } from './entryKinds.js';
@@ -19,7 +20,6 @@ import {
   storageClientProvider,
   themeModeProvider,
 } from './providers.js';
-import { initializeTestBackend, signInByPhone } from './testSupport.js';
 
 let h: TestServer;
 let backend: BackendApp;

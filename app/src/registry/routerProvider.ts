@@ -1,5 +1,5 @@
 import { atom } from 'jotai';
-import { createVelmorRouter, type VelmorRouter } from '../../app/router.js';
+import { createVelmorRouter, type VelmorRouter } from '../app/router.js';
 import { onDispose } from './container.js';
 import { authClientProvider } from './providers.js';
 

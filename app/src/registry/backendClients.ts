@@ -8,9 +8,9 @@ import {
   StorageClient,
   type WebSocketConstructor,
 } from '@zeravin/sdk';
-import { GoogleSignIn } from '../../services/googleSignIn.js';
-import { defaultAadLabel } from '../../services/messageEncryption.js';
-import { StateError } from '../errors.js';
+import { StateError } from '../core/errors.js';
+import { GoogleSignIn } from '../services/googleSignIn.js';
+import { defaultAadLabel } from '../services/messageEncryption.js';
 
 /** What the app needs to know about its server before the first client is made. */
 export interface BackendSettings {

@@ -1,6 +1,6 @@
 import { atom } from 'jotai';
 import { describe, expect, it } from 'vitest';
-import type { Observer } from '../../repositories/observer.js';
+import type { Observer } from '../repositories/observer.js';
 import { createContainer, disposeContainer } from './container.js';
 import { type LiveValue, liveStream, stateHolder, type ValueHolder } from './entryKinds.js';
 

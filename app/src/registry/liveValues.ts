@@ -1,6 +1,6 @@
 import { useAtomValue } from 'jotai';
 import { type DependencyList, useEffect, useMemo, useRef, useState } from 'react';
-import { VelmorL10n } from '../../localization/velmorL10n.js';
+import { VelmorL10n } from '../localization/velmorL10n.js';
 import type { LiveValue, StreamSource } from './entryKinds.js';
 import { authClientProvider, authStateProvider, localeProvider } from './providers.js';
 

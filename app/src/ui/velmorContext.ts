@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
-import type { LocaleTag } from '../../localization/languageCode.js';
-import { VelmorL10n } from '../../localization/velmorL10n.js';
+import type { LocaleTag } from '../localization/languageCode.js';
+import { VelmorL10n } from '../localization/velmorL10n.js';
 import { errorMessage } from './errorMessage.js';
 import { type MessageBarController, useMessageBars } from './messageBars.js';
 
