@@ -13,7 +13,7 @@ import { ChatMessage, decryptionFailedText, type MessageType } from '../models/c
 import { Conversation } from '../models/conversation.js';
 import { type DocumentLike, fieldsOf } from '../models/fields.js';
 import type { MessageEncryptionService } from '../services/messageEncryption.js';
-import type { Observer, Unsubscribe } from './observer.js';
+import { deliverBuilt, notify, type Observer, type Unsubscribe } from './observer.js';
 
 /** Anything that knows who is signed in; the sdk's AuthClient is one. */
 export interface SignedInUserSource {
@@ -39,17 +39,6 @@ const maxDecodedMessages = 3000;
 
 /** Further ids of one markRead are ignored: one batch carries the messages and the conversation. */
 const maxReadMarksPerBatch = 400;
-
-/** An observer's own failure must not stop the watch; it goes to the uncaught-error hook instead. */
-function notify(deliver: () => void): void {
-  try {
-    deliver();
-  } catch (error) {
-    queueMicrotask(() => {
-      throw error;
-    });
-  }
-}
 
 /**
  * The one reader and writer of conversations, messages, typing flags, blocks and reports. It keeps
@@ -428,16 +417,4 @@ export class ChatRepository {
       status: 'pending',
     });
   }
-}
-
-/** A result that fails to build is reported as an error; the watch goes on with the next result. */
-function deliverBuilt<T>(observer: Observer<T>, build: () => T): void {
-  let value: T;
-  try {
-    value = build();
-  } catch (error) {
-    observer.error(error);
-    return;
-  }
-  observer.next(value);
 }

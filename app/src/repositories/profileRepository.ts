@@ -1,7 +1,7 @@
 import { type DocumentSnapshot, type DocumentStore, FieldValue } from '@zeravin/sdk';
 import { ArgumentError } from '../core/errors.js';
 import { AppUser } from '../models/appUser.js';
-import type { Observer, Unsubscribe } from './observer.js';
+import { type Observer, type Unsubscribe, watchUntilFailure } from './observer.js';
 
 const qrPrefixes = ['velmor:user:', 'velmor://user/'];
 /** Fallback lookups read at most this many users, so a miss never scans the whole collection. */
@@ -120,7 +120,7 @@ export class ProfileRepository {
 
   /** The user now and after every change; null while the document does not exist. */
   watchUser(uid: string, observer: Observer<AppUser | null>): Unsubscribe {
-    return this.#watch(observer, (next, error) =>
+    return watchUntilFailure(observer, (next, error) =>
       this.#users()
         .doc(uid)
         .watch((snapshot) => next(() => (snapshot.exists ? AppUser.fromDocument(snapshot) : null)), error),
@@ -133,7 +133,7 @@ export class ProfileRepository {
     let query = this.#users().orderBy('displayNameLowercase').limit(nameSearchLimit);
     // U+F8FF sorts after every character a name holds, so the range is "starts with".
     if (prefix !== '') query = query.startAt(prefix).endAt(`${prefix}\uf8ff`);
-    return this.#watch(observer, (next, error) =>
+    return watchUntilFailure(observer, (next, error) =>
       query.watch((result) => next(() => Object.freeze(result.docs.map((doc) => AppUser.fromDocument(doc)))), error),
     );
   }
@@ -148,38 +148,5 @@ export class ProfileRepository {
     const result = await this.#users().limit(scanLimit).get();
     const hit = result.docs.find(matches);
     return hit ? AppUser.fromDocument(hit) : null;
-  }
-
-  /** A record that fails to build is reported as an error and the watch goes on; a failed watch ends. */
-  #watch<T>(observer: Observer<T>, start: (next: (build: () => T) => void, error: (error: unknown) => void) => () => void): Unsubscribe {
-    let ended = false;
-    let stop: (() => void) | null = null;
-    const fail = (error: unknown) => {
-      if (ended) return;
-      ended = true;
-      observer.error(error);
-    };
-    const next = (build: () => T) => {
-      if (ended) return;
-      let value: T;
-      try {
-        value = build();
-      } catch (error) {
-        observer.error(error);
-        return;
-      }
-      observer.next(value);
-    };
-    try {
-      stop = start(next, fail);
-    } catch (error) {
-      // A watch that cannot start (a closed store) fails like one that broke, after the caller holds its unsubscribe.
-      queueMicrotask(() => fail(error));
-    }
-    return () => {
-      if (ended) return;
-      ended = true;
-      stop?.();
-    };
   }
 }
