@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { startTestInstance } from '@zeravin/testkit';
 import { afterEach, expect, it } from 'vitest';
 import { runAdminCommand } from './admin.js';
 import type { RunningServer } from './index.js';
-import { startTestInstance } from './testing.js';
 
 let server: RunningServer | undefined;
 let dataDir = '';

@@ -1,7 +1,7 @@
 // Child process of the durability test: commits numbered documents and reports each one
 // on stdout once the engine says it is on disk (when a client would get its answer),
 // until it is killed.
-import { openTestEngineIn } from './documents/testEngine.js';
+import { openTestEngineIn } from './documents/engineTestKit.js';
 
 const dir = process.argv[2];
 if (!dir) throw new Error('usage: crashWriter <dir>');

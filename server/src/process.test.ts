@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openTestEngineIn } from './documents/testEngine.js';
+import { openTestEngineIn } from './documents/engineTestKit.js';
 
 // The server as its own process: what a crash, a stop signal or a bad setting does to it.
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

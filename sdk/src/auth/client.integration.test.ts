@@ -1,10 +1,8 @@
-import { cookieJarFetch, type GoogleKeys, startGoogleKeys } from '@zeravin/server/testing';
+import { cookieJarFetch, type GoogleKeys, memoryStorage, startGoogleKeys, startTestServer, type TestServer } from '@zeravin/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { DocumentStore } from '../documents/store.js';
 import { BackendError } from '../errors.js';
-import { memoryStorage } from '../testing/memoryStorage.js';
-import { startTestServer, type TestServer } from '../testing/testServer.js';
 import { AuthClient } from './client.js';
 import { type AuthUser, googleCredential, phoneCredential } from './credentials.js';
 import { AuthError } from './errors.js';

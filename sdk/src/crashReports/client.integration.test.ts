@@ -1,5 +1,5 @@
+import { fixedTokens, startTestServer, type TestServer } from '@zeravin/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixedTokens, startTestServer, type TestServer } from '../testing/testServer.js';
 import { CrashReportClient } from './client.js';
 
 let h: TestServer;

@@ -4,8 +4,8 @@ import WebSocket from 'ws';
 import type { BackendError } from '../errors.js';
 import { type ConnectionState, documentChannelUrl, reconnectDelay } from './connection.js';
 import type { QuerySnapshot } from './snapshots.js';
+import { type TestSocket, TestTokens, testNetwork } from './socketTestKit.js';
 import { DocumentStore, type DocumentStoreOptions } from './store.js';
-import { type TestSocket, TestTokens, testNetwork } from './testSocket.js';
 
 describe('reconnectDelay', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { freshIdPattern } from '@zeravin/protocol';
 import { describe, expect, it } from 'vitest';
+import { testNetwork } from './socketTestKit.js';
 import { DocumentStore } from './store.js';
-import { testNetwork } from './testSocket.js';
 
 function offlineStore() {
   const net = testNetwork();

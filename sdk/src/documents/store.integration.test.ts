@@ -1,7 +1,6 @@
+import { createDirect, startTestServer, type TestServer } from '@zeravin/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendError } from '../errors.js';
-import { createDirect } from '../testing/chat.js';
-import { startTestServer, type TestServer } from '../testing/testServer.js';
 import { FieldValue } from './fieldValues.js';
 import type { QuerySnapshot } from './snapshots.js';
 import type { DocumentStore } from './store.js';

@@ -1,8 +1,8 @@
 import type { ClientMessage } from '@zeravin/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BackendError } from '../errors.js';
+import { testNetwork } from './socketTestKit.js';
 import { DocumentStore } from './store.js';
-import { testNetwork } from './testSocket.js';
 import { maxWritesPerCommit, retryAborted, transactionBackoff } from './transactions.js';
 
 const aborted = () => new BackendError('documents', 'aborted', 'conversations/c changed');

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { cookieJarFetch } from '@zeravin/server/testing';
+import { cookieJarFetch, createDirect, createGroup, fixedTokens, sendMessage, startTestServer, type TestServer } from '@zeravin/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { AuthClient } from '../auth/client.js';
@@ -9,8 +9,6 @@ import { FieldValue } from '../documents/fieldValues.js';
 import { DocumentStore } from '../documents/store.js';
 import { BackendError } from '../errors.js';
 import { StorageClient } from '../storage/client.js';
-import { createDirect, createGroup, sendMessage } from '../testing/chat.js';
-import { fixedTokens, startTestServer, type TestServer } from '../testing/testServer.js';
 import type { TokenSource } from '../tokens.js';
 import { FunctionsClient } from './client.js';
 

@@ -1,38 +1,19 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import dgram from 'node:dgram';
-import fs, { accessSync, constants } from 'node:fs';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium } from '@playwright/test';
+import { fixedTokens, startTestServer, type TestServer } from '@zeravin/testkit';
+import { findChromium, findOnPath } from '@zeravin/testkit/executables';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixedTokens, startTestServer, type TestServer } from '../testing/testServer.js';
 import { FunctionsClient } from './client.js';
 
 // A real coturn checks the credentials getTurnCredentials hands out, and a real Chromium
 // connects two peers through it with relay candidates only.
 
-function executable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-    if (executable(path.join(dir, name))) return path.join(dir, name);
-  }
-  return null;
-}
-
-const turnserver = onPath('turnserver');
-const chromiumPath =
-  process.env.CHROMIUM_PATH ||
-  onPath('chromium') ||
-  onPath('chromium-browser') ||
-  (executable('/usr/bin/chromium') ? '/usr/bin/chromium' : null);
+const turnserver = findOnPath('turnserver');
+const chromiumPath = findChromium();
 const missing = [
   turnserver ? null : 'turnserver (apt-get install coturn)',
   chromiumPath ? null : 'Chromium (apt-get install chromium, or set CHROMIUM_PATH)',

@@ -1,11 +1,10 @@
 import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createDirect, createGroup, sendMessage, startTestServer, type TestServer } from '@zeravin/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FieldValue } from '../documents/fieldValues.js';
 import type { DocumentStore } from '../documents/store.js';
-import { createDirect, createGroup, sendMessage } from '../testing/chat.js';
-import { startTestServer, type TestServer } from '../testing/testServer.js';
 import { MessagingClient, type PushManagerLike, type PushMessage, type ServiceWorkerContainerLike } from './client.js';
 
 // A stand-in push service on loopback: it records what the server posts, per subscription.

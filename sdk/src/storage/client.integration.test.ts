@@ -2,10 +2,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import vm from 'node:vm';
+import { createDirect, fixedTokens, startTestServer, type TestServer, testToken } from '@zeravin/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendError } from '../errors.js';
-import { createDirect } from '../testing/chat.js';
-import { fixedTokens, startTestServer, type TestServer, testToken } from '../testing/testServer.js';
 import { StorageClient, type UploadProgress } from './client.js';
 
 const caps = {

@@ -1,6 +1,7 @@
 import { freshIdPattern } from '@zeravin/protocol';
+import { type GoogleKeys, startGoogleKeys } from '@zeravin/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type AuthHarness, type GoogleKeys, startAuthHarness, startGoogleKeys } from './testing.js';
+import { type AuthHarness, startAuthHarness } from './authTestKit.js';
 
 let keys: GoogleKeys;
 const harnesses: AuthHarness[] = [];

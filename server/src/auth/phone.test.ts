@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { freshIdPattern } from '@zeravin/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type AuthHarness, setCookie, startAuthHarness } from './testing.js';
+import { type AuthHarness, setCookie, startAuthHarness } from './authTestKit.js';
 
 const phone = '+9647701234567';
 const harnesses: AuthHarness[] = [];

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { type CryptoKey, decodeJwt, generateKeyPair, importJWK, type JWK, SignJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
+import { type AuthHarness, setCookie, startAuthHarness } from './authTestKit.js';
 import { keyFileName } from './keys.js';
-import { type AuthHarness, setCookie, startAuthHarness } from './testing.js';
 
 const phone = '+9647701234567';
 const harnesses: AuthHarness[] = [];

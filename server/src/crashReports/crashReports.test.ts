@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { startTestInstance } from '@zeravin/testkit';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../index.js';
-import { startTestInstance } from '../testing.js';
 
 let server: RunningServer;
 let dataDir: string;

@@ -9,8 +9,8 @@ import {
 } from '@zeravin/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentEngine, Write } from './engine.js';
+import { openTestEngine } from './engineTestKit.js';
 import { parseQuery } from './query.js';
-import { openTestEngine } from './testEngine.js';
 
 const server = 'server' as const;
 const op = {

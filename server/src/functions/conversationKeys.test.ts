@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { startTestInstance } from '@zeravin/testkit';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -8,7 +9,6 @@ import { runAdminCommand } from '../admin.js';
 import { ConfigError } from '../config.js';
 import { openDatabase } from '../db/sqlite.js';
 import type { RunningServer } from '../index.js';
-import { startTestInstance } from '../testing.js';
 import { ConversationKeys, loadMasterKey, masterKeyFileName } from './conversationKeys.js';
 
 const quiet = { info: () => {}, warn: () => {} };

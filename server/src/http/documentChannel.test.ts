@@ -5,10 +5,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { documentChannelPath } from '@zeravin/protocol';
+import { startTestInstance } from '@zeravin/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { RunningServer } from '../index.js';
-import { startTestInstance } from '../testing.js';
 
 // The wire itself, without the sdk: what a hostile or broken client can send.
 let server: RunningServer;

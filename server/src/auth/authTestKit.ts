@@ -1,10 +1,7 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type LightMyRequestResponse } from 'fastify';
-import { exportJWK, generateKeyPair, type JWTPayload, SignJWT } from 'jose';
 import { pino } from 'pino';
 import { loadConfig } from '../config.js';
 import { openDatabase, type SqliteDatabase } from '../db/sqlite.js';
@@ -110,75 +107,4 @@ export function setCookie(response: LightMyRequestResponse, name: string): { val
     if (pair.slice(0, eq).trim() === name) return { value: pair.slice(eq + 1).trim(), attributes: attributes.join(';') };
   }
   return null;
-}
-
-export interface GoogleKeys {
-  url: string;
-  clientId: string;
-  /** Signs an ID token; claims override the defaults (a valid token for `clientId`). */
-  sign(claims?: JWTPayload, options?: { kid?: string; key?: 'published' | 'other'; expiresIn?: number }): Promise<string>;
-  close(): Promise<void>;
-}
-
-/** A local stand-in for Google's key-set address, with the key that signs the tests' ID tokens. */
-export async function startGoogleKeys(clientId = 'test-client.apps.googleusercontent.com'): Promise<GoogleKeys> {
-  const published = await generateKeyPair('RS256', { extractable: true });
-  const other = await generateKeyPair('RS256', { extractable: true });
-  const kid = 'test-key-1';
-  const jwks = { keys: [{ ...(await exportJWK(published.publicKey)), kid, alg: 'RS256', use: 'sig' }] };
-  const server = http.createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'application/json' });
-    response.end(JSON.stringify(jwks));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/oauth2/v3/certs`,
-    clientId,
-    async sign(claims = {}, options = {}) {
-      const now = Math.floor(Date.now() / 1000);
-      return new SignJWT({
-        iss: 'https://accounts.google.com',
-        aud: clientId,
-        sub: '1098765432101234567890',
-        email: 'layla@example.com',
-        email_verified: true,
-        name: 'Layla Hassan',
-        picture: 'https://lh3.googleusercontent.com/a/photo',
-        iat: now,
-        exp: now + (options.expiresIn ?? 3600),
-        ...claims,
-      })
-        .setProtectedHeader({ alg: 'RS256', kid: options.kid ?? kid, typ: 'JWT' })
-        .sign(options.key === 'other' ? other.privateKey : published.privateKey);
-    },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
-
-/** A fetch that keeps cookies like a browser's jar does for one site (enough for the refresh cookie). */
-export function cookieJarFetch(): { fetch: (input: string, init?: RequestInit) => Promise<Response>; cookies: Map<string, string> } {
-  const cookies = new Map<string, string>();
-  return {
-    cookies,
-    async fetch(input, init = {}) {
-      const headers = new Headers(init.headers);
-      if (cookies.size > 0) headers.set('cookie', [...cookies].map(([name, value]) => `${name}=${value}`).join('; '));
-      const response = await fetch(input, { ...init, headers });
-      for (const line of response.headers.getSetCookie()) {
-        const [pair = '', ...attributes] = line.split(';').map((part) => part.trim());
-        const eq = pair.indexOf('=');
-        const name = pair.slice(0, eq);
-        const expired = attributes.some((a) => {
-          const [key = '', value = ''] = a.split('=');
-          if (key.toLowerCase() === 'max-age') return Number(value) <= 0;
-          if (key.toLowerCase() === 'expires') return Date.parse(value) <= Date.now();
-          return false;
-        });
-        if (expired) cookies.delete(name);
-        else cookies.set(name, pair.slice(eq + 1));
-      }
-      return response;
-    },
-  };
 }

@@ -1,4 +1,4 @@
-import type { AuthStorage } from '../auth/persistence.js';
+import type { AuthStorage } from '@zeravin/sdk';
 
 /** A browser's storage for one profile, kept in memory. */
 export function memoryStorage(): AuthStorage & { dump(): string } {

@@ -1,5 +1,4 @@
-import { FieldValue } from '../documents/fieldValues.js';
-import type { DocumentStore } from '../documents/store.js';
+import { type DocumentStore, FieldValue } from '@zeravin/sdk';
 
 /** A direct conversation as the app creates it (once); its id is the two uids sorted and joined by "_". */
 export async function createDirect(store: DocumentStore, me: string, other: string): Promise<string> {

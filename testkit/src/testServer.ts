@@ -1,17 +1,41 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { RunningServer } from '@zeravin/server';
-import { type OutboxSms, startTestInstance } from '@zeravin/server/testing';
+import { DocumentStore, type TokenSource } from '@zeravin/sdk';
+import { type Identity, type RunningServer, startServer } from '@zeravin/server';
 import WebSocket from 'ws';
-import { DocumentStore } from '../documents/store.js';
-import type { TokenSource } from '../tokens.js';
+
+/** One line of the file SMS provider's outbox. */
+interface OutboxSms {
+  to: string;
+  body: string;
+  code: string;
+  at: string;
+}
 
 /** A token the test server maps to that uid through its in-process identity hook. */
 export const testToken = (uid: string) => `test:${uid}`;
 
+/** The in-process identity of tests: the token "test:<uid>" signs in as that uid. */
+function testIdentity(token: string): Identity | null {
+  return token.startsWith('test:') ? { uid: token.slice(5) } : null;
+}
+
 export function fixedTokens(uid: string | null): TokenSource {
   return { getToken: async () => (uid === null ? null : testToken(uid)), onTokenChange: () => () => {} };
+}
+
+/** The server on a free loopback port, API only, quiet unless ZERAVIN_TEST_LOG names a level. */
+export function startTestInstance(options: { dataDir: string; port?: number; env?: NodeJS.ProcessEnv }): Promise<RunningServer> {
+  return startServer({
+    port: options.port ?? 0,
+    host: '127.0.0.1',
+    dataDir: options.dataDir,
+    appDir: null,
+    logLevel: (process.env.ZERAVIN_TEST_LOG as 'silent' | undefined) ?? 'silent',
+    env: options.env ?? {},
+    testHooks: { identify: testIdentity },
+  });
 }
 
 export interface TestServer {
@@ -27,6 +51,15 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+function readOutbox(file: string): OutboxSms[] {
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as OutboxSms);
+}
+
 /** The real server in-process, on a free port and a fresh data folder, SMS codes in a file, for integration tests. */
 export async function startTestServer(options: { dataDir?: string; port?: number; env?: NodeJS.ProcessEnv } = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zeravin-it-'));
@@ -37,16 +70,9 @@ export async function startTestServer(options: { dataDir?: string; port?: number
     url: '',
     dataDir,
     lastCode: (phoneNumber) => {
-      const file = env.server.config.auth.sms.file;
-      const sms = fs.existsSync(file)
-        ? fs
-            .readFileSync(file, 'utf8')
-            .split('\n')
-            .filter((line) => line !== '')
-            .map((line) => JSON.parse(line) as OutboxSms)
-            .filter((m) => m.to === phoneNumber)
-        : [];
-      const last = sms.at(-1);
+      const last = readOutbox(env.server.config.auth.sms.file)
+        .filter((m) => m.to === phoneNumber)
+        .at(-1);
       if (!last) throw new Error(`no SMS to ${phoneNumber} in the outbox`);
       return last.code;
     },

@@ -1,0 +1,3 @@
+export function findOnPath(name: string, env?: NodeJS.ProcessEnv): string | null;
+export function findChromium(env?: NodeJS.ProcessEnv): string | null;
+export const chromiumAdvice: string;
