@@ -1,23 +1,10 @@
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import type { CheckpointMessage, CheckpointSettings } from './checkpointThread.cjs';
 
 export type SqliteDatabase = Database.Database;
-
-// Checkpoints copy the WAL into the database file and sync it to disk: slow work that
-// would stall every commit waiting behind it. A thread with its own connection does it
-// instead (a PASSIVE checkpoint never blocks the writer), so commits only append.
-const checkpointer = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file);
-db.pragma('busy_timeout = 5000');
-const run = () => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} };
-const timer = setInterval(run, workerData.intervalMs);
-parentPort.on('message', () => { clearInterval(timer); run(); db.close(); parentPort.close(); });
-`;
 
 export interface OpenDatabase {
   db: SqliteDatabase;
@@ -41,10 +28,9 @@ export function openDatabase(file: string, sync: 'normal' | 'full', onCheckpoint
   db.pragma('cache_size = -65536');
   db.pragma('temp_store = MEMORY');
   db.pragma('wal_autocheckpoint = 0');
-  const worker = new Worker(checkpointer, {
-    eval: true,
-    workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), intervalMs: 250 },
-  });
+  // Checkpoints are slow work that would stall every commit waiting behind it: a thread does them.
+  const settings: CheckpointSettings = { file, intervalMs: 250 };
+  const worker = new Worker(new URL('./checkpointThread.cjs', import.meta.url), { workerData: settings });
   worker.unref();
   // Without checkpoints the WAL only grows; the connection still works, so report and go on.
   worker.on('error', onCheckpointError);
@@ -56,7 +42,7 @@ export function openDatabase(file: string, sync: 'normal' | 'full', onCheckpoint
         // Held again for its last checkpoint, or a closing process would not wait for it.
         worker.ref();
         worker.once('exit', () => resolve());
-        worker.postMessage('stop');
+        worker.postMessage('stop' satisfies CheckpointMessage);
       }).then(() => {
         db.close();
       });

@@ -1,4 +1,3 @@
-import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { type DocumentData, decodeData, lastSegment, ProtocolError, parentCollection } from '@zeravin/protocol';
 import type { Statement } from 'better-sqlite3';
@@ -6,6 +5,7 @@ import type { SqliteDatabase } from '../db/sqlite.js';
 import { entryKey, indexEntries } from './indexes.js';
 import { indexKey } from './indexKey.js';
 import { compareSortKeys, matchQuery, type Query } from './query.js';
+import type { WriteOp, WriterMessage, WriterReport, WriterSettings } from './writerThread.cjs';
 
 export interface StoredDocument {
   readonly path: string;
@@ -55,80 +55,6 @@ CREATE TABLE IF NOT EXISTS index_entries (
 
 const sequenceBlock = 10_000;
 
-/** One SQL step of a commit, in a form that crosses to the writer thread; keys travel as latin1 text. */
-type WriteOp =
-  | ['upsert', string, string, string, number]
-  | ['delete', string, string]
-  | ['addEntry', string, string, string, string, string]
-  | ['dropEntry', string, string, string, string, string]
-  | ['sequence', number];
-
-interface WriteBatch {
-  version: number;
-  ops: WriteOp[];
-}
-
-// The writer thread owns every write to the documents: it applies commits in order, as
-// many as are waiting in one SQLite transaction, and reports each version once it is in
-// the WAL. The event loop never waits for the disk.
-const writerSource = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file);
-db.pragma('journal_mode = WAL');
-db.pragma('synchronous = ' + workerData.sync);
-db.pragma('busy_timeout = 5000');
-db.pragma('wal_autocheckpoint = 0');
-db.pragma('cache_size = -65536');
-const key = (text) => Buffer.from(text, 'latin1');
-const s = {
-  upsert: db.prepare('INSERT INTO documents (collection, id, fields, version) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, version = excluded.version'),
-  delete: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
-  addEntry: db.prepare('INSERT OR IGNORE INTO index_entries (index_id, collection, k1, k2, id) VALUES (?, ?, ?, ?, ?)'),
-  dropEntry: db.prepare('DELETE FROM index_entries WHERE index_id = ? AND collection = ? AND k1 = ? AND k2 = ? AND id = ?'),
-  sequence: db.prepare("INSERT INTO doc_meta (key, value) VALUES ('sequence', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value"),
-};
-const apply = db.transaction((batches) => {
-  for (const batch of batches) {
-    for (const op of batch.ops) {
-      if (op[0] === 'upsert') s.upsert.run(op[1], op[2], op[3], op[4]);
-      else if (op[0] === 'delete') s.delete.run(op[1], op[2]);
-      else if (op[0] === 'sequence') s.sequence.run(op[1]);
-      else s[op[0]].run(op[1], op[2], key(op[3]), key(op[4]), op[5]);
-    }
-  }
-});
-let queue = [];
-let scheduled = false;
-let failed = false;
-function drain() {
-  scheduled = false;
-  if (queue.length === 0 || failed) return;
-  const batches = queue;
-  queue = [];
-  try {
-    apply(batches);
-    parentPort.postMessage({ durable: batches[batches.length - 1].version });
-  } catch (error) {
-    failed = true;
-    parentPort.postMessage({ failed: String((error && error.message) || error) });
-  }
-}
-parentPort.on('message', (message) => {
-  if (message === 'stop') {
-    drain();
-    db.close();
-    parentPort.close();
-    return;
-  }
-  queue.push(message);
-  if (!scheduled) {
-    scheduled = true;
-    setImmediate(drain);
-  }
-});
-`;
-
 interface Row {
   id: string;
   fields: string;
@@ -168,18 +94,16 @@ export class DocumentStorage {
     this.sequence = row?.value ?? 0;
     this.reserved = this.sequence;
     this.durable = this.sequence;
-    this.writer = new Worker(writerSource, {
-      eval: true,
-      workerData: { file, sync: sync === 'full' ? 'FULL' : 'NORMAL', driver: createRequire(import.meta.url).resolve('better-sqlite3') },
-    });
-    this.writer.on('message', (message: { durable?: number; failed?: string }) => {
-      if (message.failed !== undefined) {
+    const settings: WriterSettings = { file, sync: sync === 'full' ? 'FULL' : 'NORMAL' };
+    this.writer = new Worker(new URL('./writerThread.cjs', import.meta.url), { workerData: settings });
+    this.writer.on('message', (report: WriterReport) => {
+      if ('failed' in report) {
         // What is in memory can no longer reach the disk: refuse further commits, acknowledge none.
-        this.failure = message.failed;
-        onFailure(message.failed);
+        this.failure = report.failed;
+        onFailure(report.failed);
         return;
       }
-      if (message.durable !== undefined) this.written(message.durable);
+      this.written(report.durable);
     });
     this.writer.on('error', (error) => {
       this.failure = error.message;
@@ -245,8 +169,7 @@ export class DocumentStorage {
       }
       paths.add(path);
     }
-    const batch: WriteBatch = { version, ops };
-    this.writer.postMessage(batch);
+    this.send({ version, ops });
     return version;
   }
 
@@ -266,12 +189,16 @@ export class DocumentStorage {
     this.stopped ??= new Promise<void>((resolve) => {
       const stop = () => {
         this.writer.once('exit', () => resolve());
-        this.writer.postMessage('stop');
+        this.send('stop');
       };
       if (this.failure !== null) stop();
       else this.afterDurable(this.sequence, stop);
     });
     return this.stopped;
+  }
+
+  private send(message: WriterMessage): void {
+    this.writer.postMessage(message);
   }
 
   private written(version: number): void {
