@@ -1,0 +1,195 @@
+import AttachFileIcon from '@mui/icons-material/AttachFile';
+import BlockIcon from '@mui/icons-material/Block';
+import CloseIcon from '@mui/icons-material/Close';
+import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
+import MicIcon from '@mui/icons-material/Mic';
+import PhotoOutlinedIcon from '@mui/icons-material/PhotoOutlined';
+import ReplyIcon from '@mui/icons-material/Reply';
+import SendIcon from '@mui/icons-material/Send';
+import StopIcon from '@mui/icons-material/Stop';
+import VideocamOutlinedIcon from '@mui/icons-material/VideocamOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import { useTheme } from '@mui/material/styles';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { type RefObject, useRef, useState } from 'react';
+import type { VelmorL10n } from '../../localization/velmorL10n.js';
+import type { ChatMessage } from '../../models/chatMessage.js';
+import { replyPreviewText } from './chatScreenState.js';
+import { useMenuAnchor } from './menuAnchor.js';
+
+/** Above the composer while a reply is being written. */
+export function ReplyBar({ l10n, message, onClose }: { l10n: VelmorL10n; message: ChatMessage; onClose: () => void }) {
+  const { palette } = useTheme();
+  return (
+    <Box
+      data-reply-bar
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        paddingInlineStart: 2,
+        paddingInlineEnd: 0.5,
+        paddingBlock: 0.5,
+        backgroundColor: palette.roles.surfaceContainerHigh,
+        borderInlineStart: `3px solid ${palette.roles.primary}`,
+      }}
+    >
+      <ReplyIcon aria-hidden sx={{ fontSize: 18, color: palette.roles.primary }} />
+      <Typography variant="bodyMedium" sx={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {l10n.replyingTo}: <bdi>{replyPreviewText(message)}</bdi>
+      </Typography>
+      <IconButton size="small" onClick={onClose} aria-label={l10n.text('Cancel reply', 'إلغاء الرد')}>
+        <CloseIcon fontSize="small" />
+      </IconButton>
+    </Box>
+  );
+}
+
+/** In the composer's place while the other member is blocked. */
+export function BlockedBanner({ l10n, onUnblock }: { l10n: VelmorL10n; onUnblock: () => void }) {
+  const { palette } = useTheme();
+  return (
+    <Box
+      data-blocked-banner
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        paddingInline: 2,
+        paddingBlock: 1.5,
+        paddingBlockEnd: 'max(12px, env(safe-area-inset-bottom))',
+        backgroundColor: palette.roles.errorContainer,
+        color: palette.roles.onErrorContainer,
+      }}
+    >
+      <BlockIcon aria-hidden />
+      <Typography variant="bodyMedium" sx={{ flex: 1, fontWeight: 600 }}>
+        {l10n.userBlockedNotice}
+      </Typography>
+      <Button onClick={onUnblock} sx={{ color: 'inherit', fontWeight: 700 }}>
+        {l10n.unblock}
+      </Button>
+    </Box>
+  );
+}
+
+interface ChatComposerProps {
+  readonly l10n: VelmorL10n;
+  readonly inputRef: RefObject<HTMLTextAreaElement | null>;
+  readonly uploading: boolean;
+  readonly recording: boolean;
+  readonly onTyping: (text: string) => void;
+  /** Resolves true once the text has been sent. */
+  readonly onSend: (text: string) => Promise<boolean>;
+  readonly onPickImage: () => void;
+  readonly onPickVideo: () => void;
+  readonly onPickDocument: () => void;
+  readonly onToggleRecording: () => void;
+}
+
+// A keyboard with a real Enter key sends with it; on touch keyboards Enter stays a new line.
+const enterSends = () => globalThis.matchMedia?.('(pointer: fine)').matches ?? true;
+
+/** The attach menu, the text field, the voice button and the send button; the text lives here so typing re-renders nothing else. */
+export function ChatComposer(props: ChatComposerProps) {
+  const { l10n, uploading, recording } = props;
+  const { palette, direction } = useTheme();
+  const [text, setText] = useState('');
+  const textRef = useRef(text);
+  const attachMenu = useMenuAnchor();
+
+  const change = (next: string) => {
+    textRef.current = next;
+    setText(next);
+    props.onTyping(next);
+  };
+  const send = async () => {
+    const trimmed = textRef.current.trim();
+    if (trimmed === '') return;
+    // Text typed while the message was on its way survives.
+    if ((await props.onSend(trimmed)) && textRef.current.trim() === trimmed) {
+      textRef.current = '';
+      setText('');
+    }
+  };
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-end',
+        gap: 0.5,
+        paddingInline: 1,
+        paddingBlockStart: 1,
+        paddingBlockEnd: 'max(8px, env(safe-area-inset-bottom))',
+        backgroundColor: palette.roles.surfaceContainer,
+      }}
+    >
+      <IconButton onClick={attachMenu.show} disabled={uploading} aria-label={l10n.text('Attach media', 'إرفاق وسائط')} aria-haspopup="menu">
+        <AttachFileIcon />
+      </IconButton>
+      <Menu {...attachMenu.props}>
+        {[
+          { label: l10n.photo, Icon: PhotoOutlinedIcon, pick: props.onPickImage },
+          { label: l10n.video, Icon: VideocamOutlinedIcon, pick: props.onPickVideo },
+          { label: l10n.document, Icon: DescriptionOutlinedIcon, pick: props.onPickDocument },
+        ].map(({ label, Icon, pick }) => (
+          <MenuItem key={label} onClick={attachMenu.choose(pick)}>
+            <ListItemIcon>
+              <Icon fontSize="small" />
+            </ListItemIcon>
+            {label}
+          </MenuItem>
+        ))}
+      </Menu>
+      <TextField
+        inputRef={props.inputRef}
+        value={text}
+        onChange={(event) => change(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing && enterSends()) {
+            event.preventDefault();
+            void send();
+          }
+        }}
+        placeholder={l10n.messagePlaceholder}
+        multiline
+        minRows={1}
+        maxRows={5}
+        fullWidth
+        size="small"
+        slotProps={{
+          // Typed text takes its own direction; the empty field keeps the page's, so the hint sits at the start.
+          htmlInput: { 'aria-label': l10n.messagePlaceholder, autoCapitalize: 'sentences', ...(text === '' ? {} : { dir: 'auto' }) },
+          input: { sx: { borderRadius: 6, backgroundColor: palette.roles.surface } },
+        }}
+        sx={{ flex: 1, marginBlockEnd: 0.25 }}
+      />
+      <IconButton
+        onClick={props.onToggleRecording}
+        disabled={uploading}
+        aria-label={l10n.voiceMessage}
+        aria-pressed={recording}
+        sx={recording ? { color: palette.roles.error } : {}}
+      >
+        {recording ? <StopIcon /> : <MicIcon />}
+      </IconButton>
+      <IconButton
+        onClick={() => void send()}
+        aria-label={l10n.text('Send', 'إرسال')}
+        sx={{
+          color: palette.roles.onPrimary,
+          backgroundColor: palette.roles.primary,
+          '&:hover': { backgroundColor: palette.roles.primary },
+        }}
+      >
+        <SendIcon sx={direction === 'rtl' ? { transform: 'scaleX(-1)' } : {}} />
+      </IconButton>
+    </Box>
+  );
+}
