@@ -13,11 +13,11 @@ import {
   profileRepositoryProvider,
   themeModeProvider,
 } from '../registry/providers.js';
-import { routerProvider } from '../registry/routerProvider.js';
 import type { Brightness } from '../theme/colorScheme.js';
 import { useThemeBrightness, VelmorThemeProvider } from '../theme/velmorThemeProvider.js';
 import { MessageBarHost } from '../ui/messageBars.js';
 import { browserPage, syncPresenceWithLifecycle } from './pageLifecycle.js';
+import { routerProvider } from './routerProvider.js';
 import { keepSignedInProfile } from './signedInProfile.js';
 
 /** The name the system's task switcher shows, in both languages. */

@@ -1,7 +1,7 @@
 import { atom } from 'jotai';
-import { createVelmorRouter, type VelmorRouter } from '../app/router.js';
-import { onDispose } from './container.js';
-import { authClientProvider } from './providers.js';
+import { onDispose } from '../registry/container.js';
+import { authClientProvider } from '../registry/providers.js';
+import { createVelmorRouter, type VelmorRouter } from './router.js';
 
 /**
  * The router with its route table, start location, guard and AuthRefresh. It lives as long as
