@@ -85,22 +85,6 @@ export class Accounts {
     db: SqliteDatabase,
     private readonly disabledUids: ReadonlySet<string>,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS auth_accounts (
-        uid TEXT PRIMARY KEY,
-        phone_number TEXT UNIQUE,
-        google_sub TEXT UNIQUE,
-        email TEXT,
-        email_lower TEXT,
-        display_name TEXT,
-        photo_url TEXT,
-        disabled INTEGER NOT NULL DEFAULT 0,
-        created_at INTEGER NOT NULL,
-        updated_at INTEGER NOT NULL,
-        last_sign_in_at INTEGER
-      );
-      CREATE INDEX IF NOT EXISTS auth_accounts_email ON auth_accounts (email_lower);
-    `);
     this.byUid = db.prepare<[string], AccountRow>(`SELECT ${columns} FROM auth_accounts WHERE uid = ?`);
     this.byPhone = db.prepare<[string], AccountRow>(`SELECT ${columns} FROM auth_accounts WHERE phone_number = ?`);
     this.byGoogle = db.prepare<[string], AccountRow>(`SELECT ${columns} FROM auth_accounts WHERE google_sub = ?`);

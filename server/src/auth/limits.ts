@@ -22,17 +22,6 @@ export class SmsLimits {
     db: SqliteDatabase,
     private readonly settings: Pick<AuthSettings['sms'], 'dailyBudget' | 'perNumber' | 'perAddress'>,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS auth_sms_sends (
-        id INTEGER PRIMARY KEY,
-        phone_number TEXT NOT NULL,
-        address TEXT NOT NULL,
-        sent_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS auth_sms_sends_phone ON auth_sms_sends (phone_number, sent_at);
-      CREATE INDEX IF NOT EXISTS auth_sms_sends_address ON auth_sms_sends (address, sent_at);
-      CREATE INDEX IF NOT EXISTS auth_sms_sends_time ON auth_sms_sends (sent_at);
-    `);
     this.countByPhone = db.prepare<[string, number], { n: number }>(
       'SELECT count(*) AS n FROM auth_sms_sends WHERE phone_number = ? AND sent_at > ?',
     );

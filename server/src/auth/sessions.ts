@@ -75,28 +75,6 @@ export class Sessions {
     private readonly keys: AuthKeys,
     private readonly settings: SessionSettings,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS auth_sessions (
-        id TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES auth_accounts (uid) ON DELETE CASCADE,
-        auth_time INTEGER NOT NULL,
-        created_at INTEGER NOT NULL,
-        last_refreshed_at INTEGER NOT NULL,
-        revoked_at INTEGER,
-        revoked_reason TEXT
-      );
-      CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions (uid);
-      CREATE INDEX IF NOT EXISTS auth_sessions_last_refresh ON auth_sessions (last_refreshed_at);
-      CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
-        token_hash BLOB PRIMARY KEY,
-        session_id TEXT NOT NULL REFERENCES auth_sessions (id) ON DELETE CASCADE,
-        issued_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL,
-        replaced_at INTEGER
-      );
-      CREATE INDEX IF NOT EXISTS auth_refresh_tokens_session ON auth_refresh_tokens (session_id);
-      CREATE INDEX IF NOT EXISTS auth_refresh_tokens_expiry ON auth_refresh_tokens (expires_at);
-    `);
     this.insertSession = db.prepare<[string, string, number, number, number]>(
       'INSERT INTO auth_sessions (id, uid, auth_time, created_at, last_refreshed_at) VALUES (?, ?, ?, ?, ?)',
     );

@@ -35,19 +35,6 @@ export class Verifications {
     private readonly hashKey: Buffer,
     private readonly ttlMs: number,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS auth_verifications (
-        id TEXT PRIMARY KEY,
-        phone_number TEXT NOT NULL,
-        code_hash BLOB NOT NULL,
-        attempts INTEGER NOT NULL DEFAULT 0,
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL,
-        spent_at INTEGER
-      );
-      CREATE INDEX IF NOT EXISTS auth_verifications_phone ON auth_verifications (phone_number);
-      CREATE INDEX IF NOT EXISTS auth_verifications_expiry ON auth_verifications (expires_at);
-    `);
     const supersede = db.prepare<[number, string]>(
       'UPDATE auth_verifications SET spent_at = ? WHERE phone_number = ? AND spent_at IS NULL',
     );

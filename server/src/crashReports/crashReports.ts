@@ -32,21 +32,6 @@ export interface StoredCrashReport extends CrashReport {
   userAgent: string | null;
 }
 
-const schema = `
-CREATE TABLE IF NOT EXISTS crash_reports (
-  id INTEGER PRIMARY KEY,
-  received_at INTEGER NOT NULL,
-  uid TEXT,
-  address TEXT NOT NULL,
-  user_agent TEXT,
-  fatal INTEGER NOT NULL,
-  message TEXT NOT NULL,
-  stack TEXT,
-  app_version TEXT,
-  url TEXT
-);
-`;
-
 interface Row {
   id: number;
   received_at: number;
@@ -91,7 +76,6 @@ export class CrashReports {
     private readonly settings: CrashReportSettings,
     private readonly now: () => number = Date.now,
   ) {
-    db.exec(schema);
     this.insert = db.prepare(
       `INSERT INTO crash_reports (received_at, uid, address, user_agent, fatal, message, stack, app_version, url)
        VALUES (@received_at, @uid, @address, @user_agent, @fatal, @message, @stack, @app_version, @url)`,

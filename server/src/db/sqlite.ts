@@ -3,6 +3,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { CheckpointMessage, CheckpointSettings } from './checkpointThread.cjs';
+import { migrate } from './migrations.js';
 
 export type SqliteDatabase = Database.Database;
 
@@ -28,6 +29,12 @@ export function openDatabase(file: string, sync: 'normal' | 'full', onCheckpoint
   db.pragma('cache_size = -65536');
   db.pragma('temp_store = MEMORY');
   db.pragma('wal_autocheckpoint = 0');
+  try {
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   // Checkpoints are slow work that would stall every commit waiting behind it: a thread does them.
   const settings: CheckpointSettings = { file, intervalMs: 250 };
   const worker = new Worker(new URL('./checkpointThread.cjs', import.meta.url), { workerData: settings });

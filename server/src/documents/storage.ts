@@ -34,25 +34,6 @@ function fromRow(collection: string, row: Row): StoredDocument {
   return { path: `${collection}/${row.id}`, id: row.id, data: decodeData(JSON.parse(row.fields)), version: row.version, json: row.fields };
 }
 
-const schema = `
-CREATE TABLE IF NOT EXISTS doc_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS documents (
-  collection TEXT NOT NULL,
-  id TEXT NOT NULL,
-  fields TEXT NOT NULL,
-  version INTEGER NOT NULL,
-  PRIMARY KEY (collection, id)
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS index_entries (
-  index_id TEXT NOT NULL,
-  collection TEXT NOT NULL,
-  k1 BLOB NOT NULL,
-  k2 BLOB NOT NULL,
-  id TEXT NOT NULL,
-  PRIMARY KEY (index_id, collection, k1, k2, id)
-) WITHOUT ROWID;
-`;
-
 const sequenceBlock = 10_000;
 
 interface Row {
@@ -86,7 +67,6 @@ export class DocumentStorage {
   /** `file` is the database the writer thread opens: the one `db` is connected to. */
   constructor(db: SqliteDatabase, file: string, sync: 'normal' | 'full', onFailure: (message: string) => void = () => {}) {
     this.db = db;
-    db.exec(schema);
     this.selectOne = db.prepare<[string, string], Row>('SELECT id, fields, version FROM documents WHERE collection = ? AND id = ?');
     const row = db.prepare<[], { value: number }>("SELECT value FROM doc_meta WHERE key = 'sequence'").get();
     // Resume past everything reserved before: a version is never handed out twice, even

@@ -26,19 +26,6 @@ export interface ConversationKey {
   readonly createdAt: number;
 }
 
-const schema = `
-CREATE TABLE IF NOT EXISTS conversation_keys (
-  conversation_id TEXT NOT NULL,
-  key_id TEXT NOT NULL,
-  wrapped BLOB NOT NULL,
-  created_at INTEGER NOT NULL,
-  retired_at INTEGER,
-  PRIMARY KEY (conversation_id, key_id)
-) WITHOUT ROWID;
-CREATE UNIQUE INDEX IF NOT EXISTS conversation_keys_current ON conversation_keys (conversation_id) WHERE retired_at IS NULL;
-CREATE TABLE IF NOT EXISTS conversation_key_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-`;
-
 interface KeyRow {
   key_id: string;
   wrapped: Buffer;
@@ -66,7 +53,6 @@ export class ConversationKeys {
     private readonly now: () => number = Date.now,
   ) {
     if (masterKey.length !== 32) throw new ConfigError('The master key must be 32 bytes.');
-    db.exec(schema);
     checkMasterKey(db, masterKey);
     this.selectCurrent = db.prepare<[string], KeyRow>(
       'SELECT key_id, wrapped, created_at FROM conversation_keys WHERE conversation_id = ? AND retired_at IS NULL',

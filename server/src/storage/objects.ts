@@ -29,20 +29,6 @@ interface ObjectRow {
   updated_at: number;
 }
 
-const schema = `
-CREATE TABLE IF NOT EXISTS storage_objects (
-  path TEXT PRIMARY KEY,
-  owner_uid TEXT NOT NULL,
-  content_type TEXT NOT NULL,
-  size INTEGER NOT NULL,
-  token TEXT NOT NULL,
-  file TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS storage_objects_owner ON storage_objects (owner_uid);
-`;
-
 function toObject(row: ObjectRow): StoredObject {
   return {
     path: row.path,
@@ -100,7 +86,6 @@ export class ObjectStore {
     private readonly dir: string,
     private readonly now: () => number = Date.now,
   ) {
-    db.exec(schema);
     this.tmpDir = path.join(dir, 'tmp');
     // Leftovers of uploads cut off by a crash or a restart.
     fs.rmSync(this.tmpDir, { recursive: true, force: true });
