@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { errorCodes } from './errors.js';
+import { type ErrorCode, errorCodes } from './errors.js';
 import { querySchema } from './query.js';
 
 /** Bumped when a message below changes incompatibly. */
@@ -34,28 +34,39 @@ export const clientMessageSchema = z.discriminatedUnion('t', [
 ]);
 export type ClientMessage = z.infer<typeof clientMessageSchema>;
 
-/** A document as the server sends it: no fields means it does not exist. */
-export interface WireDocument {
-  path: string;
-  version: number;
-  fields?: Record<string, unknown>;
-}
+const errorCode = z.enum(errorCodes as [ErrorCode, ...ErrorCode[]]);
 
-export type WireChange =
-  | { k: 'added'; doc: WireDocument; newIndex: number }
-  | { k: 'modified'; doc: WireDocument; oldIndex: number; newIndex: number }
-  | { k: 'removed'; path: string; oldIndex: number };
+/** A document as the server sends it: no fields means it does not exist. */
+export const wireDocumentSchema = z.object({ path: z.string(), version: z.number().int().nonnegative(), fields: fields.optional() });
+export type WireDocument = z.infer<typeof wireDocumentSchema>;
+
+const index = z.number().int().nonnegative();
+export const wireChangeSchema = z.discriminatedUnion('k', [
+  z.object({ k: z.literal('added'), doc: wireDocumentSchema, newIndex: index }),
+  z.object({ k: z.literal('modified'), doc: wireDocumentSchema, oldIndex: index, newIndex: index }),
+  z.object({ k: z.literal('removed'), path: z.string(), oldIndex: index }),
+]);
+export type WireChange = z.infer<typeof wireChangeSchema>;
 
 /**
  * What the server sends. One WebSocket message may carry several of them, one JSON
  * text per line ("\n" between them).
  */
-export type ServerMessage =
-  | { t: 'welcome'; uid: string | null }
-  | { t: 'ok'; id: number; doc?: WireDocument; docs?: WireDocument[]; path?: string; time?: [number, number] }
-  | { t: 'error'; id: number; code: (typeof errorCodes)[number]; message: string }
+export const serverMessageSchema = z.discriminatedUnion('t', [
+  z.object({ t: z.literal('welcome'), uid: z.string().nullable() }),
+  z.object({
+    t: z.literal('ok'),
+    id: requestId,
+    doc: wireDocumentSchema.optional(),
+    docs: z.array(wireDocumentSchema).optional(),
+    path: z.string().optional(),
+    time: z.tuple([z.number(), z.number()]).optional(),
+  }),
+  z.object({ t: z.literal('error'), id: requestId, code: errorCode, message: z.string() }),
   /** A live document's new state, or a query's changes since the last snapshot of that listen. */
-  | { t: 'snapshot'; id: number; doc?: WireDocument; changes?: WireChange[] }
-  | { t: 'listenError'; id: number; code: (typeof errorCodes)[number]; message: string }
+  z.object({ t: z.literal('snapshot'), id: requestId, doc: wireDocumentSchema.optional(), changes: z.array(wireChangeSchema).optional() }),
+  z.object({ t: z.literal('listenError'), id: requestId, code: errorCode, message: z.string() }),
   /** The connection cannot go on (bad hello, protocol error). */
-  | { t: 'fatal'; code: (typeof errorCodes)[number]; message: string };
+  z.object({ t: z.literal('fatal'), code: errorCode, message: z.string() }),
+]);
+export type ServerMessage = z.infer<typeof serverMessageSchema>;

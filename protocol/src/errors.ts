@@ -12,11 +12,48 @@ export const errorCatalog = {
   internal: { status: 500, meaning: 'an unexpected server failure' },
   unavailable: { status: 503, meaning: 'the service cannot be reached right now' },
   'deadline-exceeded': { status: 504, meaning: 'the operation took too long' },
+  'invalid-phone-number': { status: 400, meaning: 'the phone number is not a valid E.164 number' },
+  'invalid-verification-code': { status: 400, meaning: 'the code typed does not match the one sent' },
+  'session-expired': { status: 400, meaning: 'the sent code has expired or used up its attempts; ask for a new one' },
+  'missing-google-id-token': { status: 400, meaning: 'Google gave no ID token for the chosen account' },
+  'invalid-credential': { status: 401, meaning: 'a Google ID token that fails verification: forged, expired, for another client' },
+  'too-many-requests': { status: 429, meaning: 'too many codes were asked for, for one number or from one client address' },
+  'quota-exceeded': { status: 429, meaning: 'the daily number of verification messages has been reached' },
+  'network-request-failed': {
+    status: 503,
+    meaning: "the server, or a service sign-in depends on (the SMS gateway, Google's keys), could not be reached",
+  },
+  'operation-not-allowed': { status: 403, meaning: 'this sign-in method is not enabled on the server' },
+  'account-exists-with-different-credential': {
+    status: 409,
+    meaning: 'an account with the same email already signs in another way',
+  },
+  'user-disabled': { status: 403, meaning: 'the account has been disabled' },
 } as const;
 
 export type ErrorCode = keyof typeof errorCatalog;
 
 export const errorCodes = Object.keys(errorCatalog) as ErrorCode[];
+
+/** The codes the auth service answers with: the ones the sign-in screens tell apart, and the few general ones it uses besides. */
+export const authErrorCodes = [
+  'invalid-phone-number',
+  'quota-exceeded',
+  'too-many-requests',
+  'network-request-failed',
+  'operation-not-allowed',
+  'account-exists-with-different-credential',
+  'user-disabled',
+  'missing-google-id-token',
+  'invalid-verification-code',
+  'session-expired',
+  'invalid-credential',
+  'unauthenticated',
+  'invalid-argument',
+  'internal',
+] as const satisfies readonly ErrorCode[];
+
+export type AuthErrorCode = (typeof authErrorCodes)[number];
 
 /** How an error crosses the wire. */
 export interface WireError {
@@ -26,6 +63,10 @@ export interface WireError {
 
 export function isErrorCode(value: unknown): value is ErrorCode {
   return typeof value === 'string' && Object.hasOwn(errorCatalog, value);
+}
+
+export function isAuthErrorCode(value: unknown): value is AuthErrorCode {
+  return typeof value === 'string' && (authErrorCodes as readonly string[]).includes(value);
 }
 
 export function httpStatusOf(code: ErrorCode): number {

@@ -25,6 +25,18 @@ export async function authorizationHeader(service: BackendService, tokens: Token
   return token ? { authorization: `Bearer ${token}` } : {};
 }
 
+/** What a client needs of a protocol schema; zod's fit. */
+export interface AnswerSchema<T> {
+  safeParse(value: unknown): { success: true; data: T } | { success: false };
+}
+
+/** The answer as its schema reads it; a shape this client does not know is the server's fault. */
+export function parseAnswer<T>(service: BackendService, schema: AnswerSchema<T>, body: unknown): T {
+  const parsed = schema.safeParse(body);
+  if (!parsed.success) throw new BackendError(service, 'internal', 'The server sent an answer this client does not understand.');
+  return parsed.data;
+}
+
 export function parseJson(text: string): unknown {
   if (text === '') return null;
   try {

@@ -1,15 +1,14 @@
 import { type ErrorCode, isErrorCode, ProtocolError } from '@zeravin/protocol';
 
 /** Which hosted service failed; part of the error's text form. */
-export type BackendService = 'auth' | 'documents' | 'functions' | 'storage' | 'messaging';
+export type BackendService = 'auth' | 'documents' | 'functions' | 'storage' | 'messaging' | 'settings';
 
 /** The failure of any back-end operation: a short code and a message. */
 export class BackendError extends Error {
   readonly service: BackendService;
-  /** A protocol error code, or one of the auth service's own codes. */
-  readonly code: string;
+  readonly code: ErrorCode;
 
-  constructor(service: BackendService, code: string, message: string) {
+  constructor(service: BackendService, code: ErrorCode, message: string) {
     super(message);
     this.name = 'BackendError';
     this.service = service;

@@ -1,4 +1,20 @@
-export { clearedMessageContent, type DocumentData, type FilterOp, freshId, Timestamp, type Value, type WriteData } from '@zeravin/protocol';
+export {
+  type AppSettings,
+  type AuthErrorCode,
+  type AuthUser,
+  authErrorCodes,
+  type CrashReport,
+  clearedMessageContent,
+  type DocumentData,
+  type ErrorCode,
+  type FilterOp,
+  freshId,
+  type StorageObject,
+  Timestamp,
+  type Value,
+  type WriteData,
+} from '@zeravin/protocol';
+export { fetchAppSettings } from './appSettings.js';
 export {
   AuthClient,
   type AuthClientOptions,
@@ -8,16 +24,15 @@ export {
 } from './auth/client.js';
 export {
   type AuthCredential,
-  type AuthUser,
   type GoogleCredential,
   googleCredential,
   type PhoneCredential,
   phoneCredential,
 } from './auth/credentials.js';
-export { AuthError, type AuthErrorCode, authErrorCodes } from './auth/errors.js';
+export { AuthError } from './auth/errors.js';
 export type { AuthStorage } from './auth/persistence.js';
 export type { FetchFunction } from './backendRequest.js';
-export { type CrashReport, CrashReportClient, type CrashReportClientOptions } from './crashReports/client.js';
+export { CrashReportClient, type CrashReportClientOptions } from './crashReports/client.js';
 export type { ConnectionState, WebSocketConstructor, WebSocketLike } from './documents/connection.js';
 export { FieldValue } from './documents/fieldValues.js';
 export { CollectionReference, DocumentReference, Query } from './documents/references.js';
@@ -46,7 +61,6 @@ export { subscriptionToToken, tokenToSubscription } from './messaging/token.js';
 export {
   StorageClient,
   type StorageClientOptions,
-  type StorageObject,
   type UploadData,
   type UploadOptions,
   type UploadProgress,

@@ -5,6 +5,7 @@ import {
   DocumentStore,
   type FetchLike,
   FunctionsClient,
+  fetchAppSettings,
   StorageClient,
   type WebSocketConstructor,
 } from '@zeravin/sdk';
@@ -59,8 +60,7 @@ export async function loadBackendSettings(
 ): Promise<BackendSettings> {
   let settings: ServerAppSettings | null = null;
   try {
-    const response = await fetchSettings(`${url}/v1/app-settings`, { signal: AbortSignal.timeout(5000) });
-    if (response.ok) settings = readAppSettings(await response.json());
+    settings = readAppSettings(await fetchAppSettings(url, { fetch: fetchSettings, signal: AbortSignal.timeout(5000) }));
   } catch {
     // Offline or unreachable: fall back to what the last start learnt.
   }

@@ -1,10 +1,11 @@
+import type { AuthUser } from '@zeravin/protocol';
 import { cookieJarFetch, type GoogleKeys, memoryStorage, startGoogleKeys, startTestServer, type TestServer } from '@zeravin/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { DocumentStore } from '../documents/store.js';
 import { BackendError } from '../errors.js';
 import { AuthClient } from './client.js';
-import { type AuthUser, googleCredential, phoneCredential } from './credentials.js';
+import { googleCredential, phoneCredential } from './credentials.js';
 import { AuthError } from './errors.js';
 
 const phone = '+9647701234567';

@@ -1,6 +1,18 @@
+import {
+  type AuthUser,
+  accountAnswerSchema,
+  authPaths,
+  authRoutePrefix,
+  isAuthErrorCode,
+  phoneCodeAnswerSchema,
+  type SessionAnswer,
+  sessionAnswerSchema,
+  signInOptionsSchema,
+} from '@zeravin/protocol';
+import type { AnswerSchema } from '../backendRequest.js';
 import type { TokenSource } from '../tokens.js';
-import { type AuthCredential, type AuthUser, isAuthUser, toAuthUser } from './credentials.js';
-import { AuthError, isAuthErrorCode } from './errors.js';
+import type { AuthCredential } from './credentials.js';
+import { AuthError } from './errors.js';
 import { type AuthStorage, defaultStorage, readSession, type StoredSession, storageKey, writeSession } from './persistence.js';
 import { openTabSync, type TabMessage, type TabSync } from './tabSync.js';
 
@@ -34,12 +46,6 @@ export interface SignInOptions {
   googleClientId: string | null;
 }
 
-interface Session {
-  user: AuthUser;
-  accessToken: string;
-  expiresIn: number;
-}
-
 interface AccessState {
   token: string;
   /** On this machine's clock: the server says "expires in", so clock skew does not matter. */
@@ -47,20 +53,13 @@ interface AccessState {
   lifetimeMs: number;
 }
 
-const authPath = '/v1/auth';
 const defaultRequestTimeoutMs = 30_000;
 const refreshRetryMs = 15_000;
 
-function isSession(value: unknown): value is Session {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as Record<string, unknown>;
-  return isAuthUser(v.user) && typeof v.accessToken === 'string' && typeof v.expiresIn === 'number' && v.expiresIn > 0;
-}
-
-function userOf(value: unknown): AuthUser {
-  const user = typeof value === 'object' && value !== null ? (value as { user?: unknown }).user : undefined;
-  if (!isAuthUser(user)) throw new AuthError('internal', 'The server sent an answer this client does not understand.');
-  return toAuthUser(user);
+function parseAnswer<T>(schema: AnswerSchema<T>, body: unknown): T {
+  const parsed = schema.safeParse(body);
+  if (!parsed.success) throw new AuthError('internal', 'The server sent an answer this client does not understand.');
+  return parsed.data;
 }
 
 /** Reports a listener's exception without letting it stop the other listeners. */
@@ -160,9 +159,9 @@ export class AuthClient implements TokenSource {
 
   /** Whether the server offers Google sign-in, and with which client id. */
   async fetchSignInOptions(): Promise<SignInOptions> {
-    const body = await this.#request('GET', '/options');
-    const id = typeof body === 'object' && body !== null ? (body as { googleClientId?: unknown }).googleClientId : undefined;
-    return { googleClientId: typeof id === 'string' && id !== '' ? id : null };
+    const parsed = signInOptionsSchema.safeParse(await this.#request('GET', authPaths.signInOptions));
+    const id = parsed.success ? parsed.data.googleClientId : null;
+    return { googleClientId: id === '' ? null : id };
   }
 
   /**
@@ -172,10 +171,10 @@ export class AuthClient implements TokenSource {
    */
   async verifyPhoneNumber(phoneNumber: string, options: PhoneVerificationOptions = {}): Promise<void> {
     const timeoutMs = options.timeoutMs ?? 60_000;
-    const request = this.#request('POST', '/phone/code', { phoneNumber }).then((body) => {
-      const id = typeof body === 'object' && body !== null ? (body as { verificationId?: unknown }).verificationId : undefined;
-      if (typeof id !== 'string' || id === '') throw new AuthError('internal', 'The server sent no verification id.');
-      return id;
+    const request = this.#request('POST', authPaths.phoneCode, { phoneNumber }).then((body) => {
+      const parsed = phoneCodeAnswerSchema.safeParse(body);
+      if (!parsed.success) throw new AuthError('internal', 'The server sent no verification id.');
+      return parsed.data.verificationId;
     });
     request.then(
       (verificationId) => {
@@ -195,17 +194,16 @@ export class AuthClient implements TokenSource {
     if (this.#pendingSignOut) await this.#pendingSignOut;
     const body =
       credential.providerId === 'phone'
-        ? await this.#request('POST', '/phone/sign-in', { verificationId: credential.verificationId, code: credential.code })
-        : await this.#request('POST', '/google/sign-in', { idToken: credential.idToken });
-    if (!isSession(body)) throw new AuthError('internal', 'The server sent an answer this client does not understand.');
-    return this.#startSession(body);
+        ? await this.#request('POST', authPaths.phoneSignIn, { verificationId: credential.verificationId, code: credential.code })
+        : await this.#request('POST', authPaths.googleSignIn, { idToken: credential.idToken });
+    return this.#startSession(parseAnswer(sessionAnswerSchema, body));
   }
 
   /** Ends the session here, in the other tabs and on the server (where it is revoked). */
   async signOut(): Promise<void> {
     const token = this.#access?.token ?? null;
     this.#endSession(true);
-    const request = this.#request('POST', '/sign-out', undefined, token).then(
+    const request = this.#request('POST', authPaths.signOut, undefined, token).then(
       () => undefined,
       // The local sign-out stands; the server session then simply expires.
       () => undefined,
@@ -235,7 +233,7 @@ export class AuthClient implements TokenSource {
   async #updateProfile(change: { displayName?: string | null; photoURL?: string | null }): Promise<AuthUser> {
     const token = await this.getToken();
     if (!token) throw new AuthError('unauthenticated', 'Nobody is signed in.');
-    const user = userOf(await this.#request('PATCH', '/account', change, token));
+    const { user } = parseAnswer(accountAnswerSchema, await this.#request('PATCH', authPaths.account, change, token));
     const session = this.#session;
     if (session && session.user.uid === user.uid) {
       this.#session = { user, signedInAt: session.signedInAt };
@@ -249,7 +247,7 @@ export class AuthClient implements TokenSource {
     return Math.min(60_000, access.lifetimeMs / 4);
   }
 
-  #setAccess(session: Session): void {
+  #setAccess(session: SessionAnswer): void {
     const lifetimeMs = session.expiresIn * 1000;
     this.#access = { token: session.accessToken, expiresAt: Date.now() + lifetimeMs, lifetimeMs };
     this.#clearRefreshTimer();
@@ -277,8 +275,8 @@ export class AuthClient implements TokenSource {
     this.#refreshTimer = null;
   }
 
-  #startSession(session: Session): AuthUser {
-    const user = toAuthUser(session.user);
+  #startSession(session: SessionAnswer): AuthUser {
+    const { user } = session;
     this.#epoch += 1;
     this.#session = { user, signedInAt: Date.now() };
     this.#setAccess(session);
@@ -336,7 +334,7 @@ export class AuthClient implements TokenSource {
     const epoch = this.#epoch;
     let body: unknown;
     try {
-      body = await this.#request('POST', '/token');
+      body = await this.#request('POST', authPaths.token);
     } catch (error) {
       if (epoch !== this.#epoch) return this.#access?.token ?? null;
       if (error instanceof AuthError && (error.code === 'unauthenticated' || error.code === 'user-disabled')) {
@@ -347,18 +345,18 @@ export class AuthClient implements TokenSource {
     }
     // A sign-in or sign-out happened meanwhile: its state wins.
     if (epoch !== this.#epoch || !this.#session) return this.#access?.token ?? null;
-    if (!isSession(body)) throw new AuthError('internal', 'The server sent an answer this client does not understand.');
-    const user = toAuthUser(body.user);
+    const session = parseAnswer(sessionAnswerSchema, body);
+    const { user } = session;
     if (user.uid !== this.#session.user.uid) {
       // The cookie belongs to another account by now (signed in elsewhere in this browser).
-      this.#startSession(body);
-      return body.accessToken;
+      this.#startSession(session);
+      return session.accessToken;
     }
     this.#session = { user, signedInAt: this.#session.signedInAt };
     writeSession(this.#storage, this.#key, this.#session);
-    this.#setAccess(body);
+    this.#setAccess(session);
     this.#emitToken(user.uid);
-    return body.accessToken;
+    return session.accessToken;
   }
 
   #emitAuth(): void {
@@ -379,7 +377,7 @@ export class AuthClient implements TokenSource {
     let response: Response;
     let text: string;
     try {
-      response = await this.#fetch(`${this.#base}${authPath}${path}`, init);
+      response = await this.#fetch(`${this.#base}${authRoutePrefix}${path}`, init);
       text = await response.text();
     } catch {
       throw new AuthError('network-request-failed', 'The server could not be reached. Check your connection.');

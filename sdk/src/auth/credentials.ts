@@ -1,12 +1,4 @@
-/** The signed-in account as the app sees it. */
-export interface AuthUser {
-  readonly uid: string;
-  /** E.164, or null for a Google account. */
-  readonly phoneNumber: string | null;
-  readonly email: string | null;
-  readonly displayName: string | null;
-  readonly photoURL: string | null;
-}
+import { type AuthUser, authUserSchema } from '@zeravin/protocol';
 
 export interface PhoneCredential {
   readonly providerId: 'phone';
@@ -32,30 +24,8 @@ export function googleCredential(idToken: string | null | undefined): GoogleCred
   return { providerId: 'google', idToken: idToken ?? null };
 }
 
-function isTextOrNull(value: unknown): value is string | null {
-  return value === null || typeof value === 'string';
-}
-
-export function isAuthUser(value: unknown): value is AuthUser {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as Record<string, unknown>;
-  return (
-    typeof v.uid === 'string' &&
-    v.uid.length > 0 &&
-    isTextOrNull(v.phoneNumber) &&
-    isTextOrNull(v.email) &&
-    isTextOrNull(v.displayName) &&
-    isTextOrNull(v.photoURL)
-  );
-}
-
-/** A copy holding the public fields only, whatever else the source carried. */
-export function toAuthUser(value: AuthUser): AuthUser {
-  return Object.freeze({
-    uid: value.uid,
-    phoneNumber: value.phoneNumber,
-    email: value.email,
-    displayName: value.displayName,
-    photoURL: value.photoURL,
-  });
+/** A frozen copy holding the public fields only, whatever else the source carried; null when it is no user. */
+export function parseAuthUser(value: unknown): AuthUser | null {
+  const parsed = authUserSchema.safeParse(value);
+  return parsed.success ? parsed.data : null;
 }

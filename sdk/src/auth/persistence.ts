@@ -1,4 +1,5 @@
-import { type AuthUser, isAuthUser, toAuthUser } from './credentials.js';
+import type { AuthUser } from '@zeravin/protocol';
+import { parseAuthUser } from './credentials.js';
 
 /** The part of the Web Storage interface the auth client uses; localStorage fits. */
 export interface AuthStorage {
@@ -33,9 +34,10 @@ export function parseStoredSession(text: string | null): StoredSession | null {
   try {
     const value: unknown = JSON.parse(text);
     if (typeof value !== 'object' || value === null) return null;
-    const { user, signedInAt } = value as Record<string, unknown>;
-    if (!isAuthUser(user) || typeof signedInAt !== 'number') return null;
-    return { user: toAuthUser(user), signedInAt };
+    const { user: stored, signedInAt } = value as Record<string, unknown>;
+    const user = parseAuthUser(stored);
+    if (user === null || typeof signedInAt !== 'number') return null;
+    return { user, signedInAt };
   } catch {
     return null;
   }

@@ -1,4 +1,5 @@
-import { type AuthUser, isAuthUser, toAuthUser } from './credentials.js';
+import type { AuthUser } from '@zeravin/protocol';
+import { parseAuthUser } from './credentials.js';
 import { type AuthStorage, parseStoredSession } from './persistence.js';
 
 export type TabMessage = { kind: 'sign-in' | 'profile'; user: AuthUser; signedInAt: number } | { kind: 'sign-out' };
@@ -31,8 +32,9 @@ function parseMessage(data: unknown): TabMessage | null {
   if (typeof data !== 'object' || data === null) return null;
   const m = data as Record<string, unknown>;
   if (m.kind === 'sign-out') return { kind: 'sign-out' };
-  if ((m.kind === 'sign-in' || m.kind === 'profile') && isAuthUser(m.user) && typeof m.signedInAt === 'number') {
-    return { kind: m.kind, user: toAuthUser(m.user), signedInAt: m.signedInAt };
+  const user = parseAuthUser(m.user);
+  if ((m.kind === 'sign-in' || m.kind === 'profile') && user !== null && typeof m.signedInAt === 'number') {
+    return { kind: m.kind, user, signedInAt: m.signedInAt };
   }
   return null;
 }

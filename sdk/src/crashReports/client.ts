@@ -1,15 +1,6 @@
+import { type CrashReport, crashReportsPath } from '@zeravin/protocol';
 import { baseUrl, defaultFetch, type FetchFunction } from '../backendRequest.js';
 import type { TokenSource } from '../tokens.js';
-
-export interface CrashReport {
-  message: string;
-  stack?: string | null;
-  /** True for errors nothing caught. */
-  fatal: boolean;
-  appVersion?: string | null;
-  /** The page the error happened on. */
-  url?: string | null;
-}
 
 export interface CrashReportClientOptions {
   url: string;
@@ -51,11 +42,11 @@ export class CrashReportClient {
       const body = JSON.stringify({
         message: report.message,
         stack: report.stack ?? null,
-        fatal: report.fatal,
+        fatal: report.fatal ?? false,
         appVersion: report.appVersion ?? this.#appVersion,
         url: report.url ?? currentPage(),
       });
-      const response = await this.#fetch(`${this.#base}/v1/crash-reports`, {
+      const response = await this.#fetch(`${this.#base}${crashReportsPath}`, {
         method: 'POST',
         headers,
         body,

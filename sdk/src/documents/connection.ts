@@ -3,6 +3,7 @@ import {
   documentChannelPath,
   documentProtocolVersion,
   type ServerMessage,
+  serverMessageSchema,
   type WireChange,
   type WireDocument,
   type WireQuery,
@@ -443,17 +444,14 @@ export class Connection implements DocumentsBackend {
   #receivedOne(socket: WebSocketLike, text: string | null): void {
     let message: ServerMessage;
     try {
-      const parsed: unknown = text === null ? null : JSON.parse(text);
-      if (typeof parsed !== 'object' || parsed === null || typeof (parsed as { t?: unknown }).t !== 'string')
-        throw new Error('not a message');
-      message = parsed as ServerMessage;
+      message = serverMessageSchema.parse(text === null ? null : JSON.parse(text));
     } catch {
       this.#failed(socket, new BackendError('documents', 'internal', 'The server sent an unreadable message.'));
       return;
     }
     switch (message.t) {
       case 'welcome':
-        this.#welcome(socket, typeof message.uid === 'string' ? message.uid : null);
+        this.#welcome(socket, message.uid);
         break;
       case 'ok': {
         const pending = this.#settle(message.id);
@@ -461,7 +459,7 @@ export class Connection implements DocumentsBackend {
         break;
       }
       case 'error': {
-        const error = new BackendError('documents', String(message.code), String(message.message));
+        const error = new BackendError('documents', message.code, message.message);
         const pending = this.#settle(message.id);
         if (pending !== undefined) pending.reject(error);
         else this.#listenFailed(message.id, error);
@@ -477,10 +475,10 @@ export class Connection implements DocumentsBackend {
         break;
       }
       case 'listenError':
-        this.#listenFailed(message.id, new BackendError('documents', String(message.code), String(message.message)));
+        this.#listenFailed(message.id, new BackendError('documents', message.code, message.message));
         break;
       case 'fatal': {
-        const error = new BackendError('documents', String(message.code), String(message.message));
+        const error = new BackendError('documents', message.code, message.message);
         this.#failed(socket, error, error);
         break;
       }

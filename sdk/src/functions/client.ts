@@ -1,3 +1,4 @@
+import { callAnswerSchema, functionsRoutePrefix } from '@zeravin/protocol';
 import {
   authorizationHeader,
   baseUrl,
@@ -5,6 +6,7 @@ import {
   errorFromAnswer,
   errorFromFetchFailure,
   type FetchFunction,
+  parseAnswer,
   parseJson,
 } from '../backendRequest.js';
 import { BackendError } from '../errors.js';
@@ -69,7 +71,7 @@ export class FunctionsClient {
     let status: number;
     let answer: unknown;
     try {
-      const response = await this.#fetch(`${this.#base}/v1/functions/${name}`, {
+      const response = await this.#fetch(`${this.#base}${functionsRoutePrefix}/${name}`, {
         method: 'POST',
         headers,
         body,
@@ -81,9 +83,6 @@ export class FunctionsClient {
       throw errorFromFetchFailure('functions', error, timeoutMs);
     }
     if (status < 200 || status >= 300) throw errorFromAnswer('functions', status, answer);
-    if (typeof answer !== 'object' || answer === null || !('result' in answer)) {
-      throw new BackendError('functions', 'internal', 'The server sent an answer this client does not understand.');
-    }
-    return (answer as { result: unknown }).result;
+    return parseAnswer('functions', callAnswerSchema, answer).result;
   }
 }

@@ -1,3 +1,4 @@
+import { pushConfigPath, pushConfigSchema } from '@zeravin/protocol';
 import { baseUrl, defaultFetch, errorFromAnswer, errorFromFetchFailure, type FetchFunction, parseJson } from '../backendRequest.js';
 import { BackendError } from '../errors.js';
 import { base64UrlDecode, base64UrlEncode, subscriptionToToken } from './token.js';
@@ -306,16 +307,16 @@ export class MessagingClient {
     let status: number;
     let body: unknown;
     try {
-      const response = await this.#fetch(`${this.#base}/v1/push/config`, { signal: AbortSignal.timeout(30_000) });
+      const response = await this.#fetch(`${this.#base}${pushConfigPath}`, { signal: AbortSignal.timeout(30_000) });
       status = response.status;
       body = parseJson(await response.text());
     } catch (error) {
       throw errorFromFetchFailure('messaging', error, 30_000);
     }
     if (status < 200 || status >= 300) throw errorFromAnswer('messaging', status, body);
-    const key = typeof body === 'object' && body !== null ? (body as { vapidPublicKey?: unknown }).vapidPublicKey : undefined;
-    if (typeof key !== 'string') throw new BackendError('messaging', 'internal', 'The server sent no push key.');
-    this.#vapidKey = key;
-    return key;
+    const parsed = pushConfigSchema.safeParse(body);
+    if (!parsed.success) throw new BackendError('messaging', 'internal', 'The server sent no push key.');
+    this.#vapidKey = parsed.data.vapidPublicKey;
+    return parsed.data.vapidPublicKey;
   }
 }

@@ -1,3 +1,4 @@
+import { type StorageObject, storageObjectSchema, storagePaths, storageRoutePrefix } from '@zeravin/protocol';
 import {
   authorizationHeader,
   baseUrl,
@@ -5,6 +6,7 @@ import {
   errorFromAnswer,
   errorFromFetchFailure,
   type FetchFunction,
+  parseAnswer,
   parseJson,
 } from '../backendRequest.js';
 import { BackendError } from '../errors.js';
@@ -21,16 +23,6 @@ export interface UploadOptions {
   contentType: string;
   onProgress?: ((progress: UploadProgress) => void) | undefined;
   signal?: AbortSignal | undefined;
-}
-
-/** A stored object: what an upload answers and `getMetadata` returns. */
-export interface StorageObject {
-  readonly path: string;
-  readonly contentType: string;
-  readonly size: number;
-  /** Loads without any other credential (img, video and audio elements); opaque to the app. */
-  readonly downloadUrl: string;
-  readonly updatedAt: number;
 }
 
 /** The part of the browser's XMLHttpRequest an upload uses. */
@@ -67,14 +59,8 @@ export type UploadData = Blob | Uint8Array | ArrayBuffer;
 
 const chunkBytes = 64 * 1024;
 
-function isStorageObject(value: unknown): value is StorageObject {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as Record<string, unknown>;
-  return typeof v.path === 'string' && typeof v.contentType === 'string' && typeof v.size === 'number' && typeof v.downloadUrl === 'string';
-}
-
-function objectUrl(base: string, route: 'o' | 'meta', path: string): string {
-  return `${base}/v1/storage/${route}/${path.split('/').map(encodeURIComponent).join('/')}`;
+function objectUrl(base: string, route: keyof typeof storagePaths, path: string): string {
+  return `${base}${storageRoutePrefix}${storagePaths[route]}/${path.split('/').map(encodeURIComponent).join('/')}`;
 }
 
 // By shape rather than instanceof: bytes made in another realm (a frame, a worker, a test DOM) are bytes too.
@@ -146,13 +132,12 @@ export class StorageClient {
       if (onProgress && size > 0) onProgress({ transferred: Math.min(transferred, size), total: size });
     };
     const headers = { 'content-type': options.contentType, ...(await authorizationHeader('storage', this.#tokens)) };
-    const url = objectUrl(this.#base, 'o', path);
+    const url = objectUrl(this.#base, 'object', path);
     const { status, body } = this.#Xhr
       ? await this.#sendWithXhr(this.#Xhr, url, headers, data, report, options.signal)
       : await this.#sendWithFetch(url, headers, data, total, report, options.signal);
     if (status < 200 || status >= 300) throw errorFromAnswer('storage', status, body);
-    if (!isStorageObject(body)) throw new BackendError('storage', 'internal', 'The server sent an answer this client does not understand.');
-    return body;
+    return parseAnswer('storage', storageObjectSchema, body);
   }
 
   /** The object's download address; fails with "not-found" when nothing is stored there. */
@@ -165,15 +150,17 @@ export class StorageClient {
     let status: number;
     let body: unknown;
     try {
-      const response = await this.#fetch(objectUrl(this.#base, 'meta', path), { headers, signal: AbortSignal.timeout(this.#timeoutMs) });
+      const response = await this.#fetch(objectUrl(this.#base, 'metadata', path), {
+        headers,
+        signal: AbortSignal.timeout(this.#timeoutMs),
+      });
       status = response.status;
       body = parseJson(await response.text());
     } catch (error) {
       throw errorFromFetchFailure('storage', error, this.#timeoutMs);
     }
     if (status < 200 || status >= 300) throw errorFromAnswer('storage', status, body);
-    if (!isStorageObject(body)) throw new BackendError('storage', 'internal', 'The server sent an answer this client does not understand.');
-    return body;
+    return parseAnswer('storage', storageObjectSchema, body);
   }
 
   async #sendWithFetch(

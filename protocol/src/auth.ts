@@ -1,0 +1,67 @@
+import { z } from 'zod';
+
+export const authRoutePrefix = '/v1/auth';
+
+/** The auth routes, under the prefix. */
+export const authPaths = {
+  signInOptions: '/options',
+  phoneCode: '/phone/code',
+  phoneSignIn: '/phone/sign-in',
+  googleSignIn: '/google/sign-in',
+  token: '/token',
+  signOut: '/sign-out',
+  account: '/account',
+} as const;
+
+const textOrNull = z.string().nullable();
+
+/** The signed-in account as the app sees it; anything else the source carried is dropped. */
+export const authUserSchema = z
+  .object({
+    uid: z.string().min(1),
+    /** E.164, or null for a Google account. */
+    phoneNumber: textOrNull,
+    email: textOrNull,
+    displayName: textOrNull,
+    photoURL: textOrNull,
+  })
+  .readonly();
+export type AuthUser = z.infer<typeof authUserSchema>;
+
+const httpUrl = z
+  .string()
+  .max(2048)
+  .refine((value) => {
+    try {
+      const { protocol } = new URL(value);
+      return protocol === 'https:' || protocol === 'http:';
+    } catch {
+      return false;
+    }
+  }, 'must be an http or https address');
+
+export const signInOptionsSchema = z.object({ googleClientId: z.string().nullable() });
+export type SignInOptionsAnswer = z.infer<typeof signInOptionsSchema>;
+
+export const phoneCodeRequestSchema = z.strictObject({ phoneNumber: z.string().max(64) });
+export const phoneCodeAnswerSchema = z.object({ verificationId: z.string().min(1) });
+
+export const phoneSignInRequestSchema = z.strictObject({ verificationId: z.string().max(256), code: z.string().max(64) });
+export const googleSignInRequestSchema = z.strictObject({ idToken: z.string().nullable().optional() });
+
+/** Undefined leaves a field as it is; null clears it. */
+export const profileChangeSchema = z
+  .strictObject({ displayName: z.string().max(256).nullable().optional(), photoURL: httpUrl.nullable().optional() })
+  .refine((change) => change.displayName !== undefined || change.photoURL !== undefined, 'nothing to change');
+export type ProfileChange = z.infer<typeof profileChangeSchema>;
+
+/** A sign-in or refresh; the refresh token travels only in the httpOnly cookie. */
+export const sessionAnswerSchema = z.object({
+  user: authUserSchema,
+  accessToken: z.string(),
+  /** Seconds, so the clocks of client and server need not agree. */
+  expiresIn: z.number().positive(),
+});
+export type SessionAnswer = z.infer<typeof sessionAnswerSchema>;
+
+export const accountAnswerSchema = z.object({ user: authUserSchema });

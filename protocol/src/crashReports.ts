@@ -1,0 +1,26 @@
+import { z } from 'zod';
+
+export const crashReportsPath = '/v1/crash-reports';
+
+const clipped = (max: number) => z.string().transform((s) => (s.length > max ? s.slice(0, max) : s));
+const optionalClipped = (max: number) =>
+  clipped(max)
+    .nullish()
+    .transform((s) => s ?? null);
+
+/** Oversized texts are cut rather than refused: a report of a crash should not itself fail. */
+export const crashReportSchema = z.object({
+  message: clipped(4000),
+  stack: optionalClipped(32_000),
+  /** True for errors nothing caught. */
+  fatal: z.boolean().default(false),
+  appVersion: optionalClipped(64),
+  /** The page the error happened on. */
+  url: optionalClipped(2000),
+});
+/** What a client sends. */
+export type CrashReport = z.input<typeof crashReportSchema>;
+/** The same report as the server keeps it: clipped, absent fields null. */
+export type ReceivedCrashReport = z.output<typeof crashReportSchema>;
+
+export const crashReportAnswerSchema = z.object({ id: z.number() });
