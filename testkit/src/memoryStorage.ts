@@ -1,16 +1,17 @@
 import type { AuthStorage } from '@zeravin/sdk';
 
-/** A browser's storage for one profile, kept in memory. */
-export function memoryStorage(): AuthStorage & { dump(): string } {
-  const items = new Map<string, string>();
+/** A browser's storage for one profile, kept in memory; `entries` and `dump` let a test look inside. */
+export function memoryStorage(initial: Record<string, string> = {}): AuthStorage & { entries: Map<string, string>; dump(): string } {
+  const entries = new Map(Object.entries(initial));
   return {
-    getItem: (key) => items.get(key) ?? null,
+    entries,
+    getItem: (key) => entries.get(key) ?? null,
     setItem: (key, value) => {
-      items.set(key, value);
+      entries.set(key, value);
     },
     removeItem: (key) => {
-      items.delete(key);
+      entries.delete(key);
     },
-    dump: () => JSON.stringify([...items]),
+    dump: () => JSON.stringify([...entries]),
   };
 }

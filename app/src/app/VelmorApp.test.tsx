@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { memoryStorage } from '@zeravin/sdk/testing';
+import { memoryStorage } from '@zeravin/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { initializeBackend, shutDownBackend } from '../registry/backendClients.js';
 import { type Container, createContainer, disposeContainer } from '../registry/container.js';

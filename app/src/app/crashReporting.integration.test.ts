@@ -1,5 +1,5 @@
 import { CrashReportClient } from '@zeravin/sdk';
-import { startTestServer, type TestServer } from '@zeravin/sdk/testing';
+import { startTestServer, type TestServer } from '@zeravin/testkit';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type CrashReporter, installCrashHandlers } from './crashReporting.js';
 

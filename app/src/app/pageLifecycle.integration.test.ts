@@ -1,7 +1,7 @@
-import { startTestServer, type TestServer } from '@zeravin/sdk/testing';
+import { signInByPhone, startTestServer, type TestServer } from '@zeravin/testkit';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { initializeTestBackend, signInByPhone } from '../core/providers/testSupport.js';
 import { type BackendApp, shutDownBackend } from '../registry/backendClients.js';
+import { initializeTestBackend } from '../registry/registryTestKit.js';
 import { ProfileRepository } from '../repositories/profileRepository.js';
 import { type AppLifecycleState, type PageLike, syncPresenceWithLifecycle, watchAppLifecycle } from './pageLifecycle.js';
 

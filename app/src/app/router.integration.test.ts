@@ -1,8 +1,8 @@
 import type { AuthClient } from '@zeravin/sdk';
-import { startTestServer, type TestServer } from '@zeravin/sdk/testing';
+import { signInByPhone, startTestServer, type TestServer } from '@zeravin/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { initializeTestBackend, signInByPhone } from '../core/providers/testSupport.js';
 import { type BackendApp, shutDownBackend } from '../registry/backendClients.js';
+import { initializeTestBackend } from '../registry/registryTestKit.js';
 import { createVelmorRouter, type VelmorRouter } from './router.js';
 
 let h: TestServer;

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { startTestServer, type TestServer } from '@zeravin/sdk/testing';
+import { startTestServer, type TestServer } from '@zeravin/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chatRepositoryAs } from '../repositories/chatTestKit.js';
 import { renderDialogCaller, shownBars, type TestLanguage } from './componentTestKit.js';

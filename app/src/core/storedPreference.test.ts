@@ -1,5 +1,5 @@
+import { memoryStorage } from '@zeravin/testkit';
 import { afterEach, describe, expect, it } from 'vitest';
-import { memoryStorage } from './preferenceTestStorage.js';
 import { browserPreferenceStorage, type PreferenceStorage, StoredPreference } from './storedPreference.js';
 
 type Size = 'small' | 'large';

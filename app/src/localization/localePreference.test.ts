@@ -1,5 +1,6 @@
+import { memoryStorage } from '@zeravin/testkit';
 import { describe, expect, it } from 'vitest';
-import { failingStorage, memoryStorage } from '../core/preferenceTestStorage.js';
+import { failingStorage } from '../core/preferenceTestKit.js';
 import { createLocalePreference } from './localePreference.js';
 
 const key = 'velmor_locale_code';

@@ -1,4 +1,4 @@
-import { memoryStorage, startTestServer, type TestServer } from '@zeravin/sdk/testing';
+import { memoryStorage, startTestServer, type TestServer } from '@zeravin/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSettingsKey, loadBackendSettings } from './backendClients.js';
 

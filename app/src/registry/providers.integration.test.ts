@@ -1,7 +1,6 @@
-import { startTestServer, type TestServer } from '@zeravin/sdk/testing';
+import { signInByPhone, startTestServer, type TestServer } from '@zeravin/testkit';
 import type { Atom } from 'jotai';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { initializeTestBackend, signInByPhone } from '../core/providers/testSupport.js';
 import { type BackendApp, shutDownBackend } from './backendClients.js';
 import { type Container, createContainer, disposeContainer } from './container.js';
 import type { LiveValue } from './entryKinds.js';
@@ -20,6 +19,7 @@ import {
   storageClientProvider,
   themeModeProvider,
 } from './providers.js';
+import { initializeTestBackend } from './registryTestKit.js';
 
 let h: TestServer;
 let backend: BackendApp;

@@ -1,6 +1,5 @@
 import { AuthClient, type AuthError, type DocumentData, DocumentStore, FunctionsClient, Timestamp } from '@zeravin/sdk';
-import { memoryStorage, startTestServer, type TestServer } from '@zeravin/sdk/testing';
-import { cookieJarFetch, type GoogleKeys, startGoogleKeys } from '@zeravin/server/testing';
+import { cookieJarFetch, type GoogleKeys, memoryStorage, startGoogleKeys, startTestServer, type TestServer } from '@zeravin/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type GoogleIdConfiguration, type GoogleIdentityLibrary, GoogleSignIn, GoogleSignInError } from '../services/googleSignIn.js';

@@ -7,7 +7,7 @@ import {
   FunctionsClient,
   Timestamp,
 } from '@zeravin/sdk';
-import { fixedTokens, startTestServer, type TestServer } from '@zeravin/sdk/testing';
+import { fixedTokens, startTestServer, type TestServer } from '@zeravin/testkit';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ArgumentError, StateError } from '../core/errors.js';
 import type { ChatMessage } from '../models/chatMessage.js';

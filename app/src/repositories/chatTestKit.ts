@@ -1,7 +1,7 @@
 // Shared by tests that need another person in a conversation: the app's own chat wiring on a
 // test identity of the in-process server.
 import { FunctionsClient } from '@zeravin/sdk';
-import { fixedTokens, type TestServer } from '@zeravin/sdk/testing';
+import { fixedTokens, type TestServer } from '@zeravin/testkit';
 import { MessageEncryptionService } from '../services/messageEncryption.js';
 import { ChatRepository } from './chatRepository.js';
 

@@ -1,6 +1,13 @@
 import { AuthClient, DocumentStore, googleCredential, phoneCredential, Timestamp, type WriteData } from '@zeravin/sdk';
-import { fixedTokens, memoryStorage, startTestServer, type TestServer } from '@zeravin/sdk/testing';
-import { cookieJarFetch, type GoogleKeys, startGoogleKeys } from '@zeravin/server/testing';
+import {
+  cookieJarFetch,
+  fixedTokens,
+  type GoogleKeys,
+  memoryStorage,
+  startGoogleKeys,
+  startTestServer,
+  type TestServer,
+} from '@zeravin/testkit';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { ArgumentError } from '../core/errors.js';

@@ -1,6 +1,5 @@
 import { AuthClient, BackendError, DocumentStore, phoneCredential, StorageClient } from '@zeravin/sdk';
-import { createDirect, memoryStorage, startTestServer, type TestServer } from '@zeravin/sdk/testing';
-import { cookieJarFetch } from '@zeravin/server/testing';
+import { cookieJarFetch, createDirect, memoryStorage, startTestServer, type TestServer } from '@zeravin/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { StateError } from '../core/errors.js';

@@ -1,5 +1,6 @@
+import { memoryStorage } from '@zeravin/testkit';
 import { describe, expect, it } from 'vitest';
-import { failingStorage, memoryStorage } from '../core/preferenceTestStorage.js';
+import { failingStorage } from '../core/preferenceTestKit.js';
 import { createThemeModePreference, type ThemeMode } from './themeModePreference.js';
 
 const key = 'velmor_theme_mode';

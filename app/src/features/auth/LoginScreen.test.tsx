@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { readFileSync } from 'node:fs';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { startTestServer, type TestServer } from '@zeravin/sdk/testing';
+import { startTestServer, type TestServer } from '@zeravin/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { academicCredits } from '../../components/academicCredits.js';
 import { shownBars } from '../../components/componentTestKit.js';
 import { dataOperatorPhrase } from '../../components/legalSettings.js';
-import { initializeTestBackend } from '../../core/providers/testSupport.js';
 import { type BackendApp, shutDownBackend } from '../../registry/backendClients.js';
+import { initializeTestBackend } from '../../registry/registryTestKit.js';
 import { openAuthScreen } from './authScreenTestKit.js';
 
 let server: TestServer;

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { startTestServer, type TestServer } from '@zeravin/sdk/testing';
+import { startTestServer, type TestServer } from '@zeravin/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { shownBars } from '../../components/componentTestKit.js';
-import { initializeTestBackend } from '../../core/providers/testSupport.js';
 import { otpLocation } from '../../core/routes.js';
 import { type BackendApp, shutDownBackend } from '../../registry/backendClients.js';
+import { initializeTestBackend } from '../../registry/registryTestKit.js';
 import { openAuthScreen } from './authScreenTestKit.js';
 
 let server: TestServer;

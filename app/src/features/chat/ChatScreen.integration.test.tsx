@@ -1,18 +1,18 @@
 // @vitest-environment jsdom
 import { Blob as NodeBlob } from 'node:buffer';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { startTestServer, type TestServer } from '@zeravin/sdk/testing';
+import { signInByPhone, startTestServer, type TestServer } from '@zeravin/testkit';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { renderInApp, shownBars } from '../../components/componentTestKit.js';
-import { initializeTestBackend, signInByPhone } from '../../core/providers/testSupport.js';
 import { chatLocation } from '../../core/routes.js';
 import type { ChatMessage } from '../../models/chatMessage.js';
 import { type BackendApp, shutDownBackend } from '../../registry/backendClients.js';
 import { type Container, createContainer, disposeContainer } from '../../registry/container.js';
 import { ProviderScope } from '../../registry/ProviderScope.js';
 import { chatRepositoryProvider, localeProvider } from '../../registry/providers.js';
+import { initializeTestBackend } from '../../registry/registryTestKit.js';
 import type { ChatRepository } from '../../repositories/chatRepository.js';
 import { chatRepositoryAs } from '../../repositories/chatTestKit.js';
 import type { PickedFile } from '../../services/filePickers.js';

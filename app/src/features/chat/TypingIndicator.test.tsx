@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { cleanup, screen } from '@testing-library/react';
-import { startTestServer, type TestServer } from '@zeravin/sdk/testing';
+import { signInByPhone, startTestServer, type TestServer } from '@zeravin/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { emotionDeclarations, renderInApp, type TestLanguage } from '../../components/componentTestKit.js';
-import { initializeTestBackend, signInByPhone } from '../../core/providers/testSupport.js';
 import { type BackendApp, shutDownBackend } from '../../registry/backendClients.js';
 import { type Container, createContainer, disposeContainer } from '../../registry/container.js';
 import { ProviderScope } from '../../registry/ProviderScope.js';
 import { chatRepositoryProvider } from '../../registry/providers.js';
+import { initializeTestBackend } from '../../registry/registryTestKit.js';
 import { chatRepositoryAs } from '../../repositories/chatTestKit.js';
 import { TypingIndicator } from './TypingIndicator.js';
 

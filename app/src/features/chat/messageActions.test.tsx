@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { CollectionReference } from '@zeravin/sdk';
-import { startTestServer, type TestServer } from '@zeravin/sdk/testing';
+import { startTestServer, type TestServer } from '@zeravin/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { renderDialogCaller, shownBars, type TestLanguage } from '../../components/componentTestKit.js';
 import { ChatMessage, type ChatMessageInit } from '../../models/chatMessage.js';

@@ -1,15 +1,15 @@
 // @vitest-environment jsdom
 
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { startTestServer, type TestServer } from '@zeravin/sdk/testing';
+import { signInByPhone, startTestServer, type TestServer } from '@zeravin/testkit';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VelmorDialogHost } from '../../components/dialogHost.js';
-import { initializeTestBackend, signInByPhone } from '../../core/providers/testSupport.js';
 import { type BackendApp, shutDownBackend } from '../../registry/backendClients.js';
 import { type Container, createContainer, disposeContainer } from '../../registry/container.js';
 import { ProviderScope } from '../../registry/ProviderScope.js';
 import { localeProvider } from '../../registry/providers.js';
+import { initializeTestBackend } from '../../registry/registryTestKit.js';
 import { VelmorThemeProvider } from '../../theme/velmorThemeProvider.js';
 import { MessageBarHost } from '../../ui/messageBars.js';
 import { HomeScreen } from './HomeScreen.js';

@@ -3,16 +3,16 @@
 // theme, message bars and dialog layer.
 import { act, cleanup, screen } from '@testing-library/react';
 import type { AuthUser, WriteData } from '@zeravin/sdk';
-import { startTestServer, type TestServer } from '@zeravin/sdk/testing';
+import { signInByPhone, startTestServer, type TestServer } from '@zeravin/testkit';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { vi } from 'vitest';
 import { renderInApp, type TestLanguage } from '../../components/componentTestKit.js';
-import { initializeTestBackend, signInByPhone } from '../../core/providers/testSupport.js';
 import type { AppUser } from '../../models/appUser.js';
 import { type BackendApp, shutDownBackend } from '../../registry/backendClients.js';
 import { type Container, createContainer, disposeContainer } from '../../registry/container.js';
 import { ProviderScope } from '../../registry/ProviderScope.js';
 import { localeProvider, profileRepositoryProvider } from '../../registry/providers.js';
+import { initializeTestBackend } from '../../registry/registryTestKit.js';
 import type { ImagePicker } from '../../services/filePickers.js';
 import { ProfileScreen } from './ProfileScreen.js';
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { memoryStorage } from '@zeravin/sdk/testing';
+import { memoryStorage } from '@zeravin/testkit';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { academicCredits } from '../../components/academicCredits.js';

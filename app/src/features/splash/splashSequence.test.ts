@@ -1,5 +1,5 @@
 import { AuthClient } from '@zeravin/sdk';
-import { memoryStorage } from '@zeravin/sdk/testing';
+import { memoryStorage } from '@zeravin/testkit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type SplashAuth, SplashSequence } from './splashSequence.js';
 
