@@ -1,0 +1,58 @@
+import type { DocumentData } from '@zeravin/protocol';
+import { describe, expect, it } from 'vitest';
+import { matchRules } from './index.js';
+import { canCommit, canList, canRead, contains, type Docs, edited, MemoryContext, stored, t2, type User, world } from './ruleTestKit.js';
+
+describe('signed out', () => {
+  // Each write here is allowed to the user named; without an identity every access must fail.
+  const owned: [string, User, DocumentData][] = [
+    ['users/alice', 'alice', stored('users/alice')],
+    ['users/alice/blockedUsers/dave', 'alice', { blockedAt: t2 }],
+    ['conversations/grp1/typing/bob', 'bob', { isTyping: false, updatedAt: t2 }],
+    ['reports/r2', 'alice', edited('reports/r1', { reporterUid: 'alice' })],
+    ['calls/call1', 'bob', edited('calls/call1', { status: 'ended', endedAt: t2 })],
+  ];
+  it.each(owned)('nothing at %s', (path, owner, after) => {
+    expect(canCommit(owner, { [path]: after })).toBe(true);
+    expect(canCommit(null, { [path]: after })).toBe(false);
+    expect(canRead(null, path)).toBe(false);
+    const collection = path.slice(0, path.lastIndexOf('/'));
+    expect(canList(null, collection, contains('participantIds', ''))).toBe(false);
+  });
+  it('an empty uid counts as signed out', () => {
+    const match = matchRules('users/alice');
+    expect(match?.rules.read(new MemoryContext({ uid: '' }, world), match.params, stored('users/alice'))).toBe(false);
+  });
+});
+
+describe('malformed documents fail the check', () => {
+  const broken: Docs = {
+    ...world,
+    'conversations/grp1': { ...stored('conversations/grp1'), memberIds: 'alice,bob,carol', unreadCounts: 'none' },
+    'calls/call1': { ...stored('calls/call1'), participantIds: null },
+  };
+  it.each([
+    ['conversations/grp1', 'alice'],
+    ['conversations/grp1/messages/m1', 'bob'],
+    ['calls/call1', 'alice'],
+    ['calls/call1/callerCandidates/c1', 'alice'],
+  ] as const)('%s', (path, user) => {
+    expect(canRead(user, path, broken)).toBe(false);
+    expect(canCommit(user, { [path]: { ...stored(path) } }, broken)).toBe(false);
+  });
+  it('field and key names like prototype members are plain names', () => {
+    expect(canCommit('alice', { 'users/alice': edited('users/alice', { constructor: 'x' }) })).toBe(false);
+    expect(canCommit('alice', { 'users/alice': edited('users/alice', { toString: 'x' }) })).toBe(false);
+    const docs = { ...world, 'conversations/grp1': edited('conversations/grp1', { memberIds: ['alice', 'bob', 'carol', 'constructor'] }) };
+    const writes = {
+      'conversations/grp1': {
+        ...stored('conversations/grp1'),
+        ...docs['conversations/grp1'],
+        lastMessage: 'x',
+        lastSenderId: 'bob',
+        unreadCounts: { alice: 1, bob: 1, carol: 1, constructor: 1 },
+      },
+    };
+    expect(canCommit('bob', writes, docs)).toBe(true);
+  });
+});
