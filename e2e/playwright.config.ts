@@ -1,9 +1,9 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumMissingMessage, findChromium } from './support/chromium.js';
+import { chromiumAdvice, findChromium } from '@zeravin/testkit/executables';
 
 const executablePath = findChromium();
 // Never fall back to a downloaded browser: the tests run on the system's Chromium only.
-if (!executablePath) throw new Error(chromiumMissingMessage);
+if (!executablePath) throw new Error(`Chromium not found. ${chromiumAdvice}`);
 
 export default defineConfig({
   testDir: 'tests',

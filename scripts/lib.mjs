@@ -1,9 +1,11 @@
 // Shared by start.mjs, test.mjs and bench.mjs. Node built-ins only: it runs before dependencies are installed.
 import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+// By path, not by package name: this file runs before node_modules exists.
+import { chromiumAdvice, findChromium, findOnPath } from '../testkit/src/executables.mjs';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -55,29 +57,6 @@ export function ensureDependencies() {
   runStep('Installing dependencies', 'npm', [install]);
 }
 
-function isExecutable(file) {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function onPath(name) {
-  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  return dirs.map((dir) => path.join(dir, name)).find(isExecutable) ?? null;
-}
-
-// Same lookup as e2e/support/chromium.ts, which the browser tests use.
-export function findChromium() {
-  const explicit = process.env.CHROMIUM_PATH;
-  if (explicit) return isExecutable(explicit) ? path.resolve(explicit) : null;
-  return onPath('chromium') ?? onPath('chromium-browser');
-}
-
-const chromiumHelp = 'Install the Debian package "chromium" (apt-get install chromium) or set CHROMIUM_PATH to its executable.';
-
 let packageListsUpdated = false;
 
 /**
@@ -87,7 +66,7 @@ let packageListsUpdated = false;
 function ensureDebianPackage({ debianPackage, find, advice }) {
   const found = find();
   if (found) return found;
-  if (process.getuid?.() !== 0 || !onPath('apt-get')) fail(advice);
+  if (process.getuid?.() !== 0 || !findOnPath('apt-get')) fail(advice);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   if (!packageListsUpdated) {
     runStep(`Installing ${debianPackage}`, 'apt-get', ['update'], { env });
@@ -100,16 +79,16 @@ function ensureDebianPackage({ debianPackage, find, advice }) {
 /** Finds Chromium, installing Debian's package when running as root with apt-get; exits with advice otherwise. */
 export function ensureChromium() {
   if (process.env.CHROMIUM_PATH && !findChromium()) {
-    fail(`CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not an executable file. ${chromiumHelp}`);
+    fail(`CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not an executable file. ${chromiumAdvice}`);
   }
-  return ensureDebianPackage({ debianPackage: 'chromium', find: findChromium, advice: `Chromium not found on PATH. ${chromiumHelp}` });
+  return ensureDebianPackage({ debianPackage: 'chromium', find: findChromium, advice: `Chromium not found on PATH. ${chromiumAdvice}` });
 }
 
 /** Finds coturn's turnserver, which the TURN relay test runs, installing it like Chromium. */
 export function ensureTurnServer() {
   return ensureDebianPackage({
     debianPackage: 'coturn',
-    find: () => onPath('turnserver'),
+    find: () => findOnPath('turnserver'),
     advice: 'turnserver not found on PATH; the TURN relay test needs it. Install the Debian package "coturn" (apt-get install coturn).',
   });
 }

@@ -4,6 +4,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
+// A development tool beside the app, not part of it: it finds Chromium as the tests do.
+import { chromiumAdvice, findChromium } from '../../testkit/src/executables.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const app = join(here, '..');
@@ -133,8 +135,10 @@ const outputs = [
   ['public/icons/favicon-48.png', 48, null, 1],
 ];
 
+const executablePath = findChromium();
+if (!executablePath) throw new Error(`Chromium not found. ${chromiumAdvice}`);
 const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  executablePath,
   args: ['--disable-gpu', '--no-first-run'],
 });
 try {

@@ -5,12 +5,13 @@
 // seeds a fresh conversation and opens it in a fresh browser profile (cold), then reloads it (warm).
 // The last line is one JSON object.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
+import { chromiumAdvice, findChromium } from '@zeravin/testkit/executables';
 import { type FrameStats, installOpenProbe, type OpenTimings, type ScrollResult } from './pageProbes.js';
 import { lastCode, type SeededConversation, seedConversation, serverSettings, signInWithCode } from './seedConversation.js';
 
@@ -50,26 +51,10 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const appDir = values['app-dir'] ? path.resolve(values['app-dir']) : path.resolve(here, '../../app/dist');
 if (!existsSync(path.join(appDir, 'index.html'))) throw new Error(`${appDir} holds no built app: run "npm run build -w app" first.`);
 
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The system's Chromium, as the browser tests find it: CHROMIUM_PATH, else `chromium` on PATH. */
+/** The system's Chromium, found as the browser tests find it. */
 function chromiumPath(): string {
-  const explicit = process.env.CHROMIUM_PATH;
-  const found = explicit
-    ? [explicit]
-    : (process.env.PATH ?? '')
-        .split(path.delimiter)
-        .filter(Boolean)
-        .flatMap((dir) => [path.join(dir, 'chromium'), path.join(dir, 'chromium-browser')]);
-  const executable = found.find(isExecutable);
-  if (executable === undefined) throw new Error('Chromium not found: install the Debian package "chromium" or set CHROMIUM_PATH.');
+  const executable = findChromium();
+  if (executable === null) throw new Error(`Chromium not found. ${chromiumAdvice}`);
   return executable;
 }
 
