@@ -65,3 +65,4 @@ export const sessionAnswerSchema = z.object({
 export type SessionAnswer = z.infer<typeof sessionAnswerSchema>;
 
 export const accountAnswerSchema = z.object({ user: authUserSchema });
+export type AccountAnswer = z.infer<typeof accountAnswerSchema>;

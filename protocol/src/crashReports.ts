@@ -24,3 +24,4 @@ export type CrashReport = z.input<typeof crashReportSchema>;
 export type ReceivedCrashReport = z.output<typeof crashReportSchema>;
 
 export const crashReportAnswerSchema = z.object({ id: z.number() });
+export type CrashReportAnswer = z.infer<typeof crashReportAnswerSchema>;

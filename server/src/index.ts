@@ -92,7 +92,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     engine,
     auth,
     authenticate: identify ? async (token) => identify(token) ?? auth.verifyAccessToken(token) : auth.verifyAccessToken,
-    backend: { functions, objects, push, crashReports, publicUrl: () => publicUrl },
+    functions,
+    objects,
+    push,
+    crashReports,
+    publicUrl: () => publicUrl,
   });
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();

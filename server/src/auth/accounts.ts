@@ -1,16 +1,7 @@
-import { freshId } from '@zeravin/protocol';
+import { type AuthUser, freshId, type ProfileChange } from '@zeravin/protocol';
 import type { SqliteDatabase } from '../db/sqlite.js';
 
-/** What the app sees of an account. */
-export interface PublicUser {
-  uid: string;
-  phoneNumber: string | null;
-  email: string | null;
-  displayName: string | null;
-  photoURL: string | null;
-}
-
-export interface Account extends PublicUser {
+export interface Account extends AuthUser {
   googleSubject: string | null;
   /** Set by the admin command; the disabled-uids setting is checked on top of it. */
   disabledFlag: boolean;
@@ -24,12 +15,6 @@ export interface GoogleProfile {
   email: string | null;
   name: string | null;
   picture: string | null;
-}
-
-/** Undefined leaves a field as it is; null clears it. */
-export interface ProfileChange {
-  displayName?: string | null | undefined;
-  photoURL?: string | null | undefined;
 }
 
 interface AccountRow {
@@ -61,7 +46,8 @@ function toAccount(row: AccountRow): Account {
   };
 }
 
-export function publicUser(account: Account): PublicUser {
+/** What the app sees of an account. */
+export function publicUser(account: Account): AuthUser {
   const { uid, phoneNumber, email, displayName, photoURL } = account;
   return { uid, phoneNumber, email, displayName, photoURL };
 }

@@ -5,6 +5,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type LightMyRequ
 import { pino } from 'pino';
 import { loadConfig } from '../config.js';
 import { openDatabase, type SqliteDatabase } from '../db/sqlite.js';
+import { answerError } from '../http/errorAnswer.js';
 import { type AuthService, createAuthService } from './service.js';
 
 /** One line of the file provider's outbox. */
@@ -52,7 +53,8 @@ export async function startAuthHarness(options: HarnessOptions = {}): Promise<Au
   let offset = 0;
   const service = await createAuthService({ db, settings: config.auth, logger, dataDir, now: () => Date.now() + offset });
   const app = Fastify({ loggerInstance: logger });
-  await service.registerRoutes(app);
+  app.setErrorHandler(answerError);
+  await app.register(service.routes);
   let url = '';
   if (options.listen) url = await app.listen({ port: 0, host: '127.0.0.1' });
   const outbox = (): OutboxSms[] => {

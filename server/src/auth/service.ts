@@ -1,15 +1,16 @@
-import type { FastifyInstance } from 'fastify';
+import type { AuthUser, ProfileChange } from '@zeravin/protocol';
+import type { FastifyPluginAsync } from 'fastify';
 import type { AuthSettings } from '../config.js';
 import type { SqliteDatabase } from '../db/sqlite.js';
 import type { Identity } from '../rules/types.js';
-import { type Account, Accounts, type ProfileChange, type PublicUser, publicUser } from './accounts.js';
+import { type Account, Accounts, publicUser } from './accounts.js';
 import { AuthFailure, type AuthLogger } from './errors.js';
 import { GoogleTokenVerifier } from './google.js';
 import { loadOrCreateKeys } from './keys.js';
 import { SmsLimits } from './limits.js';
 import { PhoneCodes } from './phone.js';
-import { registerAuthRoutes } from './routes.js';
-import { type AccessToken, type RefreshToken, Sessions } from './sessions.js';
+import { type AuthOperations, authPlugin, type SessionGrant } from './routes.js';
+import { Sessions } from './sessions.js';
 import { createSmsProvider } from './sms.js';
 import { Verifications } from './verifications.js';
 
@@ -22,7 +23,7 @@ export interface AuthIdentity extends Identity {
   sessionId: string;
 }
 
-export interface AuthAccount extends PublicUser {
+export interface AuthAccount extends AuthUser {
   googleSubject: string | null;
   disabled: boolean;
   createdAt: number;
@@ -32,8 +33,8 @@ export interface AuthAccount extends PublicUser {
 export interface AuthService {
   /** The identity of a valid, unexpired access token whose session and account are alive; else null. */
   verifyAccessToken(token: string): Promise<AuthIdentity | null>;
-  /** Adds the routes under /v1/auth. */
-  registerRoutes(app: FastifyInstance): Promise<void>;
+  /** The routes under /v1/auth. */
+  readonly routes: FastifyPluginAsync;
   /** The admin command; false when no such account exists. */
   setUserDisabled(uid: string, disabled: boolean): Promise<boolean>;
   getAccount(uid: string): Promise<AuthAccount | null>;
@@ -50,26 +51,6 @@ export interface AuthServiceOptions {
   dataDir: string;
   /** Tests move time on; defaults to Date.now. */
   now?: () => number;
-}
-
-/** A completed sign-in or refresh. `refresh` is null when the cookie must stay as it is. */
-export interface SessionGrant {
-  user: PublicUser;
-  access: AccessToken;
-  refresh: RefreshToken | null;
-}
-
-/** What the routes ask of the service. */
-export interface AuthOperations {
-  readonly googleClientId: string | null;
-  readonly cookieSecure: boolean;
-  requestPhoneCode(phoneNumber: string, address: string): Promise<string>;
-  signInWithPhoneCode(verificationId: string, code: string, previousRefreshToken: string | null): Promise<SessionGrant>;
-  signInWithGoogle(idToken: string | null, previousRefreshToken: string | null): Promise<SessionGrant>;
-  refresh(refreshToken: string | null): Promise<SessionGrant>;
-  signOut(refreshToken: string | null, accessToken: string | null): Promise<void>;
-  currentUser(accessToken: string | null): Promise<PublicUser>;
-  updateProfile(accessToken: string | null, change: ProfileChange): Promise<PublicUser>;
 }
 
 class Auth implements AuthOperations {
@@ -170,14 +151,14 @@ class Auth implements AuthOperations {
     }
   }
 
-  async currentUser(accessToken: string | null): Promise<PublicUser> {
+  async currentUser(accessToken: string | null): Promise<AuthUser> {
     const { uid } = await this.identityOf(accessToken);
     const account = this.accounts.get(uid);
     if (!account) throw new AuthFailure('unauthenticated', 'Sign in first.');
     return publicUser(account);
   }
 
-  async updateProfile(accessToken: string | null, change: ProfileChange): Promise<PublicUser> {
+  async updateProfile(accessToken: string | null, change: ProfileChange): Promise<AuthUser> {
     const { uid } = await this.identityOf(accessToken);
     const account = this.accounts.updateProfile(uid, change, this.now());
     if (!account) throw new AuthFailure('unauthenticated', 'Sign in first.');
@@ -237,7 +218,7 @@ export async function createAuthService(options: AuthServiceOptions): Promise<Au
   // Plain functions, so callers may pass them around unbound (e.g. as the document channel's authenticate).
   return {
     verifyAccessToken: (token) => auth.verifyAccessToken(token),
-    registerRoutes: (app) => registerAuthRoutes(app, auth),
+    routes: authPlugin(auth),
     setUserDisabled: async (uid, disabled) => auth.setUserDisabled(uid, disabled),
     getAccount: async (uid) => auth.getAccount(uid),
     revokeSessions: async (uid) => auth.revokeSessions(uid),

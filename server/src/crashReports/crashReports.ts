@@ -1,30 +1,10 @@
-import { ProtocolError } from '@zeravin/protocol';
-import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+import { type CrashReportAnswer, crashReportSchema, crashReportsPath, ProtocolError, type ReceivedCrashReport } from '@zeravin/protocol';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { type Authenticate, callerIdentity } from '../auth/callerIdentity.js';
 import type { CrashReportSettings } from '../config.js';
 import type { SqliteDatabase } from '../db/sqlite.js';
-import { callerIdentity } from '../http/callerIdentity.js';
-import type { Authenticate } from '../http/documentChannel.js';
 
-export const crashReportsPath = '/v1/crash-reports';
-
-const clipped = (max: number) => z.string().transform((s) => (s.length > max ? s.slice(0, max) : s));
-const optionalClipped = (max: number) =>
-  clipped(max)
-    .nullish()
-    .transform((s) => s ?? null);
-
-export const crashReportSchema = z.object({
-  message: clipped(4000),
-  stack: optionalClipped(32_000),
-  fatal: z.boolean().default(false),
-  appVersion: optionalClipped(64),
-  url: optionalClipped(2000),
-});
-
-export type CrashReport = z.infer<typeof crashReportSchema>;
-
-export interface StoredCrashReport extends CrashReport {
+export interface StoredCrashReport extends ReceivedCrashReport {
   id: number;
   receivedAt: number;
   uid: string | null;
@@ -86,7 +66,7 @@ export class CrashReports {
   }
 
   /** Keeps a report and returns its id; null when the address has sent too many lately. */
-  record(report: CrashReport, from: { uid: string | null; address: string; userAgent: string | null }): number | null {
+  record(report: ReceivedCrashReport, from: { uid: string | null; address: string; userAgent: string | null }): number | null {
     const now = this.now();
     if (!this.limit.take(from.address, now)) return null;
     const { lastInsertRowid } = this.insert.run({
@@ -120,14 +100,21 @@ export class CrashReports {
   }
 }
 
+export interface CrashReportRouteOptions {
+  reports: CrashReports;
+  authenticate: Authenticate;
+  settings: CrashReportSettings;
+}
+
 /**
  * `POST /v1/crash-reports` with `{message, stack?, fatal?, appVersion?, url?}` → 202 `{id}`.
  * Anyone may report (a crash can come before sign-in); a valid access token adds the uid.
  */
-export async function registerCrashReportRoutes(
-  app: FastifyInstance,
-  options: { reports: CrashReports; authenticate: Authenticate; settings: CrashReportSettings },
-): Promise<void> {
+export function crashReportsPlugin(options: CrashReportRouteOptions): FastifyPluginAsync {
+  return async (app) => registerCrashReportRoute(app, options);
+}
+
+function registerCrashReportRoute(app: FastifyInstance, options: CrashReportRouteOptions): void {
   app.post(crashReportsPath, { bodyLimit: options.settings.maxBytes }, async (request, reply) => {
     const parsed = crashReportSchema.safeParse(request.body);
     if (!parsed.success)
@@ -147,6 +134,6 @@ export async function registerCrashReportRoutes(
     };
     if (report.fatal) request.log.error(entry, 'client crash report');
     else request.log.warn(entry, 'client error report');
-    return reply.status(202).send({ id });
+    return reply.status(202).send({ id } satisfies CrashReportAnswer);
   });
 }

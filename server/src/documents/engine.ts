@@ -8,7 +8,7 @@ import {
   Timestamp,
   type WriteData,
 } from '@zeravin/protocol';
-import type { Identity, RuleContext, RuleQuery } from '../rules/types.js';
+import type { AccessPolicy, Identity, RuleContext, RuleQuery } from '../rules/types.js';
 import { applySet, applyUpdate } from './fieldPaths.js';
 import { ListenerHub, type Subscriber } from './listeners.js';
 import type { Query } from './query.js';
@@ -25,13 +25,6 @@ export type Write =
 export interface ReadVersion {
   readonly path: string;
   readonly version: number;
-}
-
-/** Decides every client read, query and write; the rules modules implement it. */
-export interface AccessPolicy {
-  canRead(ctx: RuleContext, path: string, doc: DocumentData | null): boolean;
-  canList(ctx: RuleContext, query: RuleQuery): boolean;
-  canWrite(ctx: RuleContext, path: string, before: DocumentData | null, after: DocumentData | null): boolean;
 }
 
 /** Who is asking: a connection's identity (null when signed out), or the server itself, which no rule restricts. */

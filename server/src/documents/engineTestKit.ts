@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openDatabase } from '../db/sqlite.js';
-import { type AccessPolicy, DocumentEngine } from './engine.js';
+import type { AccessPolicy } from '../rules/types.js';
+import { DocumentEngine } from './engine.js';
 import { DocumentStorage } from './storage.js';
 
 export const allowAll: AccessPolicy = { canRead: () => true, canList: () => true, canWrite: () => true };

@@ -1,10 +1,7 @@
-import { ProtocolError } from '@zeravin/protocol';
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { callerIdentity } from '../http/callerIdentity.js';
-import type { Authenticate } from '../http/documentChannel.js';
+import { type CallAnswer, callRequestSchema, functionsRoutePrefix, ProtocolError } from '@zeravin/protocol';
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import { type Authenticate, callerIdentity } from '../auth/callerIdentity.js';
 import type { Identity } from '../rules/types.js';
-
-export const functionsRoutePrefix = '/v1/functions';
 
 export interface CallContext {
   /** Null when the request carried no access token. */
@@ -21,19 +18,18 @@ export interface FunctionRoutesOptions {
 }
 
 /** `POST /v1/functions/<name>` with `{data}` answers `{result}`, or `{error: {code, message}}` through the error handler. */
-export async function registerFunctionRoutes(app: FastifyInstance, options: FunctionRoutesOptions): Promise<void> {
-  app.post<{ Params: { name: string } }>(`${functionsRoutePrefix}/:name`, async (request) => {
-    const fn = options.functions.get(request.params.name);
-    if (!fn) throw new ProtocolError('not-found', `There is no function named "${request.params.name}".`);
-    const body: unknown = request.body ?? {};
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-      throw new ProtocolError('invalid-argument', 'The request body must be a JSON object {"data": ...}.');
-    }
-    const data = (body as { data?: unknown }).data ?? null;
-    const identity = await callerIdentity(request, options.authenticate);
-    const result = await fn(data, { identity, log: request.log });
-    return { result: result ?? null };
-  });
+export function functionsPlugin(options: FunctionRoutesOptions): FastifyPluginAsync {
+  return async (app) => {
+    app.post<{ Params: { name: string } }>(`${functionsRoutePrefix}/:name`, async (request): Promise<CallAnswer> => {
+      const fn = options.functions.get(request.params.name);
+      if (!fn) throw new ProtocolError('not-found', `There is no function named "${request.params.name}".`);
+      const body = callRequestSchema.safeParse(request.body ?? {});
+      if (!body.success) throw new ProtocolError('invalid-argument', 'The request body must be a JSON object {"data": ...}.');
+      const identity = await callerIdentity(request, options.authenticate);
+      const result = await fn(body.data.data ?? null, { identity, log: request.log });
+      return { result: result ?? null };
+    });
+  };
 }
 
 export function requireIdentity(context: CallContext): Identity {

@@ -1,13 +1,19 @@
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
-import { httpStatusOf, isErrorCode, ProtocolError } from '@zeravin/protocol';
+import { type AppSettings, appSettingsPath } from '@zeravin/protocol';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify';
+import type { Authenticate } from '../auth/callerIdentity.js';
 import type { AuthService } from '../auth/service.js';
 import type { Config } from '../config.js';
+import { type CrashReports, crashReportsPlugin } from '../crashReports/crashReports.js';
 import type { DocumentEngine } from '../documents/engine.js';
-import { type BackendRoutes, registerBackendRoutes } from './backendRoutes.js';
-import { type Authenticate, registerDocumentChannel } from './documentChannel.js';
+import { type Callable, functionsPlugin } from '../functions/routes.js';
+import { type PushService, pushPlugin } from '../push/service.js';
+import type { ObjectStore } from '../storage/objects.js';
+import { storagePlugin } from '../storage/routes.js';
+import { registerDocumentChannel } from './documentChannel.js';
+import { answerError } from './errorAnswer.js';
 
 export interface AppServices {
   config: Config;
@@ -16,8 +22,12 @@ export interface AppServices {
   auth: AuthService;
   /** Resolves an access token to its identity, for every service that takes one. */
   authenticate: Authenticate;
-  /** Callable functions, media storage, push and crash reports. */
-  backend?: BackendRoutes;
+  functions: ReadonlyMap<string, Callable>;
+  objects: ObjectStore;
+  push: PushService;
+  crashReports: CrashReports;
+  /** The address users reach, known only once the server listens; download links are built on it. */
+  publicUrl: () => string;
 }
 
 /** Builds the HTTP and WebSocket front door without listening, so tests can inject(). */
@@ -29,36 +39,34 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
     logController: new LogController({ disableRequestLogging: true }),
   });
 
-  app.setErrorHandler((error, request, reply) => {
-    if (error instanceof ProtocolError) {
-      return reply.status(httpStatusOf(error.code)).send({ error: { code: error.code, message: error.message } });
-    }
-    const status = (error as { statusCode?: number }).statusCode ?? 500;
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
-    const code = status === 413 ? 'invalid-argument' : status === 404 ? 'not-found' : status < 500 ? 'invalid-argument' : 'internal';
-    const message = status < 500 ? (error as Error).message : 'The server could not complete the request.';
-    return reply.status(status).send({ error: { code: isErrorCode(code) ? code : 'internal', message } });
-  });
+  app.setErrorHandler(answerError);
 
   await app.register(websocket, { options: { maxPayload: config.limits.socketMessageBytes } });
 
   app.get('/health', async () => ({ status: 'ok', ...services.engine.stats() }));
-  // What every client of this deployment must agree on, read by the app at start-up.
-  app.get('/v1/app-settings', async () => ({
-    aadLabel: config.aadLabel,
-    stunUrl: config.functions.stunUrl,
-    googleClientId: config.auth.google.clientId,
-  }));
+  app.get(
+    appSettingsPath,
+    async (): Promise<AppSettings> => ({
+      aadLabel: config.aadLabel,
+      stunUrl: config.functions.stunUrl,
+      googleClientId: config.auth.google.clientId,
+    }),
+  );
 
-  await services.auth.registerRoutes(app);
+  const { engine, authenticate } = services;
+  await app.register(services.auth.routes);
   await registerDocumentChannel(app, {
-    engine: services.engine,
-    authenticate: services.authenticate,
+    engine,
+    authenticate,
     maxListeners: config.limits.listenersPerConnection,
     maxQueryLimit: config.limits.queryLimit,
   });
-
-  if (services.backend) await registerBackendRoutes(app, services.backend, services);
+  await app.register(functionsPlugin({ authenticate, functions: services.functions }));
+  await app.register(
+    storagePlugin({ objects: services.objects, engine, authenticate, settings: config.storage, publicUrl: services.publicUrl }),
+  );
+  await app.register(pushPlugin(services.push));
+  await app.register(crashReportsPlugin({ reports: services.crashReports, authenticate, settings: config.crashReports }));
 
   if (config.appDir) {
     await app.register(fastifyStatic, { root: config.appDir, wildcard: false });

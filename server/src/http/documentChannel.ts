@@ -13,12 +13,11 @@ import {
 } from '@zeravin/protocol';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
+import type { Authenticate } from '../auth/callerIdentity.js';
 import type { DocumentEngine, Write } from '../documents/engine.js';
 import { wireDocument } from '../documents/listeners.js';
 import { parseQuery } from '../documents/query.js';
 import type { Identity } from '../rules/types.js';
-
-export type Authenticate = (token: string) => Promise<Identity | null>;
 
 export interface DocumentChannelOptions {
   engine: DocumentEngine;

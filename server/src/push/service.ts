@@ -1,11 +1,10 @@
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { type PushConfig, pushConfigPath } from '@zeravin/protocol';
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type { PushSettings } from '../config.js';
 import type { DocumentEngine } from '../documents/engine.js';
 import { PushSender } from './sender.js';
 import { PushNotifier } from './triggers.js';
 import { loadVapidKeys } from './vapid.js';
-
-export const pushRoutePrefix = '/v1/push';
 
 export interface PushService {
   /** The VAPID public key (Base64url) browsers subscribe with. */
@@ -38,6 +37,8 @@ export function createPushService(options: {
 }
 
 /** `GET /v1/push/config` → `{vapidPublicKey}`: what a browser needs to subscribe. */
-export async function registerPushRoutes(app: FastifyInstance, push: PushService): Promise<void> {
-  app.get(`${pushRoutePrefix}/config`, async () => ({ vapidPublicKey: push.vapidPublicKey }));
+export function pushPlugin(push: PushService): FastifyPluginAsync {
+  return async (app) => {
+    app.get(pushConfigPath, async (): Promise<PushConfig> => ({ vapidPublicKey: push.vapidPublicKey }));
+  };
 }

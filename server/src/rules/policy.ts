@@ -1,5 +1,5 @@
-import type { AccessPolicy } from '../documents/engine.js';
 import { matchCollectionRules, matchRules } from './index.js';
+import type { AccessPolicy } from './types.js';
 
 /** The access rules as the document engine asks them; a path without rules is denied. */
 export const rulesPolicy: AccessPolicy = {

@@ -40,3 +40,10 @@ export interface CollectionRules {
   /** A create (before null), update, or delete (after null). */
   write(ctx: RuleContext, params: PathParams, before: DocumentData | null, after: DocumentData | null): boolean;
 }
+
+/** Decides every client read, query and write of the document engine; the rules modules implement it. */
+export interface AccessPolicy {
+  canRead(ctx: RuleContext, path: string, doc: DocumentData | null): boolean;
+  canList(ctx: RuleContext, query: RuleQuery): boolean;
+  canWrite(ctx: RuleContext, path: string, before: DocumentData | null, after: DocumentData | null): boolean;
+}

@@ -1,16 +1,13 @@
 import fs from 'node:fs';
-import { ProtocolError } from '@zeravin/protocol';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ProtocolError, type StorageObject, storagePaths, storageRoutePrefix } from '@zeravin/protocol';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { type Authenticate, requireCaller } from '../auth/callerIdentity.js';
 import type { StorageSettings } from '../config.js';
 import type { DocumentEngine } from '../documents/engine.js';
-import { requireCaller } from '../http/callerIdentity.js';
-import type { Authenticate } from '../http/documentChannel.js';
 import type { Identity } from '../rules/types.js';
 import type { ObjectStore, StoredObject } from './objects.js';
 import { dispositionOf, normalizeContentType, type ObjectPath, parseObjectPath, type SizeClass, sizeClassOf } from './paths.js';
 import { parseRange } from './ranges.js';
-
-export const storageRoutePrefix = '/v1/storage';
 
 export interface StorageRoutesOptions {
   objects: ObjectStore;
@@ -19,15 +16,6 @@ export interface StorageRoutesOptions {
   settings: StorageSettings;
   /** The address users reach, known only once the server listens. */
   publicUrl: () => string;
-}
-
-/** What an upload answers and what the metadata route returns. */
-export interface ObjectDescription {
-  path: string;
-  contentType: string;
-  size: number;
-  downloadUrl: string;
-  updatedAt: number;
 }
 
 const denied = () => new ProtocolError('permission-denied', 'Missing or insufficient permissions.');
@@ -54,14 +42,21 @@ function wildcardPath(request: FastifyRequest): string {
   return (request.params as { '*'?: string })['*'] ?? '';
 }
 
-export async function registerStorageRoutes(app: FastifyInstance, options: StorageRoutesOptions): Promise<void> {
+const objectRoute = `${storageRoutePrefix}${storagePaths.object}`;
+const metadataRoute = `${storageRoutePrefix}${storagePaths.metadata}`;
+
+export function storagePlugin(options: StorageRoutesOptions): FastifyPluginAsync {
+  return (app) => registerStorageRoutes(app, options);
+}
+
+async function registerStorageRoutes(app: FastifyInstance, options: StorageRoutesOptions): Promise<void> {
   const { objects, engine, authenticate, settings } = options;
 
-  const describe = (object: StoredObject): ObjectDescription => ({
+  const describe = (object: StoredObject): StorageObject => ({
     path: object.path,
     contentType: object.contentType,
     size: object.size,
-    downloadUrl: `${options.publicUrl()}${storageRoutePrefix}/o/${object.path}?token=${object.token}`,
+    downloadUrl: `${options.publicUrl()}${objectRoute}/${object.path}?token=${object.token}`,
     updatedAt: object.updatedAt,
   });
 
@@ -70,7 +65,7 @@ export async function registerStorageRoutes(app: FastifyInstance, options: Stora
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
 
-    scope.put(`${storageRoutePrefix}/o/*`, async (request, reply) => {
+    scope.put(`${objectRoute}/*`, async (request, reply) => {
       const identity = await requireCaller(request, authenticate);
       const target = parseObjectPath(wildcardPath(request));
       if (!target || !canWrite(engine, target, identity)) throw denied();
@@ -110,7 +105,7 @@ export async function registerStorageRoutes(app: FastifyInstance, options: Stora
     });
   });
 
-  app.get(`${storageRoutePrefix}/meta/*`, async (request) => {
+  app.get(`${metadataRoute}/*`, async (request) => {
     const identity = await requireCaller(request, authenticate);
     const target = parseObjectPath(wildcardPath(request));
     if (!target || !canDescribe(engine, target, identity)) throw denied();
@@ -119,7 +114,7 @@ export async function registerStorageRoutes(app: FastifyInstance, options: Stora
     return describe(object);
   });
 
-  app.get<{ Querystring: { token?: string } }>(`${storageRoutePrefix}/o/*`, async (request, reply) => {
+  app.get<{ Querystring: { token?: string } }>(`${objectRoute}/*`, async (request, reply) => {
     const target = parseObjectPath(wildcardPath(request));
     const token = typeof request.query.token === 'string' ? request.query.token : '';
     const found = target && token !== '' ? objects.getWithToken(target.path, token) : null;

@@ -1,7 +1,9 @@
 import { ProtocolError } from '@zeravin/protocol';
 import type { FastifyRequest } from 'fastify';
 import type { Identity } from '../rules/types.js';
-import type { Authenticate } from './documentChannel.js';
+
+/** Resolves an access token to the identity it vouches for; null when it is not valid. */
+export type Authenticate = (token: string) => Promise<Identity | null>;
 
 /**
  * The caller named by `Authorization: Bearer <access token>`; null when the header is absent.
