@@ -1,5 +1,7 @@
 import type { AuthClient } from '@zeravin/sdk';
+import type { ReactNode } from 'react';
 import { createBrowserRouter, createMemoryRouter, type LoaderFunctionArgs, type RouteObject, replace } from 'react-router';
+import { GroupInfoPageProvider } from '../components/groupInfoPage.js';
 import {
   chatPathPattern,
   guardRedirect,
@@ -35,6 +37,19 @@ export interface VelmorRouter {
 export interface VelmorRouterOptions {
   /** Starts in memory at this location instead of the page's address (tests). */
   readonly memoryLocation?: string;
+}
+
+/** The chat screen with the group info page it opens; both load on the way in. */
+async function chatWithGroupInfoPage(): Promise<ReactNode> {
+  const [{ ChatRoute }, { showGroupInfoSheet }] = await Promise.all([
+    import('../features/chat/ChatScreen.js'),
+    import('../features/groups/GroupInfoSheet.js'),
+  ]);
+  return (
+    <GroupInfoPageProvider open={showGroupInfoSheet}>
+      <ChatRoute />
+    </GroupInfoPageProvider>
+  );
 }
 
 // The first render waits for the first guard, which answers at once.
@@ -76,7 +91,7 @@ function routeTable(auth: RouterAuth): RouteObject[] {
       path: chatPathPattern,
       loader: guard,
       HydrateFallback: Blank,
-      lazy: { Component: async () => (await import('../features/chat/ChatScreen.js')).ChatRoute },
+      lazy: { element: chatWithGroupInfoPage },
     },
     { path: '*', loader: () => replace(homePath), HydrateFallback: Blank, Component: Blank },
   ];

@@ -6,6 +6,7 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { renderInApp, shownBars } from '../../components/componentTestKit.js';
+import { GroupInfoPageProvider, type OpenGroupInfoPage } from '../../components/groupInfoPage.js';
 import { chatLocation } from '../../core/routes.js';
 import type { ChatMessage } from '../../models/chatMessage.js';
 import { type BackendApp, shutDownBackend } from '../../registry/backendClients.js';
@@ -63,6 +64,9 @@ const noDevices: ChatDevices = {
   createRecorder: () => ({ hasPermission: async () => false, start: async () => {}, stop: async () => null, dispose: () => {} }),
 };
 
+// The groups feature draws the page; here it only records that the chat screen asked for it.
+const openGroupInfoPage = vi.fn<OpenGroupInfoPage>(async () => {});
+
 function open(conversationId: string, devices: Partial<ChatDevices> = {}) {
   container = createContainer();
   container.set(localeProvider, 'en');
@@ -79,7 +83,9 @@ function open(conversationId: string, devices: Partial<ChatDevices> = {}) {
     // A tall viewport, so that the virtualised list draws every row it holds.
     <VirtuosoMockContext.Provider value={{ viewportHeight: 100_000, itemHeight: 40 }}>
       <ProviderScope container={container}>
-        <RouterProvider router={router} />
+        <GroupInfoPageProvider open={openGroupInfoPage}>
+          <RouterProvider router={router} />
+        </GroupInfoPageProvider>
       </ProviderScope>
     </VirtuosoMockContext.Provider>,
     { barMs: 150 },
@@ -129,6 +135,19 @@ describe('app bar by conversation kind', () => {
     await screen.findByText('Say hello 👋');
     expect(button('Group info')).toBeTruthy();
     for (const name of ['Audio call', 'Video call', 'More options']) expect(screen.queryByRole('button', { name })).toBeNull();
+  });
+
+  it('opens the group info page by name, and goes home once the viewer left the group', async () => {
+    const groupId = await setup.get(chatRepositoryProvider).createGroup([peer().uid, peer().uid], 'Lab');
+    const router = open(groupId);
+    openGroupInfoPage.mockClear();
+    fireEvent.click(await screen.findByRole('button', { name: 'Group info' }));
+    expect(openGroupInfoPage).toHaveBeenCalledTimes(1);
+    const [, options] = openGroupInfoPage.mock.calls[0]!;
+    expect(options.conversationId).toBe(groupId);
+    expect(router.state.location.pathname).toBe(`/chat/${groupId}`);
+    act(() => options.onLeft());
+    await waitFor(() => expect(router.state.location.pathname).toBe('/'));
   });
 
   it('starts a call with the other member', async () => {

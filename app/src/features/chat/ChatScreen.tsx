@@ -5,6 +5,7 @@ import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useNavigationType, useParams, useSearchParams } from 'react-router';
 import { showErrorIfMounted, showSuccessIfMounted, useVelmorDialogContext } from '../../components/dialogHost.js';
+import { useGroupInfoPage } from '../../components/groupInfoPage.js';
 import { showVelmorConfirmDialog } from '../../components/velmorConfirmDialog.js';
 import { showVelmorReportDialog } from '../../components/velmorReportDialog.js';
 import { StateError } from '../../core/errors.js';
@@ -15,7 +16,6 @@ import { blockedUserIdsProvider, chatRepositoryProvider, mediaServiceProvider } 
 import { type ImagePicker, type PickedFile, pickAnyFile, pickGalleryImage, pickGalleryVideo } from '../../services/filePickers.js';
 import { VoiceRecorder } from '../../services/voiceRecorder.js';
 import { tr } from '../../ui/velmorContext.js';
-import { showGroupInfoSheet } from '../groups/GroupInfoSheet.js';
 import { ChatAppBar } from './ChatAppBar.js';
 import { BlockedBanner, ChatComposer, ReplyBar } from './Composer.js';
 import {
@@ -71,6 +71,7 @@ export function ChatRoute({ devices }: { devices?: ChatDevices }) {
 export function ChatScreen({ conversationId, title, devices = browserDevices }: ChatScreenProps) {
   const l10n = useL10n();
   const context = useVelmorDialogContext();
+  const openGroupInfoPage = useGroupInfoPage();
   const navigate = useNavigate();
   const cameFromAnotherScreen = useNavigationType() === 'PUSH';
   const ownId = useSignedInUid();
@@ -198,7 +199,7 @@ export function ChatScreen({ conversationId, title, devices = browserDevices }: 
   };
 
   const _openGroupInfo = () =>
-    void showGroupInfoSheet(context, { conversationId, onLeft: () => void navigate(homePath, { replace: true }) });
+    void openGroupInfoPage(context, { conversationId, onLeft: () => void navigate(homePath, { replace: true }) });
 
   const block = async () => {
     const confirmed = await showVelmorConfirmDialog(context, {
