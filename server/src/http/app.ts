@@ -12,6 +12,7 @@ import { type Callable, functionsPlugin } from '../functions/routes.js';
 import { type PushService, pushPlugin } from '../push/service.js';
 import type { ObjectStore } from '../storage/objects.js';
 import { storagePlugin } from '../storage/routes.js';
+import { closeConnectionsOnceAnswered } from './closingConnections.js';
 import { registerDocumentChannel } from './documentChannel.js';
 import { answerError } from './errorAnswer.js';
 
@@ -38,6 +39,7 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
     bodyLimit: config.limits.bodyBytes,
     logController: new LogController({ disableRequestLogging: true }),
   });
+  closeConnectionsOnceAnswered(app);
 
   app.setErrorHandler(answerError);
 
