@@ -17,7 +17,7 @@ function open() {
   const database = openDatabase(file, 'normal');
   const failures: string[] = [];
   const storage = new DocumentStorage(database.db, file, 'normal', (message) => failures.push(message));
-  return { database, storage, failures };
+  return { database, storage, failures, dir };
 }
 
 const put = (id: string, i: number): PendingWrite => ({
@@ -56,6 +56,29 @@ describe('the document writer thread', () => {
     expect(() => storage.apply([put('c', 3)])).toThrow(expect.objectContaining({ code: 'unavailable' }));
     await storage.close();
     expect(acknowledged).toBe(false);
+    await database.close();
+  });
+
+  it('closes when it fails while a close waits for its commits', async () => {
+    const { database, storage, failures } = open();
+    await durable(storage, storage.apply([put('a', 1)]));
+    database.db.exec('DROP TABLE documents');
+    storage.apply([put('b', 2)]);
+    await storage.close();
+    expect(failures).toEqual([expect.stringContaining('no such table: documents')]);
+    await database.close();
+  });
+
+  it.each([
+    ['its folder does not exist', path.join('no-such-folder', 'documents.sqlite'), 'directory does not exist'],
+    ['its database has no tables', 'empty.sqlite', 'SQLITE_ERROR'],
+  ])('reports its thread ending on its own (%s), and still closes', async (_case, file, reason) => {
+    const { database, storage, dir } = open();
+    const failures: string[] = [];
+    const stray = new DocumentStorage(database.db, path.join(dir, file), 'normal', (message) => failures.push(message));
+    await expect.poll(() => failures).toEqual([expect.stringContaining(reason)]);
+    await stray.close();
+    await storage.close();
     await database.close();
   });
 });

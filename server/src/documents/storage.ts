@@ -62,6 +62,9 @@ export class DocumentStorage {
   private readonly unwrittenByCollection = new Map<string, Set<string>>();
   private readonly waiting: { version: number; run: () => void }[] = [];
   private failure: string | null = null;
+  private readonly writerExited: Promise<void>;
+  /** Settles once the writer can write no more: it reported a failure or its thread ended. */
+  private readonly writerStopped: Promise<void>;
   private stopped: Promise<void> | null = null;
 
   /** `file` is the database the writer thread opens: the one `db` is connected to. */
@@ -75,20 +78,25 @@ export class DocumentStorage {
     this.reserved = this.sequence;
     this.durable = this.sequence;
     const settings: WriterSettings = { file, sync: sync === 'full' ? 'FULL' : 'NORMAL' };
+    // A path, not a URL: in jsdom tests the global URL is jsdom's, which Worker refuses.
     this.writer = new Worker(new URL('./writerThread.cjs', import.meta.url), { workerData: settings });
+    this.writerExited = new Promise<void>((resolve) => this.writer.once('exit', () => resolve()));
+    let failed = () => {};
+    this.writerStopped = Promise.race([new Promise<void>((resolve) => (failed = resolve)), this.writerExited]);
+    const fail = (message: string) => {
+      // What is in memory can no longer reach the disk: refuse further commits, acknowledge none.
+      this.failure = message;
+      onFailure(message);
+      failed();
+    };
     this.writer.on('message', (report: WriterReport) => {
-      if ('failed' in report) {
-        // What is in memory can no longer reach the disk: refuse further commits, acknowledge none.
-        this.failure = report.failed;
-        onFailure(report.failed);
-        return;
-      }
-      this.written(report.durable);
+      if ('failed' in report) fail(report.failed);
+      else this.written(report.durable);
     });
-    this.writer.on('error', (error) => {
-      this.failure = error.message;
-      onFailure(error.message);
-    });
+    // Of what the thread throws, only built-in errors cross with their message: a SqliteError keeps just its code.
+    this.writer.on('error', (error: unknown) =>
+      fail(error instanceof Error ? error.message : `The writer thread stopped: ${JSON.stringify(error)}`),
+    );
   }
 
   get(path: string): StoredDocument | null {
@@ -166,14 +174,13 @@ export class DocumentStorage {
 
   /** Waits for every commit handed out so far, then stops the writer. */
   close(): Promise<void> {
-    this.stopped ??= new Promise<void>((resolve) => {
-      const stop = () => {
-        this.writer.once('exit', () => resolve());
-        this.send('stop');
-      };
-      if (this.failure !== null) stop();
-      else this.afterDurable(this.sequence, stop);
-    });
+    this.stopped ??= (async () => {
+      // A writer that failed or whose thread ended writes nothing more: waiting for it would never end.
+      const allWritten = new Promise<void>((resolve) => this.afterDurable(this.sequence, resolve));
+      await Promise.race([allWritten, this.writerStopped]);
+      this.send('stop');
+      await this.writerExited;
+    })();
     return this.stopped;
   }
 
