@@ -7,8 +7,9 @@ import {
   decodeWriteData,
   documentChannelPath,
   documentProtocolVersion,
-  isErrorCode,
+  type ErrorCode,
   ProtocolError,
+  type ServerMessage,
   type WireWrite,
 } from '@zeravin/protocol';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
@@ -37,7 +38,7 @@ function decodeWrite(w: WireWrite): Write {
     : { op: 'update', path: w.path, fields };
 }
 
-function describe(error: unknown): { code: string; message: string } | null {
+function describe(error: unknown): { code: ErrorCode; message: string } | null {
   if (error instanceof ProtocolError) return { code: error.code, message: error.message };
   return null;
 }
@@ -99,7 +100,7 @@ class DocumentConnection {
     const known = describe(error);
     if (!known) this.log.error({ err: error }, 'document request failed');
     const { code, message } = known ?? { code: 'internal', message: 'The server could not complete the request.' };
-    this.send(JSON.stringify({ t: kind, id, code, message }));
+    this.send(JSON.stringify({ t: kind, id, code, message } satisfies ServerMessage));
   }
 
   receive(raw: string): void {
@@ -213,7 +214,7 @@ class DocumentConnection {
         if (this.helloSeen && identity?.uid !== this.identity?.uid) this.endAllListens('The signed-in user changed.');
         this.identity = identity;
         this.helloSeen = true;
-        this.send(JSON.stringify({ t: 'welcome', uid: identity?.uid ?? null }));
+        this.send(JSON.stringify({ t: 'welcome', uid: identity?.uid ?? null } satisfies ServerMessage));
         const backlog = this.backlog ?? [];
         this.backlog = null;
         for (const m of backlog) this.enqueue(m);
@@ -228,16 +229,15 @@ class DocumentConnection {
   private endAllListens(reason: string): void {
     for (const [id, stop] of this.listens) {
       stop();
-      this.send(JSON.stringify({ t: 'listenError', id, code: 'unauthenticated', message: reason }));
+      this.send(JSON.stringify({ t: 'listenError', id, code: 'unauthenticated', message: reason } satisfies ServerMessage));
     }
     this.listens.clear();
   }
 
-  private fatal(code: string, message: string): void {
-    if (!isErrorCode(code)) throw new Error(`unknown error code ${code}`);
+  private fatal(code: ErrorCode, message: string): void {
     // The connection ends here: what is still queued waits for nothing and goes nowhere.
     this.outbox.length = 0;
-    this.socket.send(JSON.stringify({ t: 'fatal', code, message }));
+    this.socket.send(JSON.stringify({ t: 'fatal', code, message } satisfies ServerMessage));
     this.socket.close(4000, code);
     this.close();
   }
@@ -285,7 +285,14 @@ export async function registerDocumentChannel(app: FastifyInstance, options: Doc
     const connection = new DocumentConnection(socket, options, request.log);
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
-        connection.send(JSON.stringify({ t: 'error', id: 0, code: 'invalid-argument', message: 'Binary messages are not accepted.' }));
+        connection.send(
+          JSON.stringify({
+            t: 'error',
+            id: 0,
+            code: 'invalid-argument',
+            message: 'Binary messages are not accepted.',
+          } satisfies ServerMessage),
+        );
         return;
       }
       connection.receive(data.toString());
