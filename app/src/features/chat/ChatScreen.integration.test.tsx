@@ -12,7 +12,7 @@ import type { ChatMessage } from '../../models/chatMessage.js';
 import { type BackendApp, shutDownBackend } from '../../registry/backendClients.js';
 import { type Container, createContainer, disposeContainer } from '../../registry/container.js';
 import { ProviderScope } from '../../registry/ProviderScope.js';
-import { chatRepositoryProvider, localeProvider } from '../../registry/providers.js';
+import { blockedUserIdsProvider, chatRepositoryProvider, localeProvider } from '../../registry/providers.js';
 import { initializeTestBackend } from '../../registry/registryTestKit.js';
 import type { ChatRepository } from '../../repositories/chatRepository.js';
 import { chatRepositoryAs } from '../../repositories/chatTestKit.js';
@@ -20,6 +20,28 @@ import type { PickedFile } from '../../services/filePickers.js';
 import type { RecordedAudio } from '../../services/voiceRecorder.js';
 import { type ChatDevices, type ChatRecorder, ChatRoute } from './ChatScreen.js';
 import { videoSizeLimitBytes } from './chatScreenState.js';
+
+// The app bar and the composer are drawn unchanged; only how often they are drawn is counted.
+const renders = vi.hoisted(() => ({ appBar: 0, composer: 0 }));
+vi.mock('./ChatAppBar.js', async (importOriginal) => {
+  const { ChatAppBar } = await importOriginal<typeof import('./ChatAppBar.js')>();
+  return {
+    ChatAppBar: (props: Parameters<typeof ChatAppBar>[0]) => {
+      renders.appBar += 1;
+      return ChatAppBar(props);
+    },
+  };
+});
+vi.mock('./Composer.js', async (importOriginal) => {
+  const composer = await importOriginal<typeof import('./Composer.js')>();
+  return {
+    ...composer,
+    ChatComposer: (props: Parameters<typeof composer.ChatComposer>[0]) => {
+      renders.composer += 1;
+      return composer.ChatComposer(props);
+    },
+  };
+});
 
 let h: TestServer;
 let backend: BackendApp;
@@ -160,6 +182,18 @@ describe('app bar by conversation kind', () => {
 });
 
 describe('reading and writing', () => {
+  it('draws a new message in the list alone, not in the app bar or the composer', async () => {
+    const { id, other } = await directWithPeer();
+    open(id);
+    await screen.findByText('Say hello 👋');
+    // The blocked list is the screen's own live value: its first result redraws the whole screen.
+    await waitFor(() => expect(container.get(blockedUserIdsProvider).status).toBe('data'));
+    const before = { ...renders };
+    await other.chat.sendMessage(id, 'text', { text: 'Only the list changes' });
+    await screen.findByText('Only the list changes');
+    expect(renders).toEqual(before);
+  });
+
   it('sends trimmed text, flags typing on every change and clears it when sent', async () => {
     const { id, other } = await directWithPeer();
     open(id);
