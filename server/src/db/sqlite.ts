@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { CheckpointMessage, CheckpointSettings } from './checkpointThread.cjs';
@@ -37,7 +38,8 @@ export function openDatabase(file: string, sync: 'normal' | 'full', onCheckpoint
   }
   // Checkpoints are slow work that would stall every commit waiting behind it: a thread does them.
   const settings: CheckpointSettings = { file, intervalMs: 250 };
-  const worker = new Worker(new URL('./checkpointThread.cjs', import.meta.url), { workerData: settings });
+  // Not `new URL(…, import.meta.url)`: Vite rewrites that form into a served address in browser-like tests.
+  const worker = new Worker(fileURLToPath(import.meta.resolve('./checkpointThread.cjs')), { workerData: settings });
   worker.unref();
   // Without checkpoints the WAL only grows; the connection still works, so report and go on.
   worker.on('error', onCheckpointError);

@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { type DocumentData, decodeData, lastSegment, ProtocolError, parentCollection } from '@zeravin/protocol';
 import type { Statement } from 'better-sqlite3';
@@ -78,8 +79,8 @@ export class DocumentStorage {
     this.reserved = this.sequence;
     this.durable = this.sequence;
     const settings: WriterSettings = { file, sync: sync === 'full' ? 'FULL' : 'NORMAL' };
-    // A path, not a URL: in jsdom tests the global URL is jsdom's, which Worker refuses.
-    this.writer = new Worker(new URL('./writerThread.cjs', import.meta.url), { workerData: settings });
+    // Not `new URL(…, import.meta.url)`: Vite rewrites that form into a served address in browser-like tests.
+    this.writer = new Worker(fileURLToPath(import.meta.resolve('./writerThread.cjs')), { workerData: settings });
     this.writerExited = new Promise<void>((resolve) => this.writer.once('exit', () => resolve()));
     let failed = () => {};
     this.writerStopped = Promise.race([new Promise<void>((resolve) => (failed = resolve)), this.writerExited]);
