@@ -17,7 +17,11 @@ export type FieldTransform =
 
 /** Wraps a transform so it can stand where a value stands in write data. */
 export class FieldTransformValue {
-  constructor(readonly transform: FieldTransform) {}
+  readonly transform: FieldTransform;
+
+  constructor(transform: FieldTransform) {
+    this.transform = transform;
+  }
 }
 
 /** A value in write data: plain values, with transforms allowed anywhere a field is named. */

@@ -16,10 +16,11 @@ class FakePicker implements GoogleIdentityLibrary {
   readonly configurations: GoogleIdConfiguration[] = [];
   prompts = 0;
   autoSelectDisabled = 0;
-  constructor(
-    readonly onPrompt: (answer: (credential?: string) => void, moment: (m: GooglePromptMoment) => void) => void = (answer) =>
-      answer('id-token-1'),
-  ) {}
+  readonly onPrompt: (answer: (credential?: string) => void, moment: (m: GooglePromptMoment) => void) => void;
+
+  constructor(onPrompt: FakePicker['onPrompt'] = (answer) => answer('id-token-1')) {
+    this.onPrompt = onPrompt;
+  }
 
   initialize(configuration: GoogleIdConfiguration): void {
     this.configurations.push(configuration);

@@ -10,7 +10,11 @@ const uuidV4 = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{
 class RecordingStorage implements Pick<StorageClient, 'upload' | 'getDownloadUrl'> {
   readonly uploads: { path: string; contentType: string; bytes: UploadData }[] = [];
   readonly asked: string[] = [];
-  constructor(readonly reports: UploadProgress[] = []) {}
+  readonly reports: UploadProgress[];
+
+  constructor(reports: UploadProgress[] = []) {
+    this.reports = reports;
+  }
 
   async upload(path: string, bytes: UploadData, options: UploadOptions): Promise<StorageObject> {
     this.uploads.push({ path, contentType: options.contentType, bytes });

@@ -39,11 +39,13 @@ class FakeMediaRecorder extends EventTarget {
   heard = 'hello';
   readonly transitions: string[] = [];
 
-  constructor(
-    readonly stream: FakeStream,
-    readonly options: MediaRecorderOptions,
-  ) {
+  readonly stream: FakeStream;
+  readonly options: MediaRecorderOptions;
+
+  constructor(stream: FakeStream, options: MediaRecorderOptions) {
     super();
+    this.stream = stream;
+    this.options = options;
     FakeMediaRecorder.created.push(this);
   }
 

@@ -16,7 +16,11 @@ export class TestSocket implements WebSocketLike {
   /** The close code the client used, if it closed the socket. */
   closedWith: number | undefined;
 
-  constructor(readonly url: string) {}
+  readonly url: string;
+
+  constructor(url: string) {
+    this.url = url;
+  }
 
   send(data: string): void {
     if (this.readyState !== 1) throw new Error(`send while readyState is ${this.readyState}`);
@@ -86,7 +90,11 @@ export function testNetwork(): { WebSocket: WebSocketConstructor; sockets: TestS
 export class TestTokens implements TokenSource {
   readonly #listeners = new Set<(uid: string | null) => void>();
 
-  constructor(public token: string | null) {}
+  token: string | null;
+
+  constructor(token: string | null) {
+    this.token = token;
+  }
 
   getToken(): Promise<string | null> {
     return Promise.resolve(this.token);

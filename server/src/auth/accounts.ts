@@ -67,10 +67,10 @@ export class Accounts {
   private readonly phoneTx;
   private readonly googleTx;
 
-  constructor(
-    db: SqliteDatabase,
-    private readonly disabledUids: ReadonlySet<string>,
-  ) {
+  private readonly disabledUids: ReadonlySet<string>;
+
+  constructor(db: SqliteDatabase, disabledUids: ReadonlySet<string>) {
+    this.disabledUids = disabledUids;
     this.byUid = db.prepare<[string], AccountRow>(`SELECT ${columns} FROM auth_accounts WHERE uid = ?`);
     this.byPhone = db.prepare<[string], AccountRow>(`SELECT ${columns} FROM auth_accounts WHERE phone_number = ?`);
     this.byGoogle = db.prepare<[string], AccountRow>(`SELECT ${columns} FROM auth_accounts WHERE google_sub = ?`);

@@ -17,10 +17,10 @@ function text(value: unknown, maxLength: number): string | null {
 export class GoogleTokenVerifier {
   private readonly getKey: JWTVerifyGetKey;
 
-  constructor(
-    private readonly clientId: string,
-    jwksUrl: string,
-  ) {
+  private readonly clientId: string;
+
+  constructor(clientId: string, jwksUrl: string) {
+    this.clientId = clientId;
     const remote = createRemoteJWKSet(new URL(jwksUrl), { timeoutDuration: 5000 });
     this.getKey = async (header, token) => {
       try {

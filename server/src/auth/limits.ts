@@ -18,10 +18,10 @@ export class SmsLimits {
   private readonly prune;
   private readonly reserveTx;
 
-  constructor(
-    db: SqliteDatabase,
-    private readonly settings: Pick<AuthSettings['sms'], 'dailyBudget' | 'perNumber' | 'perAddress'>,
-  ) {
+  private readonly settings: Pick<AuthSettings['sms'], 'dailyBudget' | 'perNumber' | 'perAddress'>;
+
+  constructor(db: SqliteDatabase, settings: Pick<AuthSettings['sms'], 'dailyBudget' | 'perNumber' | 'perAddress'>) {
+    this.settings = settings;
     this.countByPhone = db.prepare<[string, number], { n: number }>(
       'SELECT count(*) AS n FROM auth_sms_sends WHERE phone_number = ? AND sent_at > ?',
     );

@@ -8,12 +8,17 @@ const maxVerificationIdLength = 64;
 
 /** Phone sign-in: sending a code within the limits, then checking it. */
 export class PhoneCodes {
-  constructor(
-    private readonly verifications: Verifications,
-    private readonly limits: SmsLimits,
-    private readonly sms: SmsProvider,
-    private readonly logger: AuthLogger,
-  ) {}
+  private readonly verifications: Verifications;
+  private readonly limits: SmsLimits;
+  private readonly sms: SmsProvider;
+  private readonly logger: AuthLogger;
+
+  constructor(verifications: Verifications, limits: SmsLimits, sms: SmsProvider, logger: AuthLogger) {
+    this.verifications = verifications;
+    this.limits = limits;
+    this.sms = sms;
+    this.logger = logger;
+  }
 
   /** Sends a fresh code and answers its verification id; nothing is stored if the SMS cannot go out. */
   async requestCode(phoneNumber: string, address: string, now: number): Promise<string> {

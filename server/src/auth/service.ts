@@ -57,15 +57,28 @@ class Auth implements AuthOperations {
   readonly googleClientId: string | null;
   readonly cookieSecure: boolean;
 
+  private readonly accounts: Accounts;
+  private readonly sessions: Sessions;
+  private readonly phone: PhoneCodes;
+  private readonly google: GoogleTokenVerifier | null;
+  private readonly logger: AuthLogger;
+  private readonly now: () => number;
+
   constructor(
-    private readonly accounts: Accounts,
-    private readonly sessions: Sessions,
-    private readonly phone: PhoneCodes,
-    private readonly google: GoogleTokenVerifier | null,
-    private readonly logger: AuthLogger,
-    private readonly now: () => number,
+    accounts: Accounts,
+    sessions: Sessions,
+    phone: PhoneCodes,
+    google: GoogleTokenVerifier | null,
+    logger: AuthLogger,
+    now: () => number,
     settings: AuthSettings,
   ) {
+    this.accounts = accounts;
+    this.sessions = sessions;
+    this.phone = phone;
+    this.google = google;
+    this.logger = logger;
+    this.now = now;
     this.googleClientId = settings.google.clientId;
     this.cookieSecure = settings.cookieSecure;
   }

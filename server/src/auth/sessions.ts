@@ -70,11 +70,12 @@ export class Sessions {
   private readonly refreshTx;
   private readonly revokeByTokenTx;
 
-  constructor(
-    db: SqliteDatabase,
-    private readonly keys: AuthKeys,
-    private readonly settings: SessionSettings,
-  ) {
+  private readonly keys: AuthKeys;
+  private readonly settings: SessionSettings;
+
+  constructor(db: SqliteDatabase, keys: AuthKeys, settings: SessionSettings) {
+    this.keys = keys;
+    this.settings = settings;
     this.insertSession = db.prepare<[string, string, number, number, number]>(
       'INSERT INTO auth_sessions (id, uid, auth_time, created_at, last_refreshed_at) VALUES (?, ?, ?, ?, ?)',
     );

@@ -30,11 +30,12 @@ export class Verifications {
   private readonly storeTx;
   private readonly checkTx;
 
-  constructor(
-    db: SqliteDatabase,
-    private readonly hashKey: Buffer,
-    private readonly ttlMs: number,
-  ) {
+  private readonly hashKey: Buffer;
+  private readonly ttlMs: number;
+
+  constructor(db: SqliteDatabase, hashKey: Buffer, ttlMs: number) {
+    this.hashKey = hashKey;
+    this.ttlMs = ttlMs;
     const supersede = db.prepare<[number, string]>(
       'UPDATE auth_verifications SET spent_at = ? WHERE phone_number = ? AND spent_at IS NULL',
     );

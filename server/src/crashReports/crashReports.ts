@@ -29,10 +29,13 @@ interface Row {
 class AddressLimit {
   private windowStart = 0;
   private counts = new Map<string, number>();
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-  ) {}
+  private readonly limit: number;
+  private readonly windowMs: number;
+
+  constructor(limit: number, windowMs: number) {
+    this.limit = limit;
+    this.windowMs = windowMs;
+  }
   take(address: string, now: number): boolean {
     if (now - this.windowStart >= this.windowMs) {
       this.windowStart = now;
@@ -51,11 +54,12 @@ export class CrashReports {
   private readonly selectRecent;
   private readonly limit: AddressLimit;
 
-  constructor(
-    db: SqliteDatabase,
-    private readonly settings: CrashReportSettings,
-    private readonly now: () => number = Date.now,
-  ) {
+  private readonly settings: CrashReportSettings;
+  private readonly now: () => number;
+
+  constructor(db: SqliteDatabase, settings: CrashReportSettings, now: () => number = Date.now) {
+    this.settings = settings;
+    this.now = now;
     this.insert = db.prepare(
       `INSERT INTO crash_reports (received_at, uid, address, user_agent, fatal, message, stack, app_version, url)
        VALUES (@received_at, @uid, @address, @user_agent, @fatal, @message, @stack, @app_version, @url)`,

@@ -51,7 +51,11 @@ class CommitClock {
 /** A bounded cache of recently used documents; null records a known absence. */
 class DocumentCache {
   private readonly entries = new Map<string, StoredDocument | null>();
-  constructor(private readonly capacity: number) {}
+  private readonly capacity: number;
+
+  constructor(capacity: number) {
+    this.capacity = capacity;
+  }
   get(path: string): StoredDocument | null | undefined {
     return this.entries.get(path);
   }
@@ -76,10 +80,12 @@ export class DocumentEngine {
   private readonly hub: ListenerHub;
   private readonly commitListeners = new Set<(changes: readonly DocumentChange[]) => void>();
 
-  constructor(
-    private readonly storage: DocumentStorage,
-    private readonly policy: AccessPolicy,
-  ) {
+  private readonly storage: DocumentStorage;
+  private readonly policy: AccessPolicy;
+
+  constructor(storage: DocumentStorage, policy: AccessPolicy) {
+    this.storage = storage;
+    this.policy = policy;
     this.hub = new ListenerHub((query) => this.storage.query(query));
   }
 

@@ -23,10 +23,13 @@ export function wireDocument(path: string, doc: StoredDocument | null): string {
 
 class DocumentView {
   readonly subscribers = new Set<Subscriber>();
-  constructor(
-    readonly path: string,
-    public doc: StoredDocument | null,
-  ) {}
+  readonly path: string;
+  doc: StoredDocument | null;
+
+  constructor(path: string, doc: StoredDocument | null) {
+    this.path = path;
+    this.doc = doc;
+  }
 
   deliver(): void {
     const body = wireDocument(this.path, this.doc);
@@ -50,10 +53,10 @@ class QueryView {
   private before: Entry[] | null = null;
   private needsRequery = false;
 
-  constructor(
-    readonly query: Query,
-    docs: StoredDocument[],
-  ) {
+  readonly query: Query;
+
+  constructor(query: Query, docs: StoredDocument[]) {
+    this.query = query;
     this.results = docs.flatMap((doc) => {
       const key = matchQuery(query, doc.id, doc.data);
       return key ? [{ doc, key, path: doc.path, version: doc.version }] : [];
@@ -151,7 +154,11 @@ export class ListenerHub {
   private readonly queries = new Map<string, QueryView>();
   private readonly routes = new Map<string, CollectionRoutes>();
 
-  constructor(private readonly requery: (query: Query) => StoredDocument[]) {}
+  private readonly requery: (query: Query) => StoredDocument[];
+
+  constructor(requery: (query: Query) => StoredDocument[]) {
+    this.requery = requery;
+  }
 
   watchDocument(path: string, current: StoredDocument | null, subscriber: Subscriber): () => void {
     let view = this.documents.get(path);

@@ -58,11 +58,15 @@ class DocumentConnection {
   private closed = false;
   private readonly outbox: Outgoing[] = [];
 
-  constructor(
-    private readonly socket: WebSocket,
-    private readonly options: DocumentChannelOptions,
-    private readonly log: FastifyBaseLogger,
-  ) {}
+  private readonly socket: WebSocket;
+  private readonly options: DocumentChannelOptions;
+  private readonly log: FastifyBaseLogger;
+
+  constructor(socket: WebSocket, options: DocumentChannelOptions, log: FastifyBaseLogger) {
+    this.socket = socket;
+    this.options = options;
+    this.log = log;
+  }
 
   /**
    * Queues a message. It leaves once every commit it may reveal is on disk, so nobody

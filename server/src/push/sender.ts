@@ -99,7 +99,10 @@ export class PushSender {
   private readonly authorizations = new Map<string, { value: string; renewAt: number }>();
   private readonly agents = { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) };
 
-  constructor(private readonly options: PushSenderOptions) {
+  private readonly options: PushSenderOptions;
+
+  constructor(options: PushSenderOptions) {
+    this.options = options;
     this.timeoutMs = options.timeoutMs ?? 10_000;
     this.maxConcurrent = options.maxConcurrent ?? 16;
     this.maxQueued = options.maxQueued ?? 10_000;

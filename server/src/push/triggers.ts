@@ -69,7 +69,11 @@ export class PushNotifier {
   /** Each user's devices, read once and dropped when one of them is written: most sends find none. */
   private readonly devices = new Map<string, StoredDocument[]>();
 
-  constructor(private readonly options: PushNotifierOptions) {}
+  private readonly options: PushNotifierOptions;
+
+  constructor(options: PushNotifierOptions) {
+    this.options = options;
+  }
 
   start(): void {
     this.stopListening ??= this.options.engine.onCommit((changes) => {

@@ -12,11 +12,15 @@ type Filters = RuleQuery['filters'];
 
 /** Committed documents plus the writes of the commit under test. */
 export class MemoryContext implements RuleContext {
-  constructor(
-    readonly identity: Identity | null,
-    private readonly committed: Docs,
-    private readonly writes: Writes = {},
-  ) {}
+  readonly identity: Identity | null;
+  private readonly committed: Docs;
+  private readonly writes: Writes;
+
+  constructor(identity: Identity | null, committed: Docs, writes: Writes = {}) {
+    this.identity = identity;
+    this.committed = committed;
+    this.writes = writes;
+  }
 
   get(path: string): DocumentData | null {
     return Object.hasOwn(this.committed, path) ? (this.committed[path] ?? null) : null;

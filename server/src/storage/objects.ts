@@ -44,11 +44,13 @@ function toObject(row: ObjectRow): StoredObject {
 /** Counts the bytes going by and fails the stream once they pass the cap. */
 class ByteLimit extends Transform {
   bytes = 0;
-  constructor(
-    private readonly maxBytes: number,
-    private readonly tooLarge: () => Error,
-  ) {
+  private readonly maxBytes: number;
+  private readonly tooLarge: () => Error;
+
+  constructor(maxBytes: number, tooLarge: () => Error) {
     super();
+    this.maxBytes = maxBytes;
+    this.tooLarge = tooLarge;
   }
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
     this.bytes += chunk.length;
@@ -81,11 +83,12 @@ export class ObjectStore {
   private readonly upsert;
   private readonly deleteOne;
 
-  constructor(
-    db: SqliteDatabase,
-    private readonly dir: string,
-    private readonly now: () => number = Date.now,
-  ) {
+  private readonly dir: string;
+  private readonly now: () => number;
+
+  constructor(db: SqliteDatabase, dir: string, now: () => number = Date.now) {
+    this.dir = dir;
+    this.now = now;
     this.tmpDir = path.join(dir, 'tmp');
     // Leftovers of uploads cut off by a crash or a restart.
     fs.rmSync(this.tmpDir, { recursive: true, force: true });
