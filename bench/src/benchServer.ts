@@ -15,5 +15,11 @@ const server = await startServer({
 });
 process.stdout.write(`${server.url}\n`);
 process.on('SIGTERM', () => {
-  server.close().then(() => process.exit(0));
+  server.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
 });

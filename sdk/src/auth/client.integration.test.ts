@@ -65,7 +65,7 @@ describe('AuthClient phone sign-in', () => {
 
     const order: string[] = [];
     const verificationId = await new Promise<string>((resolve, reject) => {
-      auth
+      void auth
         .verifyPhoneNumber(phone, {
           onCodeSent: (id) => {
             order.push('code sent');

@@ -191,7 +191,7 @@ export class AuthClient implements TokenSource {
   /** Signs in; afterwards `currentUser` is the account and the auth-state stream has emitted it. */
   async signInWithCredential(credential: AuthCredential): Promise<AuthUser> {
     // A sign-out still on its way could otherwise clear the cookie of this new session.
-    if (this.#pendingSignOut) await this.#pendingSignOut;
+    if (this.#pendingSignOut !== null) await this.#pendingSignOut;
     const body =
       credential.providerId === 'phone'
         ? await this.#request('POST', authPaths.phoneSignIn, { verificationId: credential.verificationId, code: credential.code })

@@ -60,7 +60,8 @@ async function registerStorageRoutes(app: FastifyInstance, options: StorageRoute
     updatedAt: object.updatedAt,
   });
 
-  await app.register(async (scope) => {
+  // A scope of its own, so the catch-all body parser below applies to uploads only.
+  const uploads: FastifyPluginAsync = async (scope) => {
     // The body is the object itself in any content type; the handler streams it from the socket.
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
@@ -103,7 +104,8 @@ async function registerStorageRoutes(app: FastifyInstance, options: StorageRoute
         throw error;
       }
     });
-  });
+  };
+  await app.register(uploads);
 
   app.get(`${metadataRoute}/*`, async (request) => {
     const identity = await requireCaller(request, authenticate);
