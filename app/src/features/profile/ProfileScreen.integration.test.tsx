@@ -1,20 +1,27 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Timestamp } from '@zeravin/sdk';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { shownBars } from '../../components/componentTestKit.js';
 import { authRepositoryProvider } from '../../registry/providers.js';
 import { buttonNamed, fieldNamed, type ProfileTestEnv, startProfileTestEnv } from './profileTestKit.js';
 
-// Deleting an account needs a sign-in at most this many seconds old.
-const maxAuthAgeSeconds = 2;
+// Deleting an account needs a sign-in at most this many seconds old; ample for a busy machine,
+// while the test that needs an old sign-in moves the clock instead of waiting.
+const maxAuthAgeSeconds = 300;
 
 let t: ProfileTestEnv;
 beforeAll(async () => {
+  // A clock the tests can move, and the server in this process reads it too: faked before the
+  // server starts, so the server keeps it. Only Date: timers stay real.
+  vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
   t = await startProfileTestEnv({ VELMOR_DELETE_ACCOUNT_MAX_AUTH_AGE: String(maxAuthAgeSeconds) }, '+96477012303');
 });
 afterEach(() => t.reset());
-afterAll(() => t.close());
+afterAll(async () => {
+  await t.close();
+  vi.useRealTimers();
+});
 
 /** Signed in with the user document written, as the application root does at every sign-in. */
 async function signedInWithProfile() {
@@ -78,7 +85,7 @@ describe('deleting the account', () => {
 
   it('with an old sign-in is refused: says a recent sign-in is required and keeps everything', async () => {
     const { uid } = await signedInWithProfile();
-    await act(() => new Promise((resolve) => setTimeout(resolve, (maxAuthAgeSeconds + 1.1) * 1000)));
+    vi.setSystemTime(Date.now() + (maxAuthAgeSeconds + 1) * 1000);
     const router = t.open();
     await confirmDeletion();
     await waitFor(() => expect(shownBars()).toEqual(['Requires recent authentication']));
