@@ -36,12 +36,12 @@ async function failure(promise: Promise<unknown>): Promise<BackendError> {
   return error as BackendError;
 }
 
-/** A PUT as a raw HTTP request: the path is sent as written, and the body may stop short. */
+/** A PUT as a raw HTTP request: the path is sent as written, and the body may stop short once `cutWhen` settles. */
 function rawPut(
   target: string,
   headers: Record<string, string>,
   body: Buffer,
-  cutOff = false,
+  cutWhen: (() => Promise<unknown>) | null = null,
 ): Promise<{ status: number; body: string } | null> {
   const { port } = new URL(h.url);
   return new Promise((resolve, reject) => {
@@ -52,7 +52,7 @@ function rawPut(
       path: `/v1/storage/o/${target}`,
       headers: { authorization: `Bearer ${testToken('amal')}`, 'content-type': 'image/jpeg', ...headers },
     });
-    req.on('error', (error) => (cutOff ? resolve(null) : reject(error)));
+    req.on('error', (error) => (cutWhen ? resolve(null) : reject(error)));
     req.on('response', (res) => {
       let text = '';
       res.on('data', (chunk: Buffer) => {
@@ -60,9 +60,9 @@ function rawPut(
       });
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
     });
-    if (cutOff) {
+    if (cutWhen) {
       req.write(body);
-      setTimeout(() => req.destroy(), 100);
+      void cutWhen().then(() => req.destroy(), reject);
     } else req.end(body);
   });
 }
@@ -178,17 +178,20 @@ describe('StorageClient uploads', () => {
 
   it('leaves no object behind when the upload is cut off or runs over its cap', async () => {
     const objectsDir = path.join(h.dataDir, 'objects');
-    const before = filesUnder(objectsDir).length;
+    const partsDir = path.join(objectsDir, 'tmp');
+    const before = filesUnder(objectsDir);
     const cutOff = attachmentPath();
-    expect(await rawPut(cutOff, { 'content-length': '900' }, Buffer.alloc(400), true)).toBeNull();
+    // Cut once the server is writing the upload down, so there is a part to clean up.
+    const writing = () => expect.poll(() => filesUnder(partsDir), { timeout: 10_000 }).not.toEqual([]);
+    expect(await rawPut(cutOff, { 'content-length': '900' }, Buffer.alloc(400), writing)).toBeNull();
+    await expect.poll(() => filesUnder(partsDir), { timeout: 10_000 }).toEqual([]);
     // Without an announced length the cap is found while the bytes stream in.
     const overrun = attachmentPath();
     const answer = await rawPut(overrun, { 'transfer-encoding': 'chunked' }, Buffer.alloc(5000));
     expect(answer?.status).toBe(400);
-    await new Promise((resolve) => setTimeout(resolve, 100));
     for (const target of [cutOff, overrun]) expect((await failure(storage('amal').getMetadata(target))).code).toBe('not-found');
-    expect(filesUnder(objectsDir)).toHaveLength(before);
-    expect(filesUnder(path.join(objectsDir, 'tmp'))).toEqual([]);
+    expect(filesUnder(objectsDir)).toEqual(before);
+    expect(filesUnder(partsDir)).toEqual([]);
   });
 
   it('keeps the bytes inside the storage folder under names of its own', async () => {
