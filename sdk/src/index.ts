@@ -8,7 +8,11 @@ export {
   type DocumentData,
   type ErrorCode,
   type FilterOp,
+  type FunctionData,
+  type FunctionName,
+  type FunctionResult,
   freshId,
+  type IceServer,
   type StorageObject,
   Timestamp,
   type Value,
@@ -41,6 +45,7 @@ export { DocumentStore, type DocumentStoreOptions } from './documents/store.js';
 export { maxWritesPerCommit, type SetOptions, Transaction, WriteBatch } from './documents/transactions.js';
 export { BackendError, type BackendService } from './errors.js';
 export {
+  type CallOptions,
   defaultCallTimeoutMs,
   FunctionsClient,
   type FunctionsClientOptions,

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { ConversationKeyRequest, IceServer } from '@zeravin/protocol';
 import { cookieJarFetch, createDirect, createGroup, fixedTokens, sendMessage, startTestServer, type TestServer } from '@zeravin/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -36,15 +37,11 @@ async function failure(promise: Promise<unknown>): Promise<BackendError> {
   return error as BackendError;
 }
 
-interface KeyResult {
-  keyId: string;
-  keyBase64: string;
-}
-
 describe('getConversationKey', () => {
+  // Typed as well-formed so the malformed cases reach the server as they are.
   const getKey = (uid: string | null, data?: unknown) =>
     as(uid)
-      .httpsCallable<unknown, KeyResult>('getConversationKey')(data)
+      .httpsCallable('getConversationKey')(data as ConversationKeyRequest)
       .then((r) => r.data);
 
   it('hands every member the same 32-byte key and id, on every call and after a restart', async () => {
@@ -68,18 +65,41 @@ describe('getConversationKey', () => {
   });
 
   it.each([
-    ['someone outside the conversation', 'mallory', { conversationId: 'amal_dina' }, 'permission-denied'],
-    ['a conversation that does not exist', 'amal', { conversationId: 'nobody_there' }, 'permission-denied'],
-    ['no conversation id', 'amal', {}, 'invalid-argument'],
-    ['no data at all', 'amal', undefined, 'invalid-argument'],
-    ['an id that is not text', 'amal', { conversationId: 42 }, 'invalid-argument'],
-    ['an id with a path in it', 'amal', { conversationId: 'amal_dina/messages/x' }, 'invalid-argument'],
-    ['a key id the conversation never had', 'amal', { conversationId: 'amal_dina', keyId: 'unknown' }, 'not-found'],
-    ['nobody signed in', null, { conversationId: 'amal_dina' }, 'unauthenticated'],
-  ])('refuses %s', async (_case, uid, data, code) => {
+    ['someone outside the conversation', 'mallory', { conversationId: 'amal_dina' }, 'permission-denied', 'Not a conversation member.'],
+    ['a conversation that does not exist', 'amal', { conversationId: 'nobody_there' }, 'permission-denied', 'Not a conversation member.'],
+    ['no conversation id', 'amal', {}, 'invalid-argument', 'conversationId is required.'],
+    ['no data at all', 'amal', undefined, 'invalid-argument', 'conversationId is required.'],
+    ['data that is not an object', 'amal', 'amal_dina', 'invalid-argument', 'The data must be an object.'],
+    ['data that is a list', 'amal', ['amal_dina'], 'invalid-argument', 'The data must be an object.'],
+    ['an id that is not text', 'amal', { conversationId: 42 }, 'invalid-argument', 'conversationId must be a document id.'],
+    ['an empty id', 'amal', { conversationId: '' }, 'invalid-argument', 'conversationId must be a document id.'],
+    [
+      'an id with a path in it',
+      'amal',
+      { conversationId: 'amal_dina/messages/x' },
+      'invalid-argument',
+      'conversationId must be a document id.',
+    ],
+    ['a key id that is not text', 'amal', { conversationId: 'amal_dina', keyId: 7 }, 'invalid-argument', 'keyId must be a document id.'],
+    [
+      'a key id the conversation never had',
+      'amal',
+      { conversationId: 'amal_dina', keyId: 'unknown' },
+      'not-found',
+      'This conversation has no key with that id.',
+    ],
+    ['nobody signed in', null, { conversationId: 'amal_dina' }, 'unauthenticated', 'Sign in first.'],
+  ])('refuses %s', async (_case, uid, data, code, message) => {
     await createDirect(h.store('amal'), 'amal', 'dina');
     const error = await failure(getKey(uid, data));
-    expect({ service: error.service, code: error.code }).toEqual({ service: 'functions', code });
+    expect({ service: error.service, code: error.code, message: error.message }).toEqual({ service: 'functions', code, message });
+  });
+
+  it('reads a null key id as none: the current key', async () => {
+    await createDirect(h.store('amal'), 'amal', 'dina');
+    expect(await getKey('amal', { conversationId: 'amal_dina', keyId: null })).toEqual(
+      await getKey('dina', { conversationId: 'amal_dina' }),
+    );
   });
 
   it('answers an outsider the same whether or not the conversation exists', async () => {
@@ -93,11 +113,9 @@ describe('getConversationKey', () => {
 describe('getTurnCredentials', () => {
   it('computes TURN REST credentials for the caller from the configured servers and lifetime', async () => {
     const before = Math.floor(Date.now() / 1000);
-    const { data } = await as('amal').httpsCallable<void, { iceServers: { urls: string[]; username: string; credential: string }[] }>(
-      'getTurnCredentials',
-    )();
+    const { data } = await as('amal').httpsCallable('getTurnCredentials')();
     expect(data.iceServers).toHaveLength(1);
-    const [server] = data.iceServers as [{ urls: string[]; username: string; credential: string }];
+    const [server] = data.iceServers as [IceServer];
     expect(server.urls).toEqual(['turn:turn.example.org:3478?transport=udp', 'turns:turn.example.org:5349']);
     const [expiry, uid] = server.username.split(':');
     expect(uid).toBe('amal');
@@ -138,6 +156,40 @@ describe('the calling convention', () => {
     } finally {
       silent.closeAllConnections();
       silent.close();
+    }
+  });
+
+  const key = { keyId: 'k1', keyBase64: Buffer.alloc(32, 7).toString('base64') };
+  const relay = { urls: ['turn:turn.example.org:3478'], username: '1700000000:amal', credential: 'c2VjcmV0' };
+  it.each([
+    ['a key', 'getConversationKey', key, key],
+    ['a key without its bytes', 'getConversationKey', { keyId: 'k1' }, null],
+    ['a key with a numeric id', 'getConversationKey', { ...key, keyId: 1 }, null],
+    ['a key whose bytes are not Base64', 'getConversationKey', { ...key, keyBase64: 'not base64!' }, null],
+    ['nothing at all for a key', 'getConversationKey', null, null],
+    ['ICE servers', 'getTurnCredentials', { iceServers: [relay] }, { iceServers: [relay] }],
+    ['no ICE servers', 'getTurnCredentials', { iceServers: [] }, { iceServers: [] }],
+    ['an ICE server with one address instead of a list', 'getTurnCredentials', { iceServers: [{ ...relay, urls: relay.urls[0] }] }, null],
+    ['a deletion', 'deleteAccount', { deleted: true }, { deleted: true }],
+    ['a deletion that did not happen', 'deleteAccount', { deleted: false }, null],
+    ['anything from a function this client does not know', 'newerFunction', [1, 'two'], [1, 'two']],
+  ])('reads %s with the function’s own schema', async (_case, name, result, expected) => {
+    const answering = http.createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ result }));
+    });
+    await new Promise<void>((resolve) => answering.listen(0, '127.0.0.1', resolve));
+    try {
+      const client = new FunctionsClient({ url: `http://127.0.0.1:${(answering.address() as AddressInfo).port}` });
+      const call = client.httpsCallable(name)();
+      if (expected === null) {
+        const error = await failure(call);
+        expect(error.toString()).toBe('[functions/internal] The server sent an answer this client does not understand.');
+      } else {
+        expect((await call).data).toEqual(expected);
+      }
+    } finally {
+      answering.closeAllConnections();
+      answering.close();
     }
   });
 

@@ -1,5 +1,14 @@
-import { callAnswerSchema, functionsRoutePrefix } from '@zeravin/protocol';
 import {
+  callAnswerSchema,
+  callableFunctions,
+  type FunctionData,
+  type FunctionName,
+  type FunctionResult,
+  functionsRoutePrefix,
+  isFunctionName,
+} from '@zeravin/protocol';
+import {
+  type AnswerSchema,
   authorizationHeader,
   baseUrl,
   defaultFetch,
@@ -30,6 +39,11 @@ export type HttpsCallable<RequestData = unknown, ResponseData = unknown> = (
   data?: RequestData,
 ) => Promise<HttpsCallableResult<ResponseData>>;
 
+export interface CallOptions {
+  /** This function's time-out, instead of the client's. */
+  timeoutMs?: number;
+}
+
 export const defaultCallTimeoutMs = 60_000;
 const functionName = /^[A-Za-z][A-Za-z0-9_-]{0,99}$/;
 
@@ -50,14 +64,18 @@ export class FunctionsClient {
     }
   }
 
-  /** A function to call by name; each call resolves with `{data}`, the function's result. */
-  httpsCallable<RequestData = unknown, ResponseData = unknown>(
-    name: string,
-    options: { timeoutMs?: number } = {},
-  ): HttpsCallable<RequestData, ResponseData> {
+  /** A function the protocol names: its data typed, its result checked against the protocol's schema. */
+  httpsCallable<Name extends FunctionName>(name: Name, options?: CallOptions): HttpsCallable<FunctionData<Name>, FunctionResult<Name>>;
+  /** Any other function (one newer than this client, say): its result as the server sent it. */
+  httpsCallable(name: string, options?: CallOptions): HttpsCallable;
+  httpsCallable(name: string, options: CallOptions = {}): HttpsCallable {
     if (!functionName.test(name)) throw new BackendError('functions', 'invalid-argument', `"${name}" is not a function name.`);
     const timeoutMs = options.timeoutMs ?? this.#timeoutMs;
-    return async (data) => ({ data: (await this.#call(name, data ?? null, timeoutMs)) as ResponseData });
+    const schema: AnswerSchema<unknown> | null = isFunctionName(name) ? callableFunctions[name].result : null;
+    return async (data) => {
+      const result = await this.#call(name, data ?? null, timeoutMs);
+      return { data: schema ? parseAnswer('functions', schema, result) : result };
+    };
   }
 
   async #call(name: string, data: unknown, timeoutMs: number): Promise<unknown> {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium } from '@playwright/test';
+import type { IceServer } from '@zeravin/protocol';
 import { fixedTokens, startTestServer, type TestServer } from '@zeravin/testkit';
 import { findChromium, findOnPath } from '@zeravin/testkit/executables';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -70,12 +71,6 @@ async function startCoturn(dir: string): Promise<{ port: number; process: ChildP
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return { port, process: child, log: () => log };
-}
-
-interface IceServer {
-  urls: string[];
-  username: string;
-  credential: string;
 }
 
 interface PairResult {
@@ -176,7 +171,7 @@ describe.skipIf(missing.length > 0)(
       });
       servers.push(h);
       const client = new FunctionsClient({ url: h.url, tokens: fixedTokens('amal') });
-      return (await client.httpsCallable<void, { iceServers: IceServer[] }>('getTurnCredentials')()).data.iceServers;
+      return (await client.httpsCallable('getTurnCredentials')()).data.iceServers;
     }
 
     it('connects two peers through the relay with the credentials the server hands out', async () => {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { ConversationKeyAnswer } from '@zeravin/protocol';
 import { startTestInstance } from '@zeravin/testkit';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -114,7 +115,7 @@ describe('the key rotation command', () => {
       headers: { 'content-type': 'application/json', authorization: 'Bearer test:amal' },
       body: JSON.stringify({ data }),
     });
-    return (await response.json()) as { result: { keyId: string; keyBase64: string } };
+    return (await response.json()) as { result: ConversationKeyAnswer };
   };
 
   it('gives a running server’s conversation a new current key and keeps the old one', async () => {

@@ -1,11 +1,11 @@
 import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
-import { ProtocolError } from '@zeravin/protocol';
+import { type ConversationKeyAnswer, conversationKeyRequestSchema, ProtocolError } from '@zeravin/protocol';
 import { ConfigError } from '../config.js';
 import type { SqliteDatabase } from '../db/sqlite.js';
 import type { DocumentEngine } from '../documents/engine.js';
 import { readOrCreateSecretFile, type SecretFileLogger } from '../secretFiles.js';
-import { type Callable, dataObject, requireIdentity } from './routes.js';
+import { type Callable, parseData, requireIdentity } from './routes.js';
 
 export const masterKeyFileName = 'master.key';
 
@@ -47,11 +47,12 @@ export class ConversationKeys {
   private readonly createCurrent;
   private readonly rotateCurrent;
 
-  constructor(
-    db: SqliteDatabase,
-    private readonly masterKey: Buffer,
-    private readonly now: () => number = Date.now,
-  ) {
+  private readonly masterKey: Buffer;
+  private readonly now: () => number;
+
+  constructor(db: SqliteDatabase, masterKey: Buffer, now: () => number = Date.now) {
+    this.masterKey = masterKey;
+    this.now = now;
     if (masterKey.length !== 32) throw new ConfigError('The master key must be 32 bytes.');
     checkMasterKey(db, masterKey);
     this.selectCurrent = db.prepare<[string], KeyRow>(
@@ -147,21 +148,6 @@ function checkMasterKey(db: SqliteDatabase, masterKey: Buffer): void {
   }
 }
 
-const maxIdLength = 1500;
-
-function idArgument(value: unknown, name: string, required: true): string;
-function idArgument(value: unknown, name: string, required: false): string | null;
-function idArgument(value: unknown, name: string, required: boolean): string | null {
-  if (value === undefined || value === null) {
-    if (required) throw new ProtocolError('invalid-argument', `${name} is required.`);
-    return null;
-  }
-  if (typeof value !== 'string' || value === '' || value.length > maxIdLength || value.includes('/')) {
-    throw new ProtocolError('invalid-argument', `${name} must be a document id.`);
-  }
-  return value;
-}
-
 /**
  * `getConversationKey {conversationId, keyId?}` → `{keyId, keyBase64}`: the current key, or a
  * retired one by id, for members of the conversation only.
@@ -169,9 +155,7 @@ function idArgument(value: unknown, name: string, required: boolean): string | n
 export function getConversationKey(keys: ConversationKeys, engine: DocumentEngine): Callable {
   return (data, context) => {
     const { uid } = requireIdentity(context);
-    const args = dataObject(data);
-    const conversationId = idArgument(args.conversationId, 'conversationId', true);
-    const keyId = idArgument(args.keyId, 'keyId', false);
+    const { conversationId, keyId } = parseData(conversationKeyRequestSchema, data);
     const conversation = engine.get('server', `conversations/${conversationId}`);
     const members = conversation?.data.memberIds;
     // A missing conversation answers like a foreign one, so nobody learns which ids exist.
@@ -180,6 +164,6 @@ export function getConversationKey(keys: ConversationKeys, engine: DocumentEngin
     }
     const key = keyId === null ? keys.current(conversationId) : keys.byId(conversationId, keyId);
     if (!key) throw new ProtocolError('not-found', 'This conversation has no key with that id.');
-    return { keyId: key.keyId, keyBase64: key.key.toString('base64') };
+    return { keyId: key.keyId, keyBase64: key.key.toString('base64') } satisfies ConversationKeyAnswer;
   };
 }

@@ -1,4 +1,5 @@
 import {
+  type AccountDeletionAnswer,
   clearedMessageContent,
   FieldTransformValue,
   messageContentFields,
@@ -55,10 +56,13 @@ const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resol
 class Deletion {
   private writes: Write[] = [];
 
-  constructor(
-    private readonly engine: DocumentEngine,
-    private readonly uid: string,
-  ) {}
+  private readonly engine: DocumentEngine;
+  private readonly uid: string;
+
+  constructor(engine: DocumentEngine, uid: string) {
+    this.engine = engine;
+    this.uid = uid;
+  }
 
   private push(write: Write): void {
     this.writes.push(write);
@@ -196,6 +200,6 @@ export function deleteAccount(options: DeleteAccountOptions): Callable {
     const media = await options.media.deleteAllOwnedBy(uid);
     await options.accounts.deleteAccount(uid);
     context.log.info({ uid, media }, 'account deleted on request');
-    return { deleted: true };
+    return { deleted: true } satisfies AccountDeletionAnswer;
   };
 }

@@ -1,5 +1,6 @@
 import { type CallAnswer, callRequestSchema, functionsRoutePrefix, ProtocolError } from '@zeravin/protocol';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import type { z } from 'zod';
 import { type Authenticate, callerIdentity } from '../auth/callerIdentity.js';
 import type { Identity } from '../rules/types.js';
 
@@ -37,9 +38,12 @@ export function requireIdentity(context: CallContext): Identity {
   return context.identity;
 }
 
-/** The object form every function takes; anything else is an invalid argument. */
-export function dataObject(data: unknown): Record<string, unknown> {
-  if (data === null || data === undefined) return {};
-  if (typeof data !== 'object' || Array.isArray(data)) throw new ProtocolError('invalid-argument', 'The data must be an object.');
-  return data as Record<string, unknown>;
+/**
+ * The function's data read with its protocol schema; no data reads as an empty object. The
+ * schema's first complaint is the answer, so its messages are written for the caller.
+ */
+export function parseData<T>(schema: z.ZodType<T>, data: unknown): T {
+  const parsed = schema.safeParse(data ?? {});
+  if (!parsed.success) throw new ProtocolError('invalid-argument', parsed.error.issues[0]?.message ?? 'The data is invalid.');
+  return parsed.data;
 }

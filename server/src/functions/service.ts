@@ -1,3 +1,4 @@
+import type { FunctionName } from '@zeravin/protocol';
 import type { FunctionSettings } from '../config.js';
 import type { SqliteDatabase } from '../db/sqlite.js';
 import type { DocumentEngine } from '../documents/engine.js';
@@ -17,21 +18,19 @@ export interface FunctionsOptions {
   media: MediaDeleter;
 }
 
-/** The callable functions by name. */
+/** The callable functions by name: one for each the protocol names. */
 export function createFunctions(options: FunctionsOptions): ReadonlyMap<string, Callable> {
   const { settings, engine } = options;
   const keys = new ConversationKeys(options.db, loadMasterKey(settings.masterKey, options.dataDir, options.logger));
-  return new Map<string, Callable>([
-    ['getConversationKey', getConversationKey(keys, engine)],
-    ['getTurnCredentials', getTurnCredentials(settings.turn)],
-    [
-      'deleteAccount',
-      deleteAccount({
-        engine,
-        accounts: options.accounts,
-        media: options.media,
-        maxAuthAgeSeconds: settings.deleteAccountMaxAuthAgeSeconds,
-      }),
-    ],
-  ]);
+  const functions: Record<FunctionName, Callable> = {
+    getConversationKey: getConversationKey(keys, engine),
+    getTurnCredentials: getTurnCredentials(settings.turn),
+    deleteAccount: deleteAccount({
+      engine,
+      accounts: options.accounts,
+      media: options.media,
+      maxAuthAgeSeconds: settings.deleteAccountMaxAuthAgeSeconds,
+    }),
+  };
+  return new Map(Object.entries(functions));
 }

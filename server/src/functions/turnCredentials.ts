@@ -1,18 +1,13 @@
 import { createHmac } from 'node:crypto';
+import type { TurnCredentialsAnswer } from '@zeravin/protocol';
 import type { FunctionSettings } from '../config.js';
 import { type Callable, requireIdentity } from './routes.js';
-
-export interface IceServer {
-  urls: string[];
-  username: string;
-  credential: string;
-}
 
 /**
  * Short-lived TURN credentials in the TURN REST scheme, which coturn checks with
  * `use-auth-secret`: the user name carries its own expiry, the password is its HMAC.
  */
-export function turnCredentialsFor(turn: FunctionSettings['turn'], uid: string, nowSeconds: number): { iceServers: IceServer[] } {
+export function turnCredentialsFor(turn: FunctionSettings['turn'], uid: string, nowSeconds: number): TurnCredentialsAnswer {
   if (turn.urls.length === 0 || !turn.secret) return { iceServers: [] };
   const username = `${Math.floor(nowSeconds) + turn.ttlSeconds}:${uid}`;
   const credential = createHmac('sha1', turn.secret).update(username).digest('base64');
