@@ -7,6 +7,7 @@ export {
   clearedMessageContent,
   type DocumentData,
   type ErrorCode,
+  errorCodes,
   type FilterOp,
   type FunctionData,
   type FunctionName,

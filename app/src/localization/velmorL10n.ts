@@ -1,6 +1,6 @@
 import { isArabicLocale, type LocaleTag } from './languageCode.js';
 
-interface BilingualText {
+export interface BilingualText {
   readonly en: string;
   readonly ar: string;
 }
@@ -25,7 +25,7 @@ class LocaleTexts {
 
 // Adding a shared text is one line here; its accessor on VelmorL10n follows from the key.
 // A key may not shadow a member of LocaleTexts.
-const sharedTexts = {
+export const sharedTexts = {
   // Product and launch
   appName: { en: 'Zeravin', ar: 'زيرافين' },
   welcomeToVelmor: { en: 'Welcome to Zeravin', ar: 'مرحباً بك في زيرافين' },

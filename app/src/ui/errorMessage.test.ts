@@ -38,10 +38,10 @@ describe('errorMessage', () => {
       'The code is wrong.',
     ],
     [
-      'other code without a message: its text form',
+      'other code without a message: the app’s text of the code',
       new BackendError('functions', 'internal', ''),
-      '[functions/internal] ',
-      '[functions/internal] ',
+      'Something went wrong on the server. Please try again.',
+      'حدث خطأ في الخادم. يرجى المحاولة مجدداً.',
     ],
     [
       'state error',

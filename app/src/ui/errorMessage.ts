@@ -1,4 +1,5 @@
 import { BackendError } from '@zeravin/sdk';
+import { errorText } from '../localization/errorTexts.js';
 
 /**
  * The text form of anything thrown. Errors with their own `toString` (BackendError "[service/code]
@@ -28,17 +29,9 @@ function withoutFirstExceptionPrefix(text: string): string {
 /** The readable text of a failure in the chosen language; the first matching case wins. */
 export function errorMessage(failure: unknown, arabic: boolean): string {
   if (failure instanceof BackendError) {
-    if (failure.code === 'permission-denied') {
-      return arabic
-        ? 'رفض الخادم هذه العملية. حدّث التطبيق ثم حاول مجدداً.'
-        : 'This action was rejected by the server. Refresh the app and try again.';
-    }
-    if (failure.code === 'unavailable') {
-      return arabic
-        ? 'الخدمة غير متاحة مؤقتاً. تحقق من الاتصال ثم أعد المحاولة.'
-        : 'The service is temporarily unavailable. Check your connection and retry.';
-    }
-    if (failure.message.length > 0) return failure.message;
+    if (failure.code === 'permission-denied' || failure.code === 'unavailable') return errorText(failure.code, arabic);
+    // Without a message of its own, its text form would be a bare "[service/code] ".
+    return failure.message.length > 0 ? failure.message : errorText(failure.code, arabic);
   }
   return withoutFirstExceptionPrefix(failureText(failure));
 }

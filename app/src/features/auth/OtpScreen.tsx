@@ -14,7 +14,7 @@ import { loginPath, type OtpRouteParams, otpRouteParams, profilePath } from '../
 import { VelmorL10n } from '../../localization/velmorL10n.js';
 import { authRepositoryProvider, localeProvider } from '../../registry/providers.js';
 import { showError, showSuccess, useVelmorContext } from '../../ui/velmorContext.js';
-import { messageOrCode, verifyFailureMessage } from './authMessages.js';
+import { serviceMessage, verifyFailureMessage } from './authMessages.js';
 import { AuthScreenColumn } from './authScreenLayout.js';
 import { useStillShown } from './stillShown.js';
 
@@ -102,7 +102,7 @@ export function OtpScreen({ verificationId, phone }: OtpRouteParams) {
         onFailed: (error) => {
           if (!stillShown()) return;
           updateBusy(false);
-          showError(context, messageOrCode(error));
+          showError(context, serviceMessage(error, l10n));
         },
         onVerified: () => {
           if (stillShown()) void navigate(profilePath, { replace: true });

@@ -53,11 +53,16 @@ describe('_mapAuthError', () => {
 
   it.each<[AuthErrorCode, string, string]>([
     ['internal', 'The server sent no verification id.', 'The server sent no verification id.'],
-    ['invalid-credential', '', 'invalid-credential'],
     ['invalid-verification-code', 'The verification code is not valid.', 'The verification code is not valid.'],
-  ])('any other code (%s) shows the message, or the code without one', (code, message, shown) => {
+  ])('any other code (%s) shows the message', (code, message, shown) => {
     expect(_mapAuthError(new AuthError(code, message), en)).toBe(shown);
     expect(_mapAuthError(new AuthError(code, message), ar)).toBe(shown);
+  });
+
+  it('any other code without a message shows the app’s text of the code in each language', () => {
+    const error = new AuthError('invalid-credential', '');
+    expect(_mapAuthError(error, en)).toBe('The sign-in could not be verified. Please try again.');
+    expect(_mapAuthError(error, ar)).toBe('تعذر التحقق من تسجيل الدخول. يرجى المحاولة مجدداً.');
   });
 });
 
@@ -117,7 +122,7 @@ describe('what a rejected code shows', () => {
       'انتهت صلاحية الرمز، يرجى طلب رمز جديد.',
     ],
     ['too-many-requests', 'Slow down.', 'Slow down.', 'Slow down.'],
-    ['internal', '', 'internal', 'internal'],
+    ['internal', '', 'Something went wrong on the server. Please try again.', 'حدث خطأ في الخادم. يرجى المحاولة مجدداً.'],
   ])('%s', (code, message, english, arabic) => {
     expect(verifyFailureMessage(new AuthError(code, message), en)).toBe(english);
     expect(verifyFailureMessage(new AuthError(code, message), ar)).toBe(arabic);
