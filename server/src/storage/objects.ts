@@ -124,7 +124,10 @@ export class ObjectStore {
     const tmp = path.join(this.tmpDir, `${name}.part`);
     const limit = new ByteLimit(options.maxBytes, options.tooLarge);
     try {
-      await pipeline(source, limit, fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
+      // Created before the bytes flow: a refusal that came while a stream still opened the file
+      // would remove nothing, and the open would then leave the part behind.
+      const part = await fsp.open(tmp, 'wx', 0o600);
+      await pipeline(source, limit, part.createWriteStream());
       if (options.expectedBytes !== null && limit.bytes !== options.expectedBytes) {
         throw new ProtocolError('invalid-argument', 'The upload ended before all of its bytes arrived.');
       }
