@@ -210,17 +210,22 @@ describe('access rules through the client', () => {
       createdBy: 'alice',
       lastMessageAt: FieldValue.serverTimestamp(),
     });
+    let listening = () => {};
+    const firstResult = new Promise<void>((resolve) => {
+      listening = resolve;
+    });
     const ended = new Promise<string>((resolve) => {
       bob
         .collection(`${group.path}/messages`)
         .orderBy('createdAt', 'desc')
         .limit(60)
         .watch(
-          () => {},
+          () => listening(),
           (e) => resolve(e.code),
         );
     });
-    await new Promise((r) => setTimeout(r, 50));
+    // Left only once the watch is live, so it is ended rather than refused at the start.
+    await firstResult;
     await bob.doc(group.path).update({ memberIds: FieldValue.arrayRemove('bob'), adminIds: FieldValue.arrayRemove('bob') });
     await send(alice, 'alice', group.id);
     expect(await ended).toBe('permission-denied');
