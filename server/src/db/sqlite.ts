@@ -43,18 +43,20 @@ export function openDatabase(file: string, sync: 'normal' | 'full', onCheckpoint
   worker.unref();
   // Without checkpoints the WAL only grows; the connection still works, so report and go on.
   worker.on('error', onCheckpointError);
+  // Heard from the start: a thread that already died would never announce its exit to a later listener.
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   let closing: Promise<void> | null = null;
   return {
     db,
     close: () => {
-      closing ??= new Promise<void>((resolve) => {
+      if (closing === null) {
         // Held again for its last checkpoint, or a closing process would not wait for it.
         worker.ref();
-        worker.once('exit', () => resolve());
         worker.postMessage('stop' satisfies CheckpointMessage);
-      }).then(() => {
-        db.close();
-      });
+        closing = exited.then(() => {
+          db.close();
+        });
+      }
       return closing;
     },
   };
