@@ -106,6 +106,7 @@ export class DocumentEngine {
         const write = pending?.get(path);
         return write ? (write.after?.data ?? null) : (this.read(path)?.data ?? null);
       },
+      writtenPaths: () => (pending === undefined ? [] : [...pending.keys()]),
     };
   }
 

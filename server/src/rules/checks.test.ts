@@ -1,5 +1,6 @@
 import type { DocumentData } from '@zeravin/protocol';
 import { describe, expect, it } from 'vitest';
+import { createdInCommit } from './checks.js';
 import { matchRules } from './index.js';
 import { canCommit, canList, canRead, contains, type Docs, edited, MemoryContext, stored, t2, type User, world } from './ruleTestKit.js';
 
@@ -54,5 +55,19 @@ describe('malformed documents fail the check', () => {
       },
     };
     expect(canCommit('bob', writes, docs)).toBe(true);
+  });
+});
+
+describe('createdInCommit', () => {
+  const message = { senderId: 'bob', type: 'text' };
+  it.each([
+    ['a new message', { 'conversations/grp1/messages/m2': message }, [message]],
+    ['an update of an existing one', { 'conversations/grp1/messages/m1': { ...stored('conversations/grp1/messages/m1') } }, []],
+    ['a delete', { 'conversations/grp1/messages/m1': null }, []],
+    ['another conversation’s message', { 'conversations/alice_bob/messages/m2': message }, []],
+    ['a document below a message', { 'conversations/grp1/messages/m2/parts/p1': message }, []],
+  ] as const)('%s', (_name, writes, created) => {
+    const ctx = new MemoryContext({ uid: 'bob' }, world, writes);
+    expect(createdInCommit(ctx, 'conversations/grp1/messages')).toEqual(created);
   });
 });

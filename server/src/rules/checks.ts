@@ -158,6 +158,16 @@ export function directPair(conversationId: string): [string, string] | null {
   return a !== '' && b !== '' && a < b ? [a, b] : null;
 }
 
+/** The documents the commit being checked creates directly in a collection, e.g. "conversations/a_b/messages". */
+export function createdInCommit(ctx: RuleContext, collectionPath: string): DocumentData[] {
+  const prefix = `${collectionPath}/`;
+  return ctx.writtenPaths().flatMap((path) => {
+    if (!path.startsWith(prefix) || path.includes('/', prefix.length) || ctx.get(path) !== null) return [];
+    const after = ctx.getAfter(path);
+    return after === null ? [] : [after];
+  });
+}
+
 export function hasBlocked(ctx: RuleContext, blocker: string, blocked: string): boolean {
   return exists(ctx, `users/${blocker}/blockedUsers/${blocked}`);
 }

@@ -29,6 +29,10 @@ export class MemoryContext implements RuleContext {
   getAfter(path: string): DocumentData | null {
     return Object.hasOwn(this.writes, path) ? (this.writes[path] ?? null) : this.get(path);
   }
+
+  writtenPaths(): readonly string[] {
+    return Object.keys(this.writes);
+  }
 }
 
 export const identities = {

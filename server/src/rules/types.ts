@@ -24,6 +24,8 @@ export interface RuleContext {
   get(path: string): DocumentData | null;
   /** The state a document will have once the commit being checked is applied. */
   getAfter(path: string): DocumentData | null;
+  /** Every document path the commit being checked writes (empty outside a commit), to read with get and getAfter. */
+  writtenPaths(): readonly string[];
 }
 
 /** Wildcard values taken from a path, e.g. { conversationId: "a_b" }. */
