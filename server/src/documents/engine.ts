@@ -98,9 +98,10 @@ export class DocumentEngine {
     return doc;
   }
 
-  private context(identity: Identity | null, pending?: Map<string, PendingWrite>): RuleContext {
+  private context(identity: Identity | null, pending?: Map<string, PendingWrite>, requestTime = Timestamp.now()): RuleContext {
     return {
       identity,
+      requestTime,
       get: (path) => this.read(path)?.data ?? null,
       getAfter: (path) => {
         const write = pending?.get(path);
@@ -166,7 +167,7 @@ export class DocumentEngine {
       pending.set(path, { path, before: before.get(path)?.data ?? null, after });
     }
     if (caller !== 'server') {
-      const ctx = this.context(caller.identity, pending);
+      const ctx = this.context(caller.identity, pending, time);
       for (const w of pending.values()) if (!this.policy.canWrite(ctx, w.path, w.before, w.after?.data ?? null)) throw denied();
     }
     const version = this.storage.apply([...pending.values()]);

@@ -13,6 +13,7 @@ type Filters = RuleQuery['filters'];
 /** Committed documents plus the writes of the commit under test. */
 export class MemoryContext implements RuleContext {
   readonly identity: Identity | null;
+  readonly requestTime = requestTime;
   private readonly committed: Docs;
   private readonly writes: Writes;
 
@@ -46,6 +47,8 @@ export type User = keyof typeof identities;
 
 const t1 = new Timestamp(1_700_000_000, 0);
 export const t2 = new Timestamp(1_700_000_100, 500);
+/** The time of every commit under test, so t2 is what a server timestamp resolves to. */
+export const requestTime = t2;
 
 export const world: Docs = {
   'users/alice': {

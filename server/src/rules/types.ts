@@ -1,4 +1,4 @@
-import type { DocumentData, FilterOp, Value } from '@zeravin/protocol';
+import type { DocumentData, FilterOp, Timestamp, Value } from '@zeravin/protocol';
 
 /** Who is asking: the signed-in account as the auth service vouches for it. */
 export interface Identity {
@@ -26,6 +26,8 @@ export interface RuleContext {
   getAfter(path: string): DocumentData | null;
   /** Every document path the commit being checked writes (empty outside a commit), to read with get and getAfter. */
   writtenPaths(): readonly string[];
+  /** When the request is judged; a commit's server timestamps resolve to it, so a written time equal to it was stamped by the server. */
+  readonly requestTime: Timestamp;
 }
 
 /** Wildcard values taken from a path, e.g. { conversationId: "a_b" }. */
