@@ -173,9 +173,20 @@ describe('findUserByPhone', () => {
     expect(await (await closedProfiles()).findUserByPhone(text)).toBeNull();
   });
 
-  it('asks the normalized field before the phone number spellings', async () => {
-    await writeAs('t-normalized', { phoneNumber: '', phoneNormalized: '+9647704445566' });
-    expect((await profiles.findUserByPhone('07704445566'))?.uid).toBe('t-normalized');
+  it('finds a profile by the normalized field alone', async () => {
+    const owner = await phoneAccount('+9647705556677');
+    await owner.store.doc(`users/${owner.uid}`).set({ phoneNumber: '', phoneNormalized: '+9647705556677' }, { merge: true });
+    expect((await profiles.findUserByPhone('07705556677'))?.uid).toBe(owner.uid);
+  });
+
+  it('finds the owner of a number, never someone who claims it', async () => {
+    const impostor = await phoneAccount('+9647708889900');
+    const claim = impostor.store.doc(`users/${impostor.uid}`).set({ phoneNormalized: '+9647701112233' }, { merge: true });
+    await expect(claim).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(writeAs('t-impostor', { phoneNumber: '', phoneNormalized: '+9647701112233' })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect((await profiles.findUserByPhone('0770 111 2233'))?.uid).toBe(indexed);
   });
 });
 

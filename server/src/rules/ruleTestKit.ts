@@ -55,7 +55,7 @@ export const world: Docs = {
     displayName: 'Alice',
     displayNameLowercase: 'alice',
     phoneNumber: '+15550001',
-    phoneNormalized: '15550001',
+    phoneNormalized: '+15550001',
     email: 'Alice@Example.com',
     emailLowercase: 'alice@example.com',
     photoUrl: null,
@@ -162,10 +162,15 @@ export function canRead(user: User | null, path: string, docs: Docs = world): bo
   return match.rules.read(ctx, match.params, ctx.get(path));
 }
 
-export function canList(user: User | null, collection: string, filters: Filters = [], docs: Docs = world): boolean {
+type QueryShape = Pick<RuleQuery, 'orderBy' | 'limit'>;
+
+export function canList(user: User | null, collection: string, filters: Filters = [], docs: Docs = world, shape: QueryShape = {}): boolean {
   const match = matchCollectionRules(collection);
   if (match === null) return false;
-  return match.rules.list(new MemoryContext(as(user), docs), match.params, { collection, filters });
+  const query: RuleQuery = { collection, filters };
+  if (shape.orderBy !== undefined) query.orderBy = shape.orderBy;
+  if (shape.limit !== undefined) query.limit = shape.limit;
+  return match.rules.list(new MemoryContext(as(user), docs), match.params, query);
 }
 
 export function canCommit(user: User | null, writes: Writes, docs: Docs = world): boolean {
@@ -188,6 +193,8 @@ interface ListCase {
   as: User | null;
   collection: string;
   filters?: Filters;
+  orderBy?: NonNullable<RuleQuery['orderBy']>;
+  limit?: number;
   allowed: boolean;
 }
 interface WriteCase {
@@ -202,7 +209,7 @@ export function readCases(cases: readonly ReadCase[]): void {
   it.each(cases)('read: $name', (c) => expect(canRead(c.as, c.path)).toBe(c.allowed));
 }
 export function listCases(cases: readonly ListCase[]): void {
-  it.each(cases)('list: $name', (c) => expect(canList(c.as, c.collection, c.filters)).toBe(c.allowed));
+  it.each(cases)('list: $name', (c) => expect(canList(c.as, c.collection, c.filters, world, c)).toBe(c.allowed));
 }
 export function writeCases(cases: readonly WriteCase[]): void {
   it.each(cases)('write: $name', (c) => expect(canCommit(c.as, c.writes, c.docs)).toBe(c.allowed));

@@ -1,6 +1,6 @@
 import type { DocumentData } from '@zeravin/protocol';
 import { defineRules, field, isBoolean, isString, isTimestamp, matchesSchema, nullable, type Schema } from './checks.js';
-import type { Identity, RuleContext } from './types.js';
+import type { Identity, RuleContext, RuleQuery } from './types.js';
 
 const profileSchema: Schema = {
   fields: {
@@ -18,21 +18,53 @@ const profileSchema: Schema = {
   },
 };
 
-/** People are found by number and address, so a profile may only carry the ones the account really has. */
+/**
+ * People are found by number, address and name, so a profile may only carry the number and
+ * address the account really has, and the lookup copies must say the same as what they copy.
+ */
 function claimsOnlyOwnContacts(identity: Identity, profile: DocumentData): boolean {
+  const ownPhone = typeof identity.phoneNumber === 'string' ? identity.phoneNumber : null;
   const phone = field(profile, 'phoneNumber');
-  if (phone !== undefined && phone !== '' && (typeof identity.phoneNumber !== 'string' || phone !== identity.phoneNumber)) return false;
+  if (phone !== undefined && phone !== '' && phone !== ownPhone) return false;
+  // The app's search form of an E.164 number is the number itself.
+  const normalized = field(profile, 'phoneNormalized');
+  if (normalized !== undefined && normalized !== '' && normalized !== ownPhone) return false;
   const email = typeof identity.email === 'string' ? identity.email.trim() : null;
   const claimed = field(profile, 'email');
   if (claimed !== undefined && claimed !== email) return false;
   const lowercase = field(profile, 'emailLowercase');
-  return lowercase === undefined || (email !== null && lowercase === email.toLowerCase());
+  if (lowercase !== undefined && lowercase !== '' && (email === null || lowercase !== email.toLowerCase())) return false;
+  const nameLowercase = field(profile, 'displayNameLowercase');
+  const name = field(profile, 'displayName');
+  return nameLowercase === undefined || (typeof name === 'string' && nameLowercase === name.toLowerCase());
+}
+
+/** Fields the app looks one profile up by, with an exact value. */
+const exactLookupFields: readonly string[] = ['phoneNormalized', 'phoneNumber', 'emailLowercase', 'email'];
+const nameSearchLimit = 40;
+const fallbackScanLimit = 250;
+
+/**
+ * Only the query shapes the app's lookups use: one profile by exact number or address, a page of
+ * names in order, and the bounded fallback scan. Anything else would just page through the directory.
+ */
+function isDirectoryLookup(query: RuleQuery): boolean {
+  const limit = query.limit ?? Number.POSITIVE_INFINITY;
+  const [filter, ...more] = query.filters;
+  if (more.length > 0) return false;
+  if (filter !== undefined) {
+    return query.orderBy === undefined && filter.op === '==' && exactLookupFields.includes(filter.field) && limit <= 1;
+  }
+  if (query.orderBy !== undefined) {
+    return query.orderBy.field === 'displayNameLowercase' && query.orderBy.direction === 'asc' && limit <= nameSearchLimit;
+  }
+  return limit <= fallbackScanLimit;
 }
 
 export const usersRules = defineRules({
   pattern: 'users/{uid}',
   read: () => true,
-  list: () => true,
+  list: (_ctx, _uid, _params, query) => isDirectoryLookup(query),
   write: (ctx, uid, params, _before, after) =>
     after !== null &&
     uid === params.uid &&
