@@ -18,6 +18,11 @@ describe('server settings', () => {
       socketMessageBytes: 2 * 1024 * 1024,
       listenersPerConnection: 500,
       queryLimit: 1000,
+      helloTimeoutSeconds: 10,
+      connectionsPerAddress: 2000,
+      connectionsPerAccount: 50,
+      headersTimeoutSeconds: 20,
+      requestTimeoutSeconds: 600,
     });
   });
 
@@ -30,6 +35,9 @@ describe('server settings', () => {
     ['DATABASE_URL', { DATABASE_URL: 'postgres://db/velmor' }],
     ['VELMOR_AAD_LABEL', { VELMOR_AAD_LABEL: 'velmor-v1' }],
     ['VELMOR_AAD_LABEL', { VELMOR_AAD_LABEL: 'velmör-v1|' }],
+    ['VELMOR_HELLO_TIMEOUT', { VELMOR_HELLO_TIMEOUT: '0' }],
+    ['VELMOR_MAX_CONNECTIONS_PER_ACCOUNT', { VELMOR_MAX_CONNECTIONS_PER_ACCOUNT: 'many' }],
+    ['VELMOR_HEADERS_TIMEOUT', { VELMOR_HEADERS_TIMEOUT: '30', VELMOR_REQUEST_TIMEOUT: '10' }],
   ])('refuses a bad %s with a message naming it', (name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);

@@ -26,6 +26,14 @@ const serverSettings = z.object({
   VELMOR_MAX_SOCKET_MESSAGE_BYTES: positiveInt.default(2 * 1024 * 1024),
   VELMOR_MAX_LISTENERS_PER_CONNECTION: positiveInt.default(500),
   VELMOR_MAX_QUERY_LIMIT: positiveInt.default(1000),
+  /** Seconds a document channel connection may stay open without saying hello. */
+  VELMOR_HELLO_TIMEOUT: positiveInt.default(10),
+  /** Roomy enough for an office behind one NAT address, or the benchmark's thousand clients on loopback. */
+  VELMOR_MAX_CONNECTIONS_PER_ADDRESS: positiveInt.default(2000),
+  VELMOR_MAX_CONNECTIONS_PER_ACCOUNT: positiveInt.default(50),
+  /** Seconds a request may take to send its headers, and all of it (an upload on a slow phone included). */
+  VELMOR_HEADERS_TIMEOUT: positiveInt.default(20),
+  VELMOR_REQUEST_TIMEOUT: positiveInt.default(600),
   /** Bound into every message's additional authenticated data: all clients of a deployment share it. */
   VELMOR_AAD_LABEL: z
     .string()
@@ -283,6 +291,11 @@ export interface Config {
     socketMessageBytes: number;
     listenersPerConnection: number;
     queryLimit: number;
+    helloTimeoutSeconds: number;
+    connectionsPerAddress: number;
+    connectionsPerAccount: number;
+    headersTimeoutSeconds: number;
+    requestTimeoutSeconds: number;
   };
   auth: AuthSettings;
   functions: FunctionSettings;
@@ -303,6 +316,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (s.DATABASE_URL) {
     throw new ConfigError('DATABASE_URL is set, but this build runs on the embedded SQLite database only; unset it.');
   }
+  if (s.VELMOR_HEADERS_TIMEOUT > s.VELMOR_REQUEST_TIMEOUT) {
+    throw new ConfigError('Invalid settings: VELMOR_HEADERS_TIMEOUT: must not be longer than VELMOR_REQUEST_TIMEOUT');
+  }
   return {
     port: s.PORT,
     host: s.HOST,
@@ -317,6 +333,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       socketMessageBytes: s.VELMOR_MAX_SOCKET_MESSAGE_BYTES,
       listenersPerConnection: s.VELMOR_MAX_LISTENERS_PER_CONNECTION,
       queryLimit: s.VELMOR_MAX_QUERY_LIMIT,
+      helloTimeoutSeconds: s.VELMOR_HELLO_TIMEOUT,
+      connectionsPerAddress: s.VELMOR_MAX_CONNECTIONS_PER_ADDRESS,
+      connectionsPerAccount: s.VELMOR_MAX_CONNECTIONS_PER_ACCOUNT,
+      headersTimeoutSeconds: s.VELMOR_HEADERS_TIMEOUT,
+      requestTimeoutSeconds: s.VELMOR_REQUEST_TIMEOUT,
     },
     auth: loadAuthSettings(env, path.resolve(s.VELMOR_DATA_DIR), (s.VELMOR_PUBLIC_URL ?? '').startsWith('https://')),
     ...loadServiceSettings(env, (s.VELMOR_PUBLIC_URL ?? '').replace(/\/$/, '')),

@@ -37,6 +37,13 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
   const app = Fastify({
     loggerInstance: services.logger,
     bodyLimit: config.limits.bodyBytes,
+    // Bounds a request whose headers or body trickle in forever; answering and WebSockets are not bound.
+    requestTimeout: config.limits.requestTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: config.limits.headersTimeoutSeconds * 1000,
+      // Node looks for overdue requests this often (30 s by default, longer than a short headers timeout).
+      connectionsCheckingInterval: Math.min(30_000, (config.limits.headersTimeoutSeconds * 1000) / 2),
+    },
     logController: new LogController({ disableRequestLogging: true }),
   });
   closeConnectionsOnceAnswered(app);
@@ -62,6 +69,9 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
     authenticate,
     maxListeners: config.limits.listenersPerConnection,
     maxQueryLimit: config.limits.queryLimit,
+    helloTimeoutMs: config.limits.helloTimeoutSeconds * 1000,
+    maxConnectionsPerAddress: config.limits.connectionsPerAddress,
+    maxConnectionsPerAccount: config.limits.connectionsPerAccount,
   });
   await app.register(functionsPlugin({ authenticate, functions: services.functions }));
   await app.register(

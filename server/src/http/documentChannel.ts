@@ -19,12 +19,17 @@ import type { DocumentEngine, Write } from '../documents/engine.js';
 import { wireDocument } from '../documents/listeners.js';
 import { parseQuery } from '../documents/query.js';
 import type { Identity } from '../rules/types.js';
+import { ConnectionSlots } from './connectionSlots.js';
 
 export interface DocumentChannelOptions {
   engine: DocumentEngine;
   authenticate: Authenticate;
   maxListeners: number;
   maxQueryLimit: number;
+  /** A connection that has not said hello by then is closed, so silent sockets are not held. */
+  helloTimeoutMs: number;
+  maxConnectionsPerAddress: number;
+  maxConnectionsPerAccount: number;
 }
 
 /** A connection whose unsent data grows past this is too slow to keep. */
@@ -43,6 +48,12 @@ function describe(error: unknown): { code: ErrorCode; message: string } | null {
   return null;
 }
 
+/** Ends a connection with a reason the client can show. */
+function sendFatal(socket: WebSocket, code: ErrorCode, message: string): void {
+  socket.send(JSON.stringify({ t: 'fatal', code, message } satisfies ServerMessage));
+  socket.close(4000, code);
+}
+
 /** A queued message and the newest commit it may reveal. */
 interface Outgoing {
   frame: string;
@@ -57,15 +68,23 @@ class DocumentConnection {
   private readonly listens = new Map<number, () => void>();
   private closed = false;
   private readonly outbox: Outgoing[] = [];
+  /** The account whose connection slot this connection holds. */
+  private account: string | null = null;
+  private readonly helloTimer: ReturnType<typeof setTimeout>;
 
   private readonly socket: WebSocket;
   private readonly options: DocumentChannelOptions;
+  private readonly accounts: ConnectionSlots;
   private readonly log: FastifyBaseLogger;
 
-  constructor(socket: WebSocket, options: DocumentChannelOptions, log: FastifyBaseLogger) {
+  constructor(socket: WebSocket, options: DocumentChannelOptions, accounts: ConnectionSlots, log: FastifyBaseLogger) {
     this.socket = socket;
     this.options = options;
+    this.accounts = accounts;
     this.log = log;
+    this.helloTimer = setTimeout(() => {
+      if (!this.helloSeen) this.fatal('deadline-exceeded', `No hello within ${options.helloTimeoutMs / 1000} s.`);
+    }, options.helloTimeoutMs);
   }
 
   /**
@@ -211,13 +230,22 @@ class DocumentConnection {
     const verify = token === null ? Promise.resolve(null) : this.options.authenticate(token);
     verify.then(
       (identity) => {
+        if (this.closed) return;
         if (token !== null && identity === null) {
           this.fatal('unauthenticated', 'The access token is invalid or has expired.');
+          return;
+        }
+        if (!this.holdAccountSlot(identity?.uid ?? null)) {
+          this.fatal(
+            'resource-exhausted',
+            `An account may keep at most ${this.accounts.limit} connections open; close another tab or device.`,
+          );
           return;
         }
         if (this.helloSeen && identity?.uid !== this.identity?.uid) this.endAllListens('The signed-in user changed.');
         this.identity = identity;
         this.helloSeen = true;
+        clearTimeout(this.helloTimer);
         this.send(JSON.stringify({ t: 'welcome', uid: identity?.uid ?? null } satisfies ServerMessage));
         const backlog = this.backlog ?? [];
         this.backlog = null;
@@ -228,6 +256,15 @@ class DocumentConnection {
         this.fatal('unavailable', 'The sign-in could not be checked; try again.');
       },
     );
+  }
+
+  /** Moves this connection's slot to the account it is now signed in as; false when that one is full. */
+  private holdAccountSlot(uid: string | null): boolean {
+    if (uid === this.account) return true;
+    if (uid !== null && !this.accounts.take(uid)) return false;
+    if (this.account !== null) this.accounts.give(this.account);
+    this.account = uid;
+    return true;
   }
 
   private endAllListens(reason: string): void {
@@ -241,14 +278,16 @@ class DocumentConnection {
   private fatal(code: ErrorCode, message: string): void {
     // The connection ends here: what is still queued waits for nothing and goes nowhere.
     this.outbox.length = 0;
-    this.socket.send(JSON.stringify({ t: 'fatal', code, message } satisfies ServerMessage));
-    this.socket.close(4000, code);
+    sendFatal(this.socket, code, message);
     this.close();
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.helloTimer);
+    if (this.account !== null) this.accounts.give(this.account);
+    this.account = null;
     for (const stop of this.listens.values()) stop();
     this.listens.clear();
     this.backlog = null;
@@ -265,6 +304,8 @@ export async function registerDocumentChannel(app: FastifyInstance, options: Doc
   // upgraded socket) would never end by itself, so after a moment's grace every upgraded
   // connection still open is cut.
   const upgraded = new Set<Duplex>();
+  const addresses = new ConnectionSlots(options.maxConnectionsPerAddress);
+  const accounts = new ConnectionSlots(options.maxConnectionsPerAccount);
   let closing = false;
   app.server.on('upgrade', (_request: IncomingMessage, socket: Duplex) => {
     if (closing) {
@@ -286,7 +327,14 @@ export async function registerDocumentChannel(app: FastifyInstance, options: Doc
       socket.close(1001, 'The server is shutting down.');
       return;
     }
-    const connection = new DocumentConnection(socket, options, request.log);
+    const address = request.ip;
+    if (!addresses.take(address)) {
+      sendFatal(socket, 'resource-exhausted', `At most ${addresses.limit} connections may be open from one address.`);
+      return;
+    }
+    // Given back when the socket has really ended, not when its close begins.
+    socket.once('close', () => addresses.give(address));
+    const connection = new DocumentConnection(socket, options, accounts, request.log);
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
         connection.send(
