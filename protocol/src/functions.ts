@@ -35,6 +35,8 @@ export const conversationKeyAnswerSchema = z.object({
   keyId: z.string().min(1),
   /** The 32 key bytes. */
   keyBase64: z.base64(),
+  /** When the key was made (ms since the epoch): a client that sees a later key than its own seals with that one. */
+  createdAt: z.number().int().nonnegative(),
 });
 export type ConversationKeyAnswer = z.infer<typeof conversationKeyAnswerSchema>;
 

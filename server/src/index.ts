@@ -13,6 +13,7 @@ import { rulesPolicy } from './rules/policy.js';
 import type { Identity } from './rules/types.js';
 import { ObjectStore } from './storage/objects.js';
 
+export { runAdminCommand } from './admin.js';
 export { type Config, ConfigError, loadConfig } from './config.js';
 export type { Identity } from './rules/types.js';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DocumentStore, type TokenSource } from '@zeravin/sdk';
-import { type Identity, type RunningServer, startServer } from '@zeravin/server';
+import { type Identity, type RunningServer, runAdminCommand, startServer } from '@zeravin/server';
 import WebSocket from 'ws';
 
 /** One line of the file SMS provider's outbox. */
@@ -48,6 +48,8 @@ export interface TestServer {
   store(uid: string | null): DocumentStore;
   /** Stops the server and starts it again on the same port and data, as a restart would. */
   restart(): Promise<void>;
+  /** `npm run admin -- rotate-key <conversationId>` on this server's data, beside the running server. */
+  rotateKey(conversationId: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -85,6 +87,13 @@ export async function startTestServer(options: { dataDir?: string; port?: number
       const port = env.server.port;
       await env.server.close();
       env.server = await start(port);
+    },
+    rotateKey: async (conversationId) => {
+      const output: string[] = [];
+      const settings = { ...options.env, VELMOR_DATA_DIR: dataDir };
+      if ((await runAdminCommand(['rotate-key', conversationId], settings, (line) => output.push(line))) !== 0) {
+        throw new Error(output.join('\n'));
+      }
     },
     close: async () => {
       await Promise.all(stores.map((s) => s.close()));

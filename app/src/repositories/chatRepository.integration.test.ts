@@ -65,6 +65,13 @@ function user(name: string) {
 
 type User = ReturnType<typeof user>;
 
+/** The same user's app started again: same account and connection, nothing cached. */
+function restarted(u: User): User {
+  const keys = keysFor(u.uid);
+  const encryption = new MessageEncryptionService(keys.functions);
+  return { ...u, keys, encryption, chat: new ChatRepository(u.store, u.auth, encryption) };
+}
+
 /** Resolves with the first value that satisfies `until`; rejects with the first error. */
 function first<T>(watch: (observer: Observer<T>) => () => void, until: (value: T) => boolean = () => true): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -237,6 +244,39 @@ describe('sending and reading', () => {
       `60 messages: ${cold.toFixed(1)} ms with the key call, ${warm.toFixed(1)} ms with the cached key; ` +
         `first list of a new watch with a cold key cache ${watched.toFixed(1)} ms`,
     );
+  });
+});
+
+describe('key rotation', () => {
+  const texts = (list: readonly ChatMessage[]) => list.map((m) => m.text).reverse();
+
+  it('keeps every message readable for running and restarted apps, which seal with the new key, one key call per key', async () => {
+    const amal = user('amal');
+    const badr = user('badr');
+    const id = await direct(amal, badr);
+    await amal.chat.sendMessage(id, 'text', { text: 'before 1' });
+    await badr.chat.sendMessage(id, 'text', { text: 'before 2' });
+    await messages(amal, id, (list) => list.length === 2);
+    await messages(badr, id, (list) => list.length === 2);
+
+    await env.rotateKey(id);
+    const badrAgain = restarted(badr);
+    expect(texts(await messages(badrAgain, id, (list) => list.length === 2))).toEqual(['before 1', 'before 2']);
+    await badrAgain.chat.sendMessage(id, 'text', { text: 'after 1' });
+    // Amal's app kept running: it opens the message under the new key and seals its answer with it.
+    expect(texts(await messages(amal, id, (list) => list.length === 3))).toEqual(['before 1', 'before 2', 'after 1']);
+    await amal.chat.sendMessage(id, 'text', { text: 'after 2' });
+    const everything = ['before 1', 'before 2', 'after 1', 'after 2'];
+    for (const reader of [amal, badrAgain, restarted(amal)]) {
+      expect(texts(await messages(reader, id, (list) => list.length === 4))).toEqual(everything);
+    }
+
+    const stored = await badr.store.collection(`conversations/${id}/messages`).orderBy('createdAt').get();
+    const keyIds = stored.docs.map((doc) => doc.get('keyId'));
+    expect(new Set(keyIds).size).toBe(2);
+    expect(keyIds[0]).toBe(keyIds[1]);
+    expect(keyIds[2]).toBe(keyIds[3]);
+    expect([amal.keys.calls.length, badrAgain.keys.calls.length]).toEqual([2, 2]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { BackendError } from '@zeravin/sdk';
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../core/errors.js';
 import { type KeyFunctions, MessageEncryptionService, type MessageEnvelope, type MessagePayload } from './messageEncryption.js';
@@ -24,7 +25,28 @@ function keyServer(...answers: Answer[]) {
   return { functions, calls };
 }
 
-const key = (keyId: string, secret: Uint8Array = keyA) => ({ keyId, keyBase64: base64(secret) });
+const key = (keyId: string, secret: Uint8Array = keyA, createdAt = 1) => ({ keyId, keyBase64: base64(secret), createdAt });
+
+/** The server's keys of one conversation, oldest first: the last is current, any is answered by its id. */
+function keyring(...keys: ReturnType<typeof key>[]) {
+  const calls: (string | null)[] = [];
+  let known = [...keys];
+  const functions: KeyFunctions = {
+    httpsCallable: () => async (data) => {
+      calls.push(data.keyId ?? null);
+      const answer = data.keyId === undefined ? known.at(-1) : known.find((k) => k.keyId === data.keyId);
+      if (answer === undefined) throw new BackendError('functions', 'not-found', 'This conversation has no key with that id.');
+      return { data: answer };
+    },
+  };
+  return {
+    functions,
+    calls,
+    rotate(next: ReturnType<typeof key>) {
+      known = [...known, next];
+    },
+  };
+}
 
 const payload: MessagePayload = { text: 'مرحبا hello', mediaUrl: null, fileName: null, replyToId: 'm0' };
 
@@ -242,8 +264,11 @@ describe('MessageEncryptionService key cache', () => {
 
     const reader = keyServer(key('k1'));
     const service = new MessageEncryptionService(reader.functions);
+    // As the message list does: the current key is asked for while the page is on its way.
+    const current = service.keyForConversation('c1');
     const opened = await Promise.all(page.map((envelope, i) => service.decryptPayload('c1', envelope, `m${i}`, 'amal', 'text')));
     expect(opened).toHaveLength(60);
+    await current;
     await service.keyForConversation('c2');
     await service.keyForConversation('c1');
     expect(reader.calls).toEqual(['c1', 'c2']);
@@ -257,9 +282,10 @@ describe('MessageEncryptionService key cache', () => {
   });
 
   it.each<[string, unknown, string]>([
-    ['without keyId', { keyBase64: base64(keyA) }, 'The server returned an invalid conversation key'],
-    ['without keyBase64', { keyId: 'k1' }, 'The server returned an invalid conversation key'],
-    ['with a numeric keyId', { keyId: 1, keyBase64: base64(keyA) }, 'The server returned an invalid conversation key'],
+    ['without keyId', { keyBase64: base64(keyA), createdAt: 1 }, 'The server returned an invalid conversation key'],
+    ['without keyBase64', { keyId: 'k1', createdAt: 1 }, 'The server returned an invalid conversation key'],
+    ['with a numeric keyId', { keyId: 1, keyBase64: base64(keyA), createdAt: 1 }, 'The server returned an invalid conversation key'],
+    ['without createdAt', { keyId: 'k1', keyBase64: base64(keyA) }, 'The server returned an invalid conversation key'],
     ['with no data', null, 'The server returned an invalid conversation key'],
     ['with a 31-byte key', key('k1', bytes(31, 7)), 'The conversation key must contain 32 bytes'],
     ['with a 33-byte key', key('k1', bytes(33, 7)), 'The conversation key must contain 32 bytes'],
@@ -281,42 +307,57 @@ describe('MessageEncryptionService key cache', () => {
     expect(server.calls).toHaveLength(2);
   });
 
-  it('reloads once for a message of a retired key id, then fails with "The message key is no longer available"', async () => {
-    const old = await new MessageEncryptionService(keyServer(key('k1')).functions).encryptPayload('c1', 'm1', payload, 'amal', 'text');
-    const server = keyServer(key('k2', keyB));
+  it('opens messages under retired keys by their id, one call per key, and keeps sealing with the current key', async () => {
+    const k1 = key('k1', keyA, 1);
+    const k2 = key('k2', keyB, 2);
+    const sealer = new MessageEncryptionService(keyring(k1).functions);
+    const old = await Promise.all(Array.from({ length: 10 }, (_, i) => sealer.encryptPayload('c1', `m${i}`, payload, 'amal', 'text')));
+    const server = keyring(k1, k2);
     const service = new MessageEncryptionService(server.functions);
     await service.keyForConversation('c1');
-    await stateError(service.decryptPayload('c1', old, 'm1', 'amal', 'text'), 'The message key is no longer available');
-    expect(server.calls).toEqual(['c1', 'c1']);
-    // The reloaded key is the current one and stays cached.
-    await service.encryptPayload('c1', 'm2', payload, 'amal', 'text');
-    expect(server.calls).toHaveLength(2);
+    const opened = await Promise.all(old.map((envelope, i) => service.decryptPayload('c1', envelope, `m${i}`, 'amal', 'text')));
+    expect(opened).toEqual(Array(10).fill(payload));
+    expect((await service.encryptPayload('c1', 'm10', payload, 'amal', 'text')).keyId).toBe('k2');
+    await service.decryptPayload('c1', old[0] as MessageEnvelope, 'm0', 'amal', 'text');
+    expect(server.calls).toEqual([null, 'k1']);
   });
 
-  it('reloads a single time for a page of messages under a retired key id', async () => {
-    const sealer = new MessageEncryptionService(keyServer(key('k1')).functions);
-    const page = await Promise.all(Array.from({ length: 10 }, (_, i) => sealer.encryptPayload('c1', `m${i}`, payload, 'amal', 'text')));
-    const server = keyServer(key('k2', keyB));
+  it('starts sealing with a newer key as soon as a message under it arrives, with a single call', async () => {
+    const k1 = key('k1', keyA, 1);
+    const k2 = key('k2', keyB, 2);
+    const server = keyring(k1);
     const service = new MessageEncryptionService(server.functions);
-    const results = await Promise.allSettled(page.map((envelope, i) => service.decryptPayload('c1', envelope, `m${i}`, 'amal', 'text')));
-    expect(results.every((r) => r.status === 'rejected' && (r.reason as Error).message === 'The message key is no longer available')).toBe(
-      true,
-    );
-    expect(server.calls).toEqual(['c1', 'c1']);
+    expect((await service.encryptPayload('c1', 'm1', payload, 'amal', 'text')).keyId).toBe('k1');
+    server.rotate(k2);
+    const fresh = await new MessageEncryptionService(keyring(k1, k2).functions).encryptPayload('c1', 'm2', payload, 'badr', 'text');
+    const page = await Promise.all([1, 2, 3].map(() => service.decryptPayload('c1', fresh, 'm2', 'badr', 'text')));
+    expect(page).toEqual([payload, payload, payload]);
+    expect((await service.encryptPayload('c1', 'm3', payload, 'amal', 'text')).keyId).toBe('k2');
+    expect(server.calls).toEqual([null, 'k2']);
   });
 
-  it('picks up a rotated key when a message names the new key id', async () => {
-    const fresh = await new MessageEncryptionService(keyServer(key('k2', keyB)).functions).encryptPayload(
-      'c1',
-      'm1',
-      payload,
-      'badr',
-      'text',
-    );
-    const server = keyServer(key('k1', keyA), key('k2', keyB));
-    const service = new MessageEncryptionService(server.functions);
+  it('keeps its sealing key when a message under an older key arrives', async () => {
+    const k1 = key('k1', keyA, 1);
+    const k2 = key('k2', keyB, 2);
+    const old = await new MessageEncryptionService(keyring(k1).functions).encryptPayload('c1', 'm1', payload, 'badr', 'text');
+    const service = new MessageEncryptionService(keyring(k1, k2).functions);
     await service.keyForConversation('c1');
-    expect(await service.decryptPayload('c1', fresh, 'm1', 'badr', 'text')).toEqual(payload);
-    expect(server.calls).toHaveLength(2);
+    await service.decryptPayload('c1', old, 'm1', 'badr', 'text');
+    expect((await service.keyForConversation('c1')).keyId).toBe('k2');
+  });
+
+  it('asks once for a key id the server does not have, however often a message names it', async () => {
+    const forged = await new MessageEncryptionService(keyring(key('forged')).functions).encryptPayload('c1', 'm1', payload, 'badr', 'text');
+    const server = keyring(key('k1'));
+    const service = new MessageEncryptionService(server.functions);
+    for (let i = 0; i < 3; i++)
+      await expect(service.decryptPayload('c1', forged, 'm1', 'badr', 'text')).rejects.toBeInstanceOf(BackendError);
+    expect(server.calls).toEqual(['forged']);
+  });
+
+  it('refuses an answer naming another key than the one asked for', async () => {
+    const old = await new MessageEncryptionService(keyring(key('k1')).functions).encryptPayload('c1', 'm1', payload, 'badr', 'text');
+    const service = new MessageEncryptionService(keyServer(key('k2', keyB)).functions);
+    await stateError(service.decryptPayload('c1', old, 'm1', 'badr', 'text'), 'The server returned another key than the one asked for');
   });
 });

@@ -1,9 +1,10 @@
+import { BackendError } from '@zeravin/sdk';
 import { ArgumentError, StateError } from '../core/errors.js';
 import type { FieldMap } from '../models/fields.js';
 
 /** What the service needs of the functions client; the sdk's FunctionsClient is one. */
 export interface KeyFunctions {
-  httpsCallable(name: 'getConversationKey'): (data: { conversationId: string }) => Promise<{ readonly data: unknown }>;
+  httpsCallable(name: 'getConversationKey'): (data: { conversationId: string; keyId?: string }) => Promise<{ readonly data: unknown }>;
 }
 
 export interface ConversationKeyMaterial {
@@ -48,12 +49,16 @@ const tagBytes = 16;
 interface LoadedKey {
   readonly material: ConversationKeyMaterial;
   readonly cryptoKey: CryptoKey;
+  /** When the server made the key: of two keys, the later one replaced the earlier. */
+  readonly createdAt: number;
 }
 
-/** A key load, pending or finished; `key` is set once it has succeeded. */
-interface CacheEntry {
-  readonly load: Promise<LoadedKey>;
-  key: LoadedKey | undefined;
+/** What is known of one conversation's keys: the one new messages are sealed with, and every key by id. */
+interface ConversationKeyring {
+  /** The sealing key's load, shared while pending; `sealingKey` is set once it has succeeded. */
+  sealing: Promise<LoadedKey> | undefined;
+  sealingKey: LoadedKey | undefined;
+  readonly byId: Map<string, Promise<LoadedKey>>;
 }
 
 function toBase64(bytes: Uint8Array): string {
@@ -76,17 +81,24 @@ function stringMember(value: unknown, name: string): string | undefined {
   return typeof member === 'string' ? member : undefined;
 }
 
+function numberMember(value: unknown, name: string): number | undefined {
+  if (typeof value !== 'object' || value === null || !Object.hasOwn(value, name)) return undefined;
+  const member = (value as Record<string, unknown>)[name];
+  return typeof member === 'number' && Number.isFinite(member) ? member : undefined;
+}
+
 const utf8 = new TextEncoder();
 
 /**
  * Seals message contents with AES-256-GCM under the conversation's current key, which the
- * `getConversationKey` function hands out to members. Keys are cached for the life of the
- * process; a pending load is shared, so a page of messages costs one call.
+ * `getConversationKey` function hands out to members, and opens them under whichever key id they
+ * name, current or retired. Keys are cached for the life of the process, per conversation and key
+ * id; a pending load is shared, so a page of messages costs one call per key.
  */
 export class MessageEncryptionService {
   readonly #functions: KeyFunctions;
   readonly #aadLabel: string;
-  readonly #keyCache = new Map<string, CacheEntry>();
+  readonly #keyrings = new Map<string, ConversationKeyring>();
 
   constructor(functions: KeyFunctions, options: MessageEncryptionOptions = {}) {
     const label = options.aadLabel ?? defaultAadLabel;
@@ -97,8 +109,9 @@ export class MessageEncryptionService {
     this.#aadLabel = label;
   }
 
+  /** The key new messages of the conversation are sealed with. */
   async keyForConversation(conversationId: string): Promise<ConversationKeyMaterial> {
-    return (await this.#cachedKey(conversationId)).material;
+    return (await this.#sealingKey(conversationId)).material;
   }
 
   async encryptPayload(
@@ -108,7 +121,7 @@ export class MessageEncryptionService {
     senderId: string,
     type: string,
   ): Promise<MessageEnvelope> {
-    const key = await this.#cachedKey(conversationId);
+    const key = await this.#sealingKey(conversationId);
     const nonce = globalThis.crypto.getRandomValues(new Uint8Array(nonceBytes));
     const aad = this._aad(conversationId, key.material.keyId, messageId, senderId, type);
     // Members written in a fixed order, nulls included, whatever the caller's object holds.
@@ -157,52 +170,89 @@ export class MessageEncryptionService {
     if (keyId === undefined || ciphertext === undefined || nonce === undefined || authTag === undefined) {
       throw new StateError('Encrypted message fields are incomplete');
     }
-    let key = await this.#cachedKey(conversationId);
-    if (key.material.keyId !== keyId) {
-      this.#forget(conversationId, key);
-      key = await this.#cachedKey(conversationId);
-      if (key.material.keyId !== keyId) throw new StateError('The message key is no longer available');
-    }
-    return this._decryptWithMaterial(key, this._aad(conversationId, key.material.keyId, messageId, senderId, type), {
-      ciphertext,
-      nonce,
-      authTag,
-    });
+    const key = await this.#keyById(conversationId, keyId);
+    return this._decryptWithMaterial(key, this._aad(conversationId, keyId, messageId, senderId, type), { ciphertext, nonce, authTag });
   }
 
-  /** The cached load, or a new one stored before it finishes so that concurrent callers share it. */
-  #cachedKey(conversationId: string): Promise<LoadedKey> {
-    const cached = this.#keyCache.get(conversationId);
-    if (cached !== undefined) return cached.load;
-    const entry: CacheEntry = { load: this._loadConversationKey(conversationId), key: undefined };
-    this.#keyCache.set(conversationId, entry);
+  #keyring(conversationId: string): ConversationKeyring {
+    let keyring = this.#keyrings.get(conversationId);
+    if (keyring === undefined) {
+      keyring = { sealing: undefined, sealingKey: undefined, byId: new Map() };
+      this.#keyrings.set(conversationId, keyring);
+    }
+    return keyring;
+  }
+
+  /** The cached current key, or a new load stored before it finishes so that concurrent callers share it. */
+  #sealingKey(conversationId: string): Promise<LoadedKey> {
+    const keyring = this.#keyring(conversationId);
+    if (keyring.sealing !== undefined) return keyring.sealing;
+    const load = this._loadConversationKey(conversationId, null);
+    keyring.sealing = load;
     // Attached before any caller awaits the load, so these run first.
-    void entry.load.then(
+    void load.then(
       (key) => {
-        entry.key = key;
+        if (keyring.sealing !== load) return;
+        keyring.sealingKey = key;
+        if (!keyring.byId.has(key.material.keyId)) keyring.byId.set(key.material.keyId, load);
       },
       () => {
         // A failed load is not kept: the next request asks the server again.
-        if (this.#keyCache.get(conversationId) === entry) this.#keyCache.delete(conversationId);
+        if (keyring.sealing === load) keyring.sealing = undefined;
       },
     );
-    return entry.load;
+    return load;
   }
 
-  /** Drops the entry only while it still holds this key, so a page of stale messages costs a single reload. */
-  #forget(conversationId: string, key: LoadedKey): void {
-    if (this.#keyCache.get(conversationId)?.key === key) this.#keyCache.delete(conversationId);
+  /** The key a message names: asked for once per id, shared while pending. */
+  #keyById(conversationId: string, keyId: string): Promise<LoadedKey> {
+    const keyring = this.#keyring(conversationId);
+    const cached = keyring.byId.get(keyId);
+    if (cached !== undefined) return cached;
+    const load = this.#loadById(conversationId, keyId, keyring);
+    keyring.byId.set(keyId, load);
+    void load.then(
+      (key) => this.#adoptIfNewer(keyring, key),
+      (error: unknown) => {
+        // A key the server does not have stays missing; any other failure is asked again next time.
+        const missing = error instanceof BackendError && error.code === 'not-found';
+        if (!missing && keyring.byId.get(keyId) === load) keyring.byId.delete(keyId);
+      },
+    );
+    return load;
   }
 
-  private async _loadConversationKey(conversationId: string): Promise<LoadedKey> {
-    const result = await this.#functions.httpsCallable('getConversationKey')({ conversationId });
+  async #loadById(conversationId: string, keyId: string, keyring: ConversationKeyring): Promise<LoadedKey> {
+    // The current key's own first load answers for its id: a page opened at start costs one call.
+    if (keyring.sealing !== undefined) {
+      const current = await keyring.sealing.catch(() => undefined);
+      if (current?.material.keyId === keyId) return current;
+    }
+    return this._loadConversationKey(conversationId, keyId);
+  }
+
+  /** A message under a key made after the sealing key means the conversation was given a new key: seal with it from now on. */
+  #adoptIfNewer(keyring: ConversationKeyring, key: LoadedKey): void {
+    const sealing = keyring.sealingKey;
+    if (sealing === undefined || key.createdAt <= sealing.createdAt) return;
+    keyring.sealingKey = key;
+    keyring.sealing = Promise.resolve(key);
+  }
+
+  private async _loadConversationKey(conversationId: string, keyId: string | null): Promise<LoadedKey> {
+    const request = keyId === null ? { conversationId } : { conversationId, keyId };
+    const result = await this.#functions.httpsCallable('getConversationKey')(request);
     const keyBase64 = stringMember(result.data, 'keyBase64');
-    const keyId = stringMember(result.data, 'keyId');
-    if (keyBase64 === undefined || keyId === undefined) throw new StateError('The server returned an invalid conversation key');
+    const answeredId = stringMember(result.data, 'keyId');
+    const createdAt = numberMember(result.data, 'createdAt');
+    if (keyBase64 === undefined || answeredId === undefined || createdAt === undefined) {
+      throw new StateError('The server returned an invalid conversation key');
+    }
+    if (keyId !== null && answeredId !== keyId) throw new StateError('The server returned another key than the one asked for');
     const secretKey = fromBase64(keyBase64);
     if (secretKey.length !== keyBytes) throw new StateError('The conversation key must contain 32 bytes');
     const cryptoKey = await globalThis.crypto.subtle.importKey('raw', secretKey, { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
-    return { material: Object.freeze({ keyId, secretKey }), cryptoKey };
+    return { material: Object.freeze({ keyId: answeredId, secretKey }), cryptoKey, createdAt };
   }
 
   private async _decryptWithMaterial(

@@ -159,13 +159,14 @@ describe('the calling convention', () => {
     }
   });
 
-  const key = { keyId: 'k1', keyBase64: Buffer.alloc(32, 7).toString('base64') };
+  const key = { keyId: 'k1', keyBase64: Buffer.alloc(32, 7).toString('base64'), createdAt: 1_700_000_000_000 };
   const relay = { urls: ['turn:turn.example.org:3478'], username: '1700000000:amal', credential: 'c2VjcmV0' };
   it.each([
     ['a key', 'getConversationKey', key, key],
     ['a key without its bytes', 'getConversationKey', { keyId: 'k1' }, null],
     ['a key with a numeric id', 'getConversationKey', { ...key, keyId: 1 }, null],
     ['a key whose bytes are not Base64', 'getConversationKey', { ...key, keyBase64: 'not base64!' }, null],
+    ['a key without its creation time', 'getConversationKey', { keyId: 'k1', keyBase64: key.keyBase64 }, null],
     ['nothing at all for a key', 'getConversationKey', null, null],
     ['ICE servers', 'getTurnCredentials', { iceServers: [relay] }, { iceServers: [relay] }],
     ['no ICE servers', 'getTurnCredentials', { iceServers: [] }, { iceServers: [] }],

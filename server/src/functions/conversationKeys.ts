@@ -149,7 +149,7 @@ function checkMasterKey(db: SqliteDatabase, masterKey: Buffer): void {
 }
 
 /**
- * `getConversationKey {conversationId, keyId?}` → `{keyId, keyBase64}`: the current key, or a
+ * `getConversationKey {conversationId, keyId?}` → `{keyId, keyBase64, createdAt}`: the current key, or a
  * retired one by id, for members of the conversation only.
  */
 export function getConversationKey(keys: ConversationKeys, engine: DocumentEngine): Callable {
@@ -164,6 +164,6 @@ export function getConversationKey(keys: ConversationKeys, engine: DocumentEngin
     }
     const key = keyId === null ? keys.current(conversationId) : keys.byId(conversationId, keyId);
     if (!key) throw new ProtocolError('not-found', 'This conversation has no key with that id.');
-    return { keyId: key.keyId, keyBase64: key.key.toString('base64') } satisfies ConversationKeyAnswer;
+    return { keyId: key.keyId, keyBase64: key.key.toString('base64'), createdAt: key.createdAt } satisfies ConversationKeyAnswer;
   };
 }
