@@ -7,7 +7,12 @@ export const documentProtocolVersion = 1;
 export const documentChannelPath = '/v1/documents';
 
 const requestId = z.number().int().nonnegative();
-const fields = z.record(z.string(), z.unknown());
+// Passed through as parsed, not rebuilt like a record: a rebuilt map would silently lose a "__proto__"
+// key, which the value decoder then could not refuse.
+const fields = z.custom<Record<string, unknown>>(
+  (value) => typeof value === 'object' && value !== null && !Array.isArray(value),
+  'Invalid input: expected a map of fields',
+);
 
 export const writeSchema = z.discriminatedUnion('op', [
   z.strictObject({ op: z.literal('set'), path: z.string(), fields, merge: z.boolean().optional() }),

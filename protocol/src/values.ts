@@ -59,6 +59,18 @@ export function valuesEqual(a: Value, b: Value): boolean {
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 
+/** Assigning "__proto__" replaces an object's prototype instead of adding a field: refused rather than silently lost. */
+function checkKey(key: string): void {
+  if (key === '__proto__') throw new ProtocolError('invalid-argument', 'A field or map key cannot be named "__proto__".');
+}
+
+/** A written field named "constructor" would shadow the one every document object has. */
+function refuseConstructorField(data: unknown): void {
+  if (typeof data === 'object' && data !== null && Object.hasOwn(data, 'constructor')) {
+    throw new ProtocolError('invalid-argument', 'A field cannot be named "constructor".');
+  }
+}
+
 function encodeAny(value: unknown, allowTransforms: boolean, depth: number): Json {
   if (depth > 40) throw new ProtocolError('invalid-argument', 'Value is nested too deeply (more than 40 levels).');
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
@@ -88,6 +100,7 @@ function encodeAny(value: unknown, allowTransforms: boolean, depth: number): Jso
     let escaped = false;
     for (const [k, v] of Object.entries(value)) {
       if (v === undefined) throw new ProtocolError('invalid-argument', `Field "${k}" is undefined; use null or leave it out.`);
+      checkKey(k);
       if (k.startsWith('$')) escaped = true;
       out[k] = encodeAny(v, allowTransforms, depth + 1);
     }
@@ -147,7 +160,10 @@ function decodeAny(json: unknown, allowTransforms: boolean, depth: number): Writ
 function decodeMap(json: unknown, allowTransforms: boolean, depth: number): WriteData {
   if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new ProtocolError('invalid-argument', 'Malformed map.');
   const out: WriteData = {};
-  for (const [k, v] of Object.entries(json)) out[k] = decodeAny(v, allowTransforms, depth + 1);
+  for (const [k, v] of Object.entries(json)) {
+    checkKey(k);
+    out[k] = decodeAny(v, allowTransforms, depth + 1);
+  }
   return out;
 }
 
@@ -185,6 +201,7 @@ function encodeFields(data: object, allowTransforms: boolean): { [k: string]: Js
   const out: { [k: string]: Json } = {};
   for (const [k, v] of Object.entries(data)) {
     if (v === undefined) throw new ProtocolError('invalid-argument', `Field "${k}" is undefined; use null or leave it out.`);
+    checkKey(k);
     out[k] = encodeAny(v, allowTransforms, 1);
   }
   return out;
@@ -204,9 +221,11 @@ export function decodeData(json: unknown): DocumentData {
 }
 
 export function encodeWriteData(data: WriteData): { [k: string]: Json } {
+  refuseConstructorField(data);
   return encodeFields(data, true);
 }
 
 export function decodeWriteData(json: unknown): WriteData {
+  refuseConstructorField(json);
   return decodeMap(json, true, 0);
 }

@@ -85,6 +85,21 @@ describe('bad input', () => {
       18,
     ],
     [
+      'a field named "__proto__", which would vanish',
+      JSON.stringify({ t: 'commit', id: 20, writes: [{ op: 'set', path: 'users/alice', fields: JSON.parse('{"__proto__":"x"}') }] }),
+      20,
+    ],
+    [
+      'a field named "constructor"',
+      JSON.stringify({ t: 'commit', id: 21, writes: [{ op: 'set', path: 'users/alice', fields: { constructor: 'x' } }] }),
+      21,
+    ],
+    [
+      'a field named "__proto__" in an add',
+      JSON.stringify({ t: 'add', id: 22, collection: 'reports', fields: JSON.parse('{"__proto__":{"reporterUid":"alice"}}') }),
+      22,
+    ],
+    [
       'a query limit that is not a positive integer',
       JSON.stringify({ t: 'query', id: 19, query: { collection: 'users', filters: [], limit: -1 } }),
       19,
