@@ -57,6 +57,8 @@ export function fieldPathSegments(fieldPath: string): string[] {
     throw new ProtocolError('invalid-argument', 'A field path must be a non-empty string.');
   const names = fieldPath.split('.');
   if (names.some((n) => n === '')) throw new ProtocolError('invalid-argument', `The field path "${fieldPath}" has an empty name.`);
+  // No stored map can hold it, and setting it would replace a map's prototype.
+  if (names.includes('__proto__')) throw new ProtocolError('invalid-argument', `The field path "${fieldPath}" names "__proto__".`);
   return names;
 }
 
