@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ArgumentError, StateError } from '../core/errors.js';
 import type { ChatMessage } from '../models/chatMessage.js';
 import type { Conversation } from '../models/conversation.js';
-import { type KeyFunctions, MessageEncryptionService } from '../services/messageEncryption.js';
+import { type KeyFunctions, type MessageEncryptionOptions, MessageEncryptionService } from '../services/messageEncryption.js';
 import { ChatRepository } from './chatRepository.js';
 import type { Observer } from './observer.js';
 
@@ -65,10 +65,10 @@ function user(name: string) {
 
 type User = ReturnType<typeof user>;
 
-/** The same user's app started again: same account and connection, nothing cached. */
-function restarted(u: User): User {
+/** The same user's app started again (on a deployment with `options`' label): same account and connection, nothing cached. */
+function restarted(u: User, options: MessageEncryptionOptions = {}): User {
   const keys = keysFor(u.uid);
-  const encryption = new MessageEncryptionService(keys.functions);
+  const encryption = new MessageEncryptionService(keys.functions, options);
   return { ...u, keys, encryption, chat: new ChatRepository(u.store, u.auth, encryption) };
 }
 
@@ -510,6 +510,25 @@ describe('editing, deleting, reacting and typing', () => {
     expect(error).toBeInstanceOf(StateError);
     expect((error as StateError).message).toBe(message);
     expect((await messages(badr, id))[0]?.text).toBe('mine');
+  });
+
+  it('refuses to edit a message its app cannot open, leaving its sealed reply link and media as they were', async () => {
+    const amal = user('amal');
+    const badr = user('badr');
+    const id = await direct(amal, badr);
+    // Sealed by an app of the same account under another deployment label: this app cannot open it.
+    const otherLabel = restarted(amal, { aadLabel: 'velmor-v2|' }).chat;
+    await otherLabel.sendMessage(id, 'image', { text: 'caption', mediaUrl: 'https://example.org/p.jpg', replyToId: 'm0' });
+    const [sent] = await messages(amal, id, (l) => l.length === 1);
+    const path = `conversations/${id}/messages/${sent?.id}`;
+    const before = await stored(amal.store, path);
+
+    const error = await failure(amal.chat.editMessage(id, sent?.id ?? '', 'edited'));
+    expect(error).toBeInstanceOf(StateError);
+    expect((error as StateError).message).toBe('A message that could not be decrypted cannot be edited');
+    expect(await stored(amal.store, path)).toEqual(before);
+    const [opened] = await first<readonly ChatMessage[]>((o) => otherLabel.watchMessages(id, 60, o));
+    expect(opened).toMatchObject({ text: 'caption', mediaUrl: 'https://example.org/p.jpg', replyToId: 'm0' });
   });
 
   it('deletes the contents and the sealed box but keeps the bookkeeping and the conversation preview', async () => {

@@ -142,16 +142,21 @@ export class ChatRepository {
 
   /** A message as shown: deleted and unsealed messages as stored, a message that cannot be opened with the failure text. */
   private async _decodeMessage(conversationId: string, snapshot: DocumentLike): Promise<ChatMessage> {
-    const fields = fieldsOf(snapshot);
-    if (fields.deletedAt != null || fields.encryptionVersion == null) return ChatMessage.fromDocument(snapshot);
     try {
-      const senderId = typeof fields.senderId === 'string' ? fields.senderId : '';
-      const type = typeof fields.type === 'string' ? fields.type : 'text';
-      const payload = await this.#encryption.decryptPayload(conversationId, fields, snapshot.id, senderId, type);
-      return ChatMessage.fromDocument(snapshot, { payload });
+      return await this._openMessage(conversationId, snapshot);
     } catch {
       return ChatMessage.fromDocument(snapshot, { decryptionFailed: true });
     }
+  }
+
+  /** A message with its sealed contents opened; fails when they cannot be. */
+  private async _openMessage(conversationId: string, snapshot: DocumentLike): Promise<ChatMessage> {
+    const fields = fieldsOf(snapshot);
+    if (fields.deletedAt != null || fields.encryptionVersion == null) return ChatMessage.fromDocument(snapshot);
+    const senderId = typeof fields.senderId === 'string' ? fields.senderId : '';
+    const type = typeof fields.type === 'string' ? fields.type : 'text';
+    const payload = await this.#encryption.decryptPayload(conversationId, fields, snapshot.id, senderId, type);
+    return ChatMessage.fromDocument(snapshot, { payload });
   }
 
   /** Does nothing for a message without text and without media; otherwise seals once and writes in one transaction. */
@@ -223,8 +228,11 @@ export class ChatRepository {
     const ref = this._message(conversationId, messageId);
     const snapshot = await ref.get();
     if (!snapshot.exists) throw new StateError('Message not found');
-    const current = await this._decodeMessage(conversationId, snapshot);
-    if (current.senderId !== uid) throw new StateError('Only the sender can edit');
+    if (snapshot.get('senderId') !== uid) throw new StateError('Only the sender can edit');
+    // Its other contents travel in the same sealed box: sealing the new text without them would drop them.
+    const current = await this._openMessage(conversationId, snapshot).catch(() => {
+      throw new StateError('A message that could not be decrypted cannot be edited');
+    });
     const envelope = await this.#encryption.encryptPayload(
       conversationId,
       messageId,
