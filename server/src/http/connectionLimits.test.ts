@@ -1,3 +1,7 @@
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import net from 'node:net';
+import { documentChannelPath } from '@zeravin/protocol';
 import { startTestServer, type TestServer } from '@zeravin/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -68,6 +72,28 @@ describe('a connection that never says hello', () => {
     expect(await silent.next()).toMatchObject({ t: 'fatal', code: 'deadline-exceeded' });
     expect(await silent.closed).toBe(4000);
     expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+  });
+
+  it('is cut off even when the client does not answer the close either', async () => {
+    const client = net.connect(env.server.port, '127.0.0.1');
+    try {
+      await once(client, 'connect');
+      client.write(
+        `GET ${documentChannelPath} HTTP/1.1\r\nHost: localhost\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+      );
+      const [answer] = (await once(client, 'data')) as [Buffer];
+      expect(answer.toString()).toMatch(/^HTTP\/1\.1 101/);
+      client.on('data', () => {});
+      // The WebSocket library alone would wait 30 s for the answer to its close frame.
+      const hungUp = await Promise.race([
+        once(client, 'close').then(() => true),
+        new Promise<false>((resolve) => setTimeout(() => resolve(false), 6000)),
+      ]);
+      expect(hungUp).toBe(true);
+    } finally {
+      client.destroy();
+    }
   });
 
   it('is not what a connection that said hello in time gets', async () => {

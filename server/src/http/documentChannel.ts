@@ -48,10 +48,16 @@ function describe(error: unknown): { code: ErrorCode; message: string } | null {
   return null;
 }
 
+/** How long a client may take to answer our close frame before its socket is cut. */
+const closeAnswerGraceMs = 2000;
+
 /** Ends a connection with a reason the client can show. */
 function sendFatal(socket: WebSocket, code: ErrorCode, message: string): void {
   socket.send(JSON.stringify({ t: 'fatal', code, message } satisfies ServerMessage));
   socket.close(4000, code);
+  // The WebSocket library would hold a peer that never answers for 30 s: too long when the
+  // peer is the one being turned away.
+  setTimeout(() => socket.terminate(), closeAnswerGraceMs).unref();
 }
 
 /** A queued message and the newest commit it may reveal. */
