@@ -1,5 +1,15 @@
-import { type DocumentData, isMap, messagePayloadFields, messageSealFields, type Value, valuesEqual } from '@zeravin/protocol';
 import {
+  type DocumentData,
+  isMap,
+  messageContentFields,
+  messagePayloadFields,
+  messageSealFields,
+  Timestamp,
+  type Value,
+  valuesEqual,
+} from '@zeravin/protocol';
+import {
+  type Check,
   changedKeys,
   conversationPath,
   defineRules,
@@ -21,6 +31,12 @@ import {
 } from './checks.js';
 import type { RuleContext } from './types.js';
 
+/** The one reaction the app offers. */
+const heartReaction = '❤️';
+
+const isNull: Check = (v) => v === null;
+
+/** What a stored message may hold. Older messages may carry contents in the clear, so reading them stays lenient. */
 const messageSchema: Schema = {
   fields: {
     senderId: isString,
@@ -46,17 +62,52 @@ const messageSchema: Schema = {
   required: ['senderId', 'type', 'readBy', 'deliveredTo', 'reactions'],
 };
 
-const fixedFields = new Set(['senderId', 'type', 'createdAt']);
+/** A time the commit stamped itself: the server-time transform resolves to the request's time. */
+const isServerTime =
+  (ctx: RuleContext): Check =>
+  (v) =>
+    v instanceof Timestamp && v.isEqual(ctx.requestTime);
+
+/** What a write may put into a field: contents only sealed, times only the server's. */
+function writtenChecks(ctx: RuleContext): Readonly<Record<string, Check>> {
+  return {
+    ...Object.fromEntries(messagePayloadFields.map((name) => [name, isNull])),
+    ...Object.fromEntries(messageSealFields.map((name) => [name, nullable(isString)])),
+    createdAt: isServerTime(ctx),
+    updatedAt: isServerTime(ctx),
+    editedAt: isServerTime(ctx),
+    deletedAt: isServerTime(ctx),
+  };
+}
+
+/** A removed field counts as null. */
+function passes(checks: Readonly<Record<string, Check>>, doc: DocumentData, key: string): boolean {
+  const check = checks[key];
+  return check === undefined || check(field(doc, key) ?? null);
+}
+
+/** What a deleted message is left with. */
+function keepsNoContent(doc: DocumentData): boolean {
+  return messageContentFields.every((name) => (field(doc, name) ?? null) === null);
+}
+
+/** In a direct conversation, whether the other member has blocked `uid`. */
+function isBlockedIn(ctx: RuleContext, conversationId: string, uid: string): boolean {
+  const pair = directPair(conversationId);
+  if (pair === null) return false;
+  const other = pair[0] === uid ? pair[1] : pair[0];
+  return hasBlocked(ctx, other, uid);
+}
 
 function createMessage(ctx: RuleContext, uid: string, conversationId: string, after: DocumentData): boolean {
-  if (!matchesSchema(after, messageSchema) || field(after, 'senderId') !== uid) return false;
+  if (!matchesSchema(after, messageSchema) || field(after, 'senderId') !== uid || !Object.hasOwn(after, 'createdAt')) return false;
+  // A new message is neither edited nor deleted yet.
+  const checks = { ...writtenChecks(ctx), editedAt: isNull, deletedAt: isNull };
+  if (!Object.keys(after).every((key) => passes(checks, after, key))) return false;
   if (!valuesEqual(field(after, 'readBy') ?? null, [uid]) || !valuesEqual(field(after, 'deliveredTo') ?? null, [uid])) return false;
   if (!valuesEqual(field(after, 'reactions') ?? null, {})) return false;
   if (!conversationId.includes('_')) return true;
-  const pair = directPair(conversationId);
-  if (pair === null || !pair.includes(uid)) return false;
-  const other = pair[0] === uid ? pair[1] : pair[0];
-  return !hasBlocked(ctx, other, uid);
+  return (directPair(conversationId)?.includes(uid) ?? false) && !isBlockedIn(ctx, conversationId, uid);
 }
 
 /** A receipt list only ever gains the caller, once. */
@@ -73,21 +124,27 @@ function addsOnlySelf(uid: string, before: Value | undefined, after: Value | und
   );
 }
 
-/** Everybody has one reaction slot and touches no other. */
+/** Everybody has one reaction slot, holds a heart there or nothing, and touches no other. */
 function changesOnlyOwnReaction(uid: string, before: Value | undefined, after: Value | undefined): boolean {
   if (!isMap(before) || !isMap(after)) return false;
+  const own = field(after, uid);
+  if (own !== undefined && own !== heartReaction) return false;
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
   return [...keys].every((key) => key === uid || sameValue(field(before, key), field(after, key)));
 }
 
-function updateMessage(uid: string, before: DocumentData, after: DocumentData): boolean {
+function updateMessage(ctx: RuleContext, uid: string, conversationId: string, before: DocumentData, after: DocumentData): boolean {
   if (!matchesSchema(after, messageSchema)) return false;
   const isSender = field(before, 'senderId') === uid;
+  const checks = writtenChecks(ctx);
+  // Someone who was blocked may still take back what they said, but not say more.
+  const blocked = isBlockedIn(ctx, conversationId, uid);
+  const deleted = (field(after, 'deletedAt') ?? null) !== null;
   return changedKeys(before, after).every((key) => {
-    if (fixedFields.has(key)) return false;
+    if (key === 'senderId' || key === 'type' || key === 'createdAt') return false;
     if (key === 'readBy' || key === 'deliveredTo') return addsOnlySelf(uid, field(before, key), field(after, key));
-    if (key === 'reactions') return changesOnlyOwnReaction(uid, field(before, key), field(after, key));
-    return isSender;
+    if (key === 'reactions') return !blocked && changesOnlyOwnReaction(uid, field(before, key), field(after, key));
+    return isSender && (deleted ? keepsNoContent(after) : !blocked) && passes(checks, after, key);
   });
 }
 
@@ -96,9 +153,12 @@ export const messagesRules = defineRules({
   read: (ctx, uid, params) => isMember(ctx.get(conversationPath(params.conversationId)), uid),
   list: (ctx, uid, params) => isMember(ctx.get(conversationPath(params.conversationId)), uid),
   write: (ctx, uid, params, before, after) => {
-    if (after === null) return before !== null && field(before, 'senderId') === uid;
+    // A sent message is only ever emptied (a delete for everyone), never removed: its place in the chat stays.
+    if (after === null) return false;
     // Membership as the commit leaves it, so a new chat and its first message can go in one batch.
     if (!isMember(ctx.getAfter(conversationPath(params.conversationId)), uid)) return false;
-    return before === null ? createMessage(ctx, uid, params.conversationId, after) : updateMessage(uid, before, after);
+    return before === null
+      ? createMessage(ctx, uid, params.conversationId, after)
+      : updateMessage(ctx, uid, params.conversationId, before, after);
   },
 });
