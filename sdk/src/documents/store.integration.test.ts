@@ -33,6 +33,18 @@ function nextSnapshot<T>(
   });
 }
 
+/** A new message's fields as a send writes them. */
+const sentMessage = (me: string, text = 'sealed') => ({
+  senderId: me,
+  type: 'text',
+  text: null,
+  ciphertext: text,
+  createdAt: FieldValue.serverTimestamp(),
+  readBy: [me],
+  deliveredTo: [me],
+  reactions: {},
+});
+
 /** A send as the app makes it: one transaction checks membership, writes the message and updates the conversation. */
 async function send(store: DocumentStore, me: string, conversationId: string, text = 'sealed'): Promise<string> {
   const conversation = store.doc(`conversations/${conversationId}`);
@@ -40,16 +52,7 @@ async function send(store: DocumentStore, me: string, conversationId: string, te
   await store.runTransaction(async (tx) => {
     const members = ((await tx.get(conversation)).get('memberIds') as string[] | undefined) ?? [];
     if (!members.includes(me)) throw new Error('Not a conversation member');
-    tx.set(message, {
-      senderId: me,
-      type: 'text',
-      text: null,
-      ciphertext: text,
-      createdAt: FieldValue.serverTimestamp(),
-      readBy: [me],
-      deliveredTo: [me],
-      reactions: {},
-    });
+    tx.set(message, sentMessage(me, text));
     tx.update(conversation, {
       lastMessage: '🔒 Encrypted text',
       lastMessageAt: FieldValue.serverTimestamp(),
@@ -233,7 +236,7 @@ describe('access rules through the client', () => {
 });
 
 describe('concurrency', () => {
-  // Raising another member's unread count by one per write is what every send does.
+  // Raising another member's unread count by one, with the new message in the same commit, is what every send does.
   const unread = 'unreadCounts.bob';
   let conversation: string;
   beforeAll(async () => {
@@ -244,9 +247,13 @@ describe('concurrency', () => {
   it('loses no increment when many clients raise one counter at once', async () => {
     const start = await count();
     const clients = Array.from({ length: 10 }, () => env.store('alice'));
-    await Promise.all(
-      clients.flatMap((c) => Array.from({ length: 20 }, () => c.doc(conversation).update({ [unread]: FieldValue.increment(1) }))),
-    );
+    const raise = (c: DocumentStore) => {
+      const batch = c.batch();
+      batch.set(c.collection(`${conversation}/messages`).doc(), sentMessage('alice'));
+      batch.update(c.doc(conversation), { [unread]: FieldValue.increment(1) });
+      return batch.commit();
+    };
+    await Promise.all(clients.flatMap((c) => Array.from({ length: 20 }, () => raise(c))));
     expect((await count()) - start).toBe(200);
   });
 
@@ -260,6 +267,7 @@ describe('concurrency', () => {
             c.runTransaction(async (tx) => {
               const ref = c.doc(conversation);
               const n = ((await tx.get(ref)).get(unread) as number | undefined) ?? 0;
+              tx.set(c.collection(`${conversation}/messages`).doc(), sentMessage('alice'));
               tx.update(ref, { [unread]: n + 1 });
             }),
           ),

@@ -46,10 +46,19 @@ describe('malformed documents fail the check', () => {
     expect(canCommit('alice', { 'users/alice': edited('users/alice', { toString: 'x' }) })).toBe(false);
     const docs = { ...world, 'conversations/grp1': edited('conversations/grp1', { memberIds: ['alice', 'bob', 'carol', 'constructor'] }) };
     const writes = {
+      'conversations/grp1/messages/m2': {
+        senderId: 'bob',
+        type: 'text',
+        createdAt: t2,
+        updatedAt: t2,
+        readBy: ['bob'],
+        deliveredTo: ['bob'],
+        reactions: {},
+      },
       'conversations/grp1': {
         ...stored('conversations/grp1'),
         ...docs['conversations/grp1'],
-        lastMessage: 'x',
+        lastMessage: '🔒 Encrypted text',
         lastSenderId: 'bob',
         unreadCounts: { alice: 1, bob: 1, carol: 1, constructor: 1 },
       },

@@ -1,6 +1,6 @@
 import type { DocumentData } from '@zeravin/protocol';
 import { describe } from 'vitest';
-import { contains, edited, listCases, newDirect, readCases, t2, type Writes, writeCases } from './ruleTestKit.js';
+import { contains, edited, listCases, newDirect, readCases, t2, type Writes, world, writeCases } from './ruleTestKit.js';
 
 const newGroup = (changes: DocumentData = {}): DocumentData => ({
   type: 'group',
@@ -15,8 +15,39 @@ const newGroup = (changes: DocumentData = {}): DocumentData => ({
 const group = (changes: DocumentData, drop: readonly string[] = []): Writes => ({
   'conversations/grp1': edited('conversations/grp1', changes, drop),
 });
-const send = (sender: string, unreadCounts: DocumentData, changes: DocumentData = {}): Writes =>
-  group({ lastMessage: 'new', lastMessageAt: t2, lastSenderId: sender, updatedAt: t2, unreadCounts, ...changes });
+/** A message as the app's send writes it, in the same commit as the conversation's preview and counts. */
+const message = (sender: string, type = 'text'): DocumentData => ({
+  senderId: sender,
+  type,
+  text: null,
+  mediaUrl: null,
+  fileName: null,
+  replyToId: null,
+  encryptionVersion: 1,
+  keyId: 'k1',
+  ciphertext: 'QUJD',
+  nonce: 'Tk9O',
+  authTag: 'VEFH',
+  createdAt: t2,
+  updatedAt: t2,
+  readBy: [sender],
+  deliveredTo: [sender],
+  reactions: {},
+});
+const preview = (sender: string, type = 'text'): DocumentData => ({
+  lastMessage: `🔒 Encrypted ${type}`,
+  lastMessageAt: t2,
+  lastSenderId: sender,
+});
+const send = (sender: string, unreadCounts: DocumentData, changes: DocumentData = {}): Writes => ({
+  'conversations/grp1/messages/new1': message(sender),
+  ...group({ ...preview(sender), updatedAt: t2, unreadCounts, ...changes }),
+});
+/** A send in a direct chat: the new message and the conversation's update. */
+const directSend = (id: string, sender: string, changes: DocumentData, sent: DocumentData | null = message(sender)): Writes => ({
+  ...(sent === null ? {} : { [`conversations/${id}/messages/new1`]: sent }),
+  [`conversations/${id}`]: edited(`conversations/${id}`, changes),
+});
 
 describe('conversations', () => {
   readCases([
@@ -163,6 +194,42 @@ describe('conversations', () => {
         writes: { 'conversations/grp2': newGroup({ lastMessage: 'hi', lastSenderId: 'bob' }) },
         allowed: false,
       },
+      {
+        name: 'a preview no message backs',
+        as: 'alice',
+        writes: { 'conversations/grp2': newGroup({ lastMessage: 'hi', lastSenderId: 'alice' }) },
+        allowed: false,
+      },
+      {
+        name: 'a direct chat with its first message',
+        as: 'alice',
+        writes: {
+          'conversations/alice_carol': newDirect('alice', 'carol', preview('alice')),
+          'conversations/alice_carol/messages/new1': message('alice'),
+        },
+        allowed: true,
+      },
+      {
+        name: 'a direct chat with a preview unlike its first message',
+        as: 'alice',
+        writes: {
+          'conversations/alice_carol': newDirect('alice', 'carol', { ...preview('alice'), lastMessage: 'Call me!' }),
+          'conversations/alice_carol/messages/new1': message('alice'),
+        },
+        allowed: false,
+      },
+      {
+        name: 'direct chat with the user who blocked you',
+        as: 'dave',
+        writes: { 'conversations/alice_dave': newDirect('alice', 'dave', { createdBy: 'dave' }) },
+        allowed: false,
+      },
+      {
+        name: 'direct chat with a user you blocked',
+        as: 'alice',
+        writes: { 'conversations/alice_dave': newDirect('alice', 'dave') },
+        allowed: false,
+      },
     ]);
   });
 
@@ -172,42 +239,95 @@ describe('conversations', () => {
       {
         name: 'send counting a member with no entry yet',
         as: 'bob',
-        writes: {
-          'conversations/alice_bob': edited('conversations/alice_bob', {
-            lastMessage: 'x',
-            lastMessageAt: t2,
-            lastSenderId: 'bob',
-            unreadCounts: { alice: 1, bob: 0 },
-          }),
-        },
+        writes: directSend('alice_bob', 'bob', { ...preview('bob'), unreadCounts: { alice: 1, bob: 0 } }),
         allowed: true,
       },
       {
         name: 'absent count starts at one',
-        as: 'bob',
+        as: 'alice',
         writes: {
-          'conversations/bob_mallory': edited('conversations/bob_mallory', {
-            lastMessage: 'x',
-            lastSenderId: 'bob',
-            unreadCounts: { mallory: 1 },
-          }),
+          'conversations/alice_carol/messages/new1': message('alice'),
+          'conversations/alice_carol': newDirect('alice', 'carol', { ...preview('alice'), unreadCounts: { alice: 0, carol: 1 } }),
         },
+        docs: { ...world, 'conversations/alice_carol': newDirect('alice', 'carol', { unreadCounts: { alice: 0 } }) },
         allowed: true,
       },
       {
         name: 'absent count starts above one',
+        as: 'alice',
+        writes: {
+          'conversations/alice_carol/messages/new1': message('alice'),
+          'conversations/alice_carol': newDirect('alice', 'carol', { ...preview('alice'), unreadCounts: { alice: 0, carol: 2 } }),
+        },
+        docs: { ...world, 'conversations/alice_carol': newDirect('alice', 'carol', { unreadCounts: { alice: 0 } }) },
+        allowed: false,
+      },
+      {
+        name: 'a send that counts nobody',
+        as: 'carol',
+        writes: { 'conversations/grp1/messages/new1': message('carol', 'image'), ...group(preview('carol', 'image')) },
+        allowed: true,
+      },
+      {
+        name: 'send as someone else',
         as: 'bob',
         writes: {
-          'conversations/bob_mallory': edited('conversations/bob_mallory', {
-            lastMessage: 'x',
-            lastSenderId: 'bob',
-            unreadCounts: { mallory: 2 },
-          }),
+          ...send('bob', { alice: 1, bob: 1, carol: 1 }),
+          ...group({ ...preview('alice'), unreadCounts: { alice: 1, bob: 1, carol: 1 } }),
         },
         allowed: false,
       },
-      { name: 'send as someone else', as: 'bob', writes: send('alice', { alice: 1, bob: 1, carol: 1 }), allowed: false },
       { name: 'send keeping the old sender', as: 'carol', writes: group({ lastMessage: 'x', lastMessageAt: t2 }), allowed: false },
+      { name: 'count up with no message', as: 'bob', writes: group({ unreadCounts: { alice: 1, bob: 1, carol: 1 } }), allowed: false },
+      { name: 'preview with no message', as: 'bob', writes: group(preview('bob')), allowed: false },
+      {
+        name: 'free-text preview',
+        as: 'bob',
+        writes: send('bob', { alice: 1, bob: 1, carol: 1 }, { lastMessage: 'Call +1555 now' }),
+        allowed: false,
+      },
+      {
+        name: 'preview of another type',
+        as: 'bob',
+        writes: send('bob', { alice: 1, bob: 1, carol: 1 }, preview('bob', 'video')),
+        allowed: false,
+      },
+      {
+        name: 'message sent to another conversation',
+        as: 'bob',
+        writes: {
+          'conversations/alice_bob/messages/new1': message('bob'),
+          ...group({ ...preview('bob'), unreadCounts: { alice: 1, bob: 1, carol: 1 } }),
+        },
+        allowed: false,
+      },
+      {
+        name: 'an edited message instead of a new one',
+        as: 'bob',
+        writes: {
+          'conversations/grp1/messages/m1': edited('conversations/grp1/messages/m1', { ciphertext: 'Q0RF' }),
+          ...group({ ...preview('bob'), unreadCounts: { alice: 1, bob: 1, carol: 1 } }),
+        },
+        allowed: false,
+      },
+      {
+        name: 'the blocker sends',
+        as: 'bob',
+        writes: directSend('bob_mallory', 'bob', { ...preview('bob'), unreadCounts: { mallory: 1 } }),
+        allowed: false,
+      },
+      {
+        name: 'the blocked user writes the preview and count',
+        as: 'mallory',
+        writes: directSend('bob_mallory', 'mallory', { lastMessage: 'hello?', lastSenderId: 'mallory', unreadCounts: { bob: 1 } }, null),
+        allowed: false,
+      },
+      {
+        name: 'the blocker marks read',
+        as: 'bob',
+        writes: directSend('bob_mallory', 'bob', { unreadCounts: { bob: 0 } }, null),
+        allowed: true,
+      },
       {
         name: 'send with a text time',
         as: 'bob',
@@ -251,6 +371,47 @@ describe('conversations', () => {
       { name: 'non-admin removes a member', as: 'bob', writes: group({ memberIds: ['alice', 'bob'] }), allowed: false },
       { name: 'member leaves', as: 'bob', writes: group({ memberIds: ['alice', 'carol'] }), allowed: true },
       { name: 'admin leaves', as: 'alice', writes: group({ memberIds: ['bob', 'carol'], adminIds: [] }), allowed: true },
+      { name: 'admin leaves keeping the admin right', as: 'alice', writes: group({ memberIds: ['bob', 'carol'] }), allowed: false },
+      {
+        name: 'admin removes an admin who keeps the right',
+        as: 'alice',
+        writes: group({ memberIds: ['alice', 'carol'], adminIds: ['alice', 'bob'] }),
+        docs: { ...world, 'conversations/grp1': edited('conversations/grp1', { adminIds: ['alice', 'bob'] }) },
+        allowed: false,
+      },
+      {
+        name: 'admin removes an admin and the right',
+        as: 'alice',
+        writes: group({ memberIds: ['alice', 'carol'], adminIds: ['alice'] }),
+        docs: { ...world, 'conversations/grp1': edited('conversations/grp1', { adminIds: ['alice', 'bob'] }) },
+        allowed: true,
+      },
+      {
+        name: 'removed member marks read',
+        as: 'carol',
+        writes: group({ memberIds: ['alice', 'bob'], unreadCounts: { alice: 0, bob: 1, carol: 0 } }),
+        docs: {
+          ...world,
+          'conversations/grp1': edited('conversations/grp1', { memberIds: ['alice', 'bob'], unreadCounts: { alice: 0, bob: 1, carol: 4 } }),
+        },
+        allowed: false,
+      },
+      {
+        name: 'removed admin promotes themself back',
+        as: 'carol',
+        writes: group({ memberIds: ['alice', 'bob', 'carol'] }),
+        docs: {
+          ...world,
+          'conversations/grp1': edited('conversations/grp1', { memberIds: ['alice', 'bob'], adminIds: ['alice', 'carol'] }),
+        },
+        allowed: false,
+      },
+      {
+        name: 'a direct chat’s user leaves it',
+        as: 'bob',
+        writes: { 'conversations/alice_bob': edited('conversations/alice_bob', { memberIds: ['alice'] }) },
+        allowed: false,
+      },
       { name: 'admin promotes a member', as: 'alice', writes: group({ adminIds: ['alice', 'carol'] }), allowed: true },
       {
         name: 'admin adds and promotes at once',

@@ -1,9 +1,12 @@
 import { type DocumentData, isMap, type Value, valuesEqual } from '@zeravin/protocol';
 import {
   changedKeys,
+  conversationPath,
+  createdInCommit,
   defineRules,
   directPair,
   field,
+  hasBlocked,
   hasFilter,
   isDistinct,
   isInteger,
@@ -20,6 +23,7 @@ import {
   sameValue,
   stringList,
 } from './checks.js';
+import type { RuleContext } from './types.js';
 
 const conversationSchema: Schema = {
   fields: {
@@ -46,17 +50,37 @@ function freshUnreadCounts(conversation: DocumentData, members: readonly string[
   return isMap(counts) && Object.keys(counts).every((key) => members.includes(key) && counts[key] === 0);
 }
 
-function createConversation(uid: string, id: string, after: DocumentData): boolean {
+/** A block either way ends a direct chat: neither user may start it again or send in it. */
+function isBlockedPair(ctx: RuleContext, conversationId: string): boolean {
+  const pair = directPair(conversationId);
+  return pair !== null && (hasBlocked(ctx, pair[0], pair[1]) || hasBlocked(ctx, pair[1], pair[0]));
+}
+
+/** The types of the messages the caller adds to this conversation in the commit being checked. */
+function typesSentInCommit(ctx: RuleContext, uid: string, conversationId: string): string[] {
+  return createdInCommit(ctx, `${conversationPath(conversationId)}/messages`).flatMap((message) => {
+    const type = field(message, 'type');
+    return field(message, 'senderId') === uid && typeof type === 'string' ? [type] : [];
+  });
+}
+
+/** The chat-list preview a send leaves: the sender, and the type of a message they send in the same commit. */
+function isPreviewOfSend(sentTypes: readonly string[], uid: string, after: DocumentData): boolean {
+  const preview = field(after, 'lastMessage');
+  return field(after, 'lastSenderId') === uid && sentTypes.some((type) => preview === `🔒 Encrypted ${type}`);
+}
+
+function createConversation(ctx: RuleContext, uid: string, id: string, after: DocumentData): boolean {
   if (!matchesSchema(after, conversationSchema) || field(after, 'createdBy') !== uid) return false;
   const members = stringList(field(after, 'memberIds')) ?? [];
-  const lastSender = field(after, 'lastSenderId');
-  if (lastSender !== undefined && lastSender !== '' && lastSender !== uid) return false;
+  const hasPreview = field(after, 'lastMessage') !== undefined || field(after, 'lastSenderId') !== undefined;
+  if (hasPreview && !isPreviewOfSend(typesSentInCommit(ctx, uid, id), uid, after)) return false;
   if (!freshUnreadCounts(after, members)) return false;
   switch (field(after, 'type')) {
     case 'direct': {
       // No admins: nobody may later add a third person to a one-to-one chat.
       const pair = directPair(id);
-      if (pair === null || !pair.includes(uid)) return false;
+      if (pair === null || !pair.includes(uid) || isBlockedPair(ctx, id)) return false;
       const admins = field(after, 'adminIds');
       return valuesEqual(members, pair) && (admins === undefined || valuesEqual(admins, []));
     }
@@ -76,17 +100,20 @@ function createConversation(uid: string, id: string, after: DocumentData): boole
 interface Change {
   uid: string;
   isAdmin: boolean;
+  /** The caller sends a message in this commit, and no block stands in the way. */
+  isSend: boolean;
   membersBefore: string[];
   membersAfter: string[];
 }
 
-/** Admins add and remove anyone; everybody else may only take themself out. */
-function membersChangeAllowed(change: Change): boolean {
+/** Admins add and remove anyone; everybody else may only take themself out. Who leaves keeps no admin right. */
+function membersChangeAllowed(change: Change, adminsAfter: Value | undefined): boolean {
   const { uid, isAdmin, membersBefore, membersAfter } = change;
   const added = missingFrom(membersAfter, membersBefore);
   const removed = missingFrom(membersBefore, membersAfter);
   if (!isDistinct(membersAfter) || (added.length === 0 && removed.length === 0)) return false;
-  return (added.length === 0 || isAdmin) && removed.every((id) => id === uid || isAdmin);
+  const admins = stringList(adminsAfter ?? []) ?? [];
+  return (added.length === 0 || isAdmin) && removed.every((id) => (id === uid || isAdmin) && !admins.includes(id));
 }
 
 function adminsChangeAllowed(change: Change, before: Value | undefined, after: Value | undefined): boolean {
@@ -101,8 +128,8 @@ function adminsChangeAllowed(change: Change, before: Value | undefined, after: V
 }
 
 /**
- * Per entry: the caller zeroes their own (mark read), bumps another member's by exactly one (a send),
- * or an admin starts a member they are adding at zero. Entries never disappear (no rule allows it).
+ * Per entry: the caller zeroes their own (mark read), bumps another member's by exactly one while
+ * sending a message, or an admin starts a member they are adding at zero. Entries never disappear.
  */
 function unreadCountsChangeAllowed(change: Change, before: Value | undefined, after: Value | undefined): boolean {
   const countsBefore = before ?? {};
@@ -117,20 +144,22 @@ function unreadCountsChangeAllowed(change: Change, before: Value | undefined, af
       if (now !== 0) return false;
     } else if (!(added.includes(key) && now === 0)) {
       const bumped = was === undefined ? 1 : typeof was === 'number' ? was + 1 : null;
-      if (!change.membersAfter.includes(key) || now !== bumped) return false;
+      if (!change.isSend || !change.membersAfter.includes(key) || now !== bumped) return false;
     }
   }
   return true;
 }
 
-function updateConversation(uid: string, before: DocumentData, after: DocumentData): boolean {
+function updateConversation(ctx: RuleContext, uid: string, id: string, before: DocumentData, after: DocumentData): boolean {
   const membersBefore = stringList(field(before, 'memberIds'));
   const membersAfter = stringList(field(after, 'memberIds'));
   if (membersBefore === null || membersAfter === null || !membersBefore.includes(uid)) return false;
   if (!matchesSchema(after, conversationSchema)) return false;
+  const sentTypes = typesSentInCommit(ctx, uid, id);
   const change: Change = {
     uid,
     isAdmin: stringList(field(before, 'adminIds') ?? null)?.includes(uid) ?? false,
+    isSend: sentTypes.length > 0 && !isBlockedPair(ctx, id),
     membersBefore,
     membersAfter,
   };
@@ -139,11 +168,11 @@ function updateConversation(uid: string, before: DocumentData, after: DocumentDa
       case 'lastMessage':
       case 'lastMessageAt':
       case 'lastSenderId':
-        return field(after, 'lastSenderId') === uid;
+        return change.isSend && isPreviewOfSend(sentTypes, uid, after);
       case 'updatedAt':
         return true;
       case 'memberIds':
-        return membersChangeAllowed(change);
+        return field(after, 'type') === 'group' && membersChangeAllowed(change, field(after, 'adminIds'));
       case 'adminIds':
         return adminsChangeAllowed(change, field(before, key), field(after, key));
       case 'unreadCounts':
@@ -160,8 +189,9 @@ export const conversationsRules = defineRules({
   // A direct chat's two users may look before it exists, to learn whether to create it.
   read: (_ctx, uid, params, doc) => (doc === null ? (directPair(params.conversationId)?.includes(uid) ?? false) : isMember(doc, uid)),
   list: (_ctx, uid, _params, query) => hasFilter(query, 'memberIds', 'array-contains', uid),
-  write: (_ctx, uid, params, before, after) => {
+  write: (ctx, uid, params, before, after) => {
     if (after === null) return false;
-    return before === null ? createConversation(uid, params.conversationId, after) : updateConversation(uid, before, after);
+    const id = params.conversationId;
+    return before === null ? createConversation(ctx, uid, id, after) : updateConversation(ctx, uid, id, before, after);
   },
 });
