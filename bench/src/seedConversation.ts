@@ -51,7 +51,7 @@ export async function signInWithCode(settings: BackendSettings, outbox: string, 
   if (uid === undefined) throw new Error(`${phone} is not signed in after the code`);
   await new ProfileRepository(backend.documentStore).updateProfile(displayName, null, uid);
   const encryption = new MessageEncryptionService(backend.functions, { aadLabel: settings.aadLabel });
-  const chat = new ChatRepository(backend.documentStore, backend.auth, encryption);
+  const chat = new ChatRepository(backend.documentStore, backend.auth, encryption, backend.storage);
   return { uid, phone, chat, close: () => backend.close() };
 }
 

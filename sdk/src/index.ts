@@ -14,6 +14,7 @@ export {
   type FunctionResult,
   freshId,
   type IceServer,
+  objectPathOfDownloadUrl,
   type StorageObject,
   Timestamp,
   type Value,

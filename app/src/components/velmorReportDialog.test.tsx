@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { FunctionsClient } from '@zeravin/sdk';
+import { FunctionsClient, StorageClient } from '@zeravin/sdk';
 import { fixedTokens, startTestServer, type TestServer } from '@zeravin/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChatRepository } from '../repositories/chatRepository.js';
@@ -24,6 +24,7 @@ function reporter(signedIn = true) {
     env.store(uid),
     { currentUser: signedIn ? { uid } : null },
     new MessageEncryptionService(new FunctionsClient({ url: env.url, tokens: fixedTokens(uid) })),
+    new StorageClient({ url: env.url, tokens: fixedTokens(uid) }),
   );
   return {
     uid,

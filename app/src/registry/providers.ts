@@ -35,7 +35,13 @@ export const messageEncryptionServiceProvider = atom(
 );
 
 export const chatRepositoryProvider = atom(
-  (get) => new ChatRepository(get(documentStoreProvider), get(authClientProvider), get(messageEncryptionServiceProvider)),
+  (get) =>
+    new ChatRepository(
+      get(documentStoreProvider),
+      get(authClientProvider),
+      get(messageEncryptionServiceProvider),
+      get(storageClientProvider),
+    ),
 );
 
 export const profileRepositoryProvider = atom((get) => new ProfileRepository(get(documentStoreProvider)));

@@ -5,6 +5,7 @@ import {
   type DocumentStore,
   FieldValue,
   FunctionsClient,
+  StorageClient,
   Timestamp,
 } from '@zeravin/sdk';
 import { fixedTokens, startTestServer, type TestServer } from '@zeravin/testkit';
@@ -53,14 +54,15 @@ function gatedKeys(inner: KeyFunctions) {
 
 const keysFor = (uid: string) => gatedKeys(new FunctionsClient({ url: env.url, tokens: fixedTokens(uid) }));
 
-/** A signed-in user with the app's own wiring: store, functions client, encryption and repository. */
+/** A signed-in user with the app's own wiring: store, functions and storage clients, encryption and repository. */
 function user(name: string) {
   const uid = `${name}${++userCount}`;
   const store = env.store(uid);
   const keys = keysFor(uid);
   const encryption = new MessageEncryptionService(keys.functions);
+  const storage = new StorageClient({ url: env.url, tokens: fixedTokens(uid) });
   const auth: { currentUser: { uid: string } | null } = { currentUser: { uid } };
-  return { uid, store, keys, encryption, auth, chat: new ChatRepository(store, auth, encryption) };
+  return { uid, store, keys, encryption, storage, auth, chat: new ChatRepository(store, auth, encryption, storage) };
 }
 
 type User = ReturnType<typeof user>;
@@ -69,7 +71,7 @@ type User = ReturnType<typeof user>;
 function restarted(u: User, options: MessageEncryptionOptions = {}): User {
   const keys = keysFor(u.uid);
   const encryption = new MessageEncryptionService(keys.functions, options);
-  return { ...u, keys, encryption, chat: new ChatRepository(u.store, u.auth, encryption) };
+  return { ...u, keys, encryption, chat: new ChatRepository(u.store, u.auth, encryption, u.storage) };
 }
 
 /** Resolves with the first value that satisfies `until`; rejects with the first error. */
@@ -116,6 +118,12 @@ async function backendFailure(promise: Promise<unknown>): Promise<string> {
   const error = await failure(promise);
   expect(error).toBeInstanceOf(BackendError);
   return `${(error as BackendError).service}/${(error as BackendError).code}`;
+}
+
+async function expectNotMember(promise: Promise<unknown>): Promise<void> {
+  const error = await failure(promise);
+  expect(error).toBeInstanceOf(StateError);
+  expect((error as StateError).message).toBe('Not a conversation member');
 }
 
 async function direct(a: User, b: User): Promise<string> {
@@ -235,7 +243,7 @@ describe('sending and reading', () => {
 
     const listed = performance.now();
     const keys = keysFor(badr.uid);
-    const fresh = new ChatRepository(badr.store, badr.auth, new MessageEncryptionService(keys.functions));
+    const fresh = new ChatRepository(badr.store, badr.auth, new MessageEncryptionService(keys.functions), badr.storage);
     const list = await first<readonly ChatMessage[]>((o) => fresh.watchMessages(id, 60, o));
     const watched = performance.now() - listed;
     expect(list.map((m) => m.text)).toEqual(opened.map((p) => p.text));
@@ -450,7 +458,7 @@ describe('unread counts and read marks', () => {
         return ++lookups > 1 ? null : { uid: badr.uid };
       },
     };
-    const chat = new ChatRepository(badr.store, flaky, badr.encryption);
+    const chat = new ChatRepository(badr.store, flaky, badr.encryption, badr.storage);
     const error = await failure(chat.markRead(id, [message?.id ?? '']));
     expect(error).toBeInstanceOf(StateError);
     expect((error as StateError).message).toBe('Authentication required');
@@ -576,6 +584,48 @@ describe('editing, deleting, reacting and typing', () => {
     expect((await stored(badr.store, `conversations/${id}`)).lastMessage).toBe('🔒 Encrypted text');
   });
 
+  it('deletes the sender’s attachment with the message, so its old address answers 404 to members and removed members', async () => {
+    const [amal, badr, chadi] = [user('amal'), user('badr'), user('chadi')];
+    const id = await amal.chat.createGroup([badr.uid, chadi.uid], 'Photos');
+    const upload = (u: User) =>
+      u.storage.upload(`conversations/${id}/${u.uid}/${crypto.randomUUID()}.jpg`, new Uint8Array([1, 2, 3]), { contentType: 'image/jpeg' });
+    const photo = await upload(amal);
+    await amal.chat.sendMessage(id, 'image', { mediaUrl: photo.downloadUrl, fileName: 'p.jpg' });
+    // Someone else's address in one's own message: deleting that message leaves the upload to its owner.
+    const kept = await upload(chadi);
+    await badr.chat.sendMessage(id, 'image', { mediaUrl: kept.downloadUrl });
+    const sent = await messages(chadi, id, (l) => l.length === 2);
+    await amal.chat.removeMemberFromGroup(id, chadi.uid);
+    // The address needs no sign-in: whoever kept it, a removed member too, can still load it.
+    expect((await fetch(photo.downloadUrl)).status).toBe(200);
+
+    for (const message of sent) {
+      const sender = message.senderId === amal.uid ? amal : badr;
+      await sender.chat.deleteMessage(id, message.id);
+    }
+    expect((await messages(badr, id, (l) => l.every((m) => m.deletedAt !== undefined))).map((m) => m.mediaUrl)).toEqual([
+      undefined,
+      undefined,
+    ]);
+    expect((await fetch(photo.downloadUrl)).status).toBe(404);
+    expect((await fetch(kept.downloadUrl)).status).toBe(200);
+    // Nor can a member still in the group ask for a fresh address.
+    expect(await backendFailure(badr.storage.getDownloadUrl(photo.path))).toBe('storage/not-found');
+  });
+
+  it('deletes a message whose attachment is already gone', async () => {
+    const amal = user('amal');
+    const badr = user('badr');
+    const id = await direct(amal, badr);
+    const path = `conversations/${id}/${amal.uid}/${crypto.randomUUID()}.jpg`;
+    const photo = await amal.storage.upload(path, new Uint8Array([1]), { contentType: 'image/jpeg' });
+    await amal.chat.sendMessage(id, 'image', { mediaUrl: photo.downloadUrl });
+    const [sent] = await messages(amal, id, (l) => l.length === 1);
+    await amal.storage.delete(path);
+    await amal.chat.deleteMessage(id, sent?.id ?? '');
+    expect((await messages(badr, id, (l) => l[0]?.deletedAt !== undefined))[0]?.mediaUrl).toBeUndefined();
+  });
+
   it('keeps one heart per user however often they react', async () => {
     const amal = user('amal');
     const badr = user('badr');
@@ -698,11 +748,11 @@ describe('groups', () => {
     expect((raw.unreadCounts as DocumentData)[badr.uid]).toBe(1);
     expect(raw.updatedAt).toBeInstanceOf(Timestamp);
 
-    // A removed member can no longer send. The server refuses before the repository's own membership check
-    // can run: the conversation read with a cached key, the key call without one.
-    expect(await backendFailure(badr.chat.sendMessage(id, 'text', { text: 'still here?' }))).toBe('documents/permission-denied');
-    const uncached = new ChatRepository(badr.store, badr.auth, new MessageEncryptionService(keysFor(badr.uid).functions));
-    expect(await backendFailure(uncached.sendMessage(id, 'text', { text: 'still here?' }))).toBe('functions/permission-denied');
+    // A removed member can no longer send, and is told why whether the key was cached (the
+    // conversation read is refused) or not (the key call is).
+    const uncached = new ChatRepository(badr.store, badr.auth, new MessageEncryptionService(keysFor(badr.uid).functions), badr.storage);
+    for (const chat of [badr.chat, uncached]) await expectNotMember(chat.sendMessage(id, 'text', { text: 'still here?' }));
+    expect(await stored(amal.store, `conversations/${id}`)).toMatchObject({ lastSenderId: badr.uid, lastMessage: '🔒 Encrypted text' });
 
     await amal.chat.addMemberToGroup(id, badr.uid);
     raw = await stored(amal.store, `conversations/${id}`);
@@ -720,7 +770,26 @@ describe('groups', () => {
     expect(raw).toMatchObject({ memberIds: [chadi.uid], adminIds: [] });
     const conversation = await first<Conversation>((o) => chadi.chat.watchConversation(id, o));
     expect(conversation.adminIds).toEqual([]);
-    expect(await backendFailure(amal.chat.sendMessage(id, 'text', { text: 'gone' }))).toBe('functions/permission-denied');
+    await expectNotMember(amal.chat.sendMessage(id, 'text', { text: 'gone' }));
+  });
+
+  it('watches a group that does not exist as one with its id and the defaults', async () => {
+    const amal = user('amal');
+    const missing = await first<Conversation>((o) => amal.chat.watchConversation('NoSuchGroup000000000', o));
+    expect(missing).toMatchObject({ id: 'NoSuchGroup000000000', name: undefined, memberIds: [], adminIds: [] });
+  });
+
+  it('still fails the watch of a member taken out of the group while watching', async () => {
+    const [amal, badr, chadi] = [user('amal'), user('badr'), user('chadi')];
+    const id = await amal.chat.createGroup([badr.uid, chadi.uid], 'Watched');
+    const seen: Conversation[] = [];
+    const failed = new Promise<unknown>((resolve) => {
+      chadi.chat.watchConversation(id, { next: (c) => seen.push(c), error: resolve });
+    });
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    await amal.chat.removeMemberFromGroup(id, chadi.uid);
+    expect(await failed).toMatchObject({ code: 'permission-denied' });
+    expect(seen.map((c) => c.memberIds)).toEqual([[badr.uid, chadi.uid, amal.uid]]);
   });
 
   it('fails to update a conversation that does not exist', async () => {

@@ -1,11 +1,14 @@
 import {
+  BackendError,
   type CollectionReference,
   clearedMessageContent,
   type DocumentReference,
   type DocumentSnapshot,
   type DocumentStore,
   FieldValue,
+  objectPathOfDownloadUrl,
   type QuerySnapshot,
+  type StorageClient,
   type WriteData,
 } from '@zeravin/sdk';
 import { ArgumentError, StateError } from '../core/errors.js';
@@ -40,6 +43,13 @@ const maxDecodedMessages = 3000;
 /** Further ids of one markRead are ignored: one batch carries the messages and the conversation. */
 const maxReadMarksPerBatch = 400;
 
+const isRefusal = (error: unknown) => error instanceof BackendError && error.code === 'permission-denied';
+
+/** Only members may read a conversation or get its key, so a refusal of either means the caller is not one. */
+function asMembershipFailure(error: unknown): unknown {
+  return isRefusal(error) ? new StateError('Not a conversation member') : error;
+}
+
 /**
  * The one reader and writer of conversations, messages, typing flags, blocks and reports. It keeps
  * no per-user state: every call asks the auth client who is signed in.
@@ -48,12 +58,19 @@ export class ChatRepository {
   readonly #store: DocumentStore;
   readonly #auth: SignedInUserSource;
   readonly #encryption: MessageEncryptionService;
+  readonly #storage: Pick<StorageClient, 'delete'>;
   readonly #decoded = new Map<string, ChatMessage>();
 
-  constructor(store: DocumentStore, auth: SignedInUserSource, encryption: MessageEncryptionService) {
+  constructor(
+    store: DocumentStore,
+    auth: SignedInUserSource,
+    encryption: MessageEncryptionService,
+    storage: Pick<StorageClient, 'delete'>,
+  ) {
     this.#store = store;
     this.#auth = auth;
     this.#encryption = encryption;
+    this.#storage = storage;
   }
 
   private _uid(): string {
@@ -168,20 +185,27 @@ export class ChatRepository {
     const conversation = this.#conversation(conversationId);
     const message = conversation.collection('messages').doc();
     // Sealed before the transaction: a retried attempt writes the same envelope under the same id.
-    const envelope = await this.#encryption.encryptPayload(
-      conversationId,
-      message.id,
-      {
-        text: hasText ? text : null,
-        mediaUrl: content.mediaUrl ?? null,
-        fileName: content.fileName ?? null,
-        replyToId: content.replyToId ?? null,
-      },
-      uid,
-      type,
-    );
+    const envelope = await this.#encryption
+      .encryptPayload(
+        conversationId,
+        message.id,
+        {
+          text: hasText ? text : null,
+          mediaUrl: content.mediaUrl ?? null,
+          fileName: content.fileName ?? null,
+          replyToId: content.replyToId ?? null,
+        },
+        uid,
+        type,
+      )
+      .catch((error: unknown) => {
+        throw asMembershipFailure(error);
+      });
     await this.#store.runTransaction(async (tx) => {
-      const memberIds = (await tx.get(conversation)).get('memberIds');
+      const current = await tx.get(conversation).catch((error: unknown) => {
+        throw asMembershipFailure(error);
+      });
+      const memberIds = current.get('memberIds');
       const members = Array.isArray(memberIds) ? memberIds.filter((id): id is string => typeof id === 'string') : [];
       if (!members.includes(uid)) throw new StateError('Not a conversation member');
       tx.set(message, {
@@ -256,14 +280,33 @@ export class ChatRepository {
     });
   }
 
-  /** Clears the contents and the sealed box; the rest of the envelope and the bookkeeping stay. */
+  /**
+   * Clears the contents and the sealed box; the rest of the envelope and the bookkeeping stay. The
+   * sender's own attachment goes first, so its address stops working for everyone who had it, and
+   * a retry after a failed update finds it gone and still clears the message.
+   */
   async deleteMessage(conversationId: string, messageId: string): Promise<void> {
-    this._uid();
-    await this._message(conversationId, messageId).update({
+    const uid = this._uid();
+    const ref = this._message(conversationId, messageId);
+    const snapshot = await ref.get();
+    if (snapshot.exists) await this.#deleteOwnAttachment(conversationId, uid, await this._decodeMessage(conversationId, snapshot));
+    await ref.update({
       ...clearedMessageContent,
       deletedAt: FieldValue.serverTimestamp(),
       updatedAt: FieldValue.serverTimestamp(),
     });
+  }
+
+  async #deleteOwnAttachment(conversationId: string, uid: string, message: ChatMessage): Promise<void> {
+    if (message.senderId !== uid || message.mediaUrl === undefined) return;
+    const path = objectPathOfDownloadUrl(message.mediaUrl);
+    // An address of someone else's upload stays theirs to delete.
+    if (path === null || !path.startsWith(`conversations/${conversationId}/${uid}/`)) return;
+    try {
+      await this.#storage.delete(path);
+    } catch (error) {
+      if (!(error instanceof BackendError && error.code === 'not-found')) throw error;
+    }
   }
 
   /** One heart per user; reacting again writes the same value. */
@@ -375,9 +418,19 @@ export class ChatRepository {
   /** A conversation that does not exist arrives as one with that id and the defaults. */
   watchConversation(conversationId: string, observer: Observer<Conversation>): Unsubscribe {
     this._uid();
+    let delivered = false;
     return this.#conversation(conversationId).watch(
-      (snapshot) => deliverBuilt(observer, () => Conversation.fromDocument(snapshot)),
-      (error) => observer.error(error),
+      (snapshot) => {
+        delivered = true;
+        deliverBuilt(observer, () => Conversation.fromDocument(snapshot));
+      },
+      (error) => {
+        // The server answers a missing group as it answers one the caller may not read. Refused
+        // from the start, it is not there for them; refused later, they were taken out of it.
+        if (!delivered && isRefusal(error)) {
+          deliverBuilt(observer, () => Conversation.fromDocument({ id: conversationId, data: () => undefined }));
+        } else observer.error(error);
+      },
     );
   }
 

@@ -277,3 +277,25 @@ describe('download addresses', () => {
     await response.arrayBuffer();
   });
 });
+
+describe('deletion', () => {
+  it('is for the uploader alone, and leaves the download address answering as for a missing object', async () => {
+    const target = attachmentPath();
+    const stored = await storage('amal').upload(target, bytes(8), { contentType: 'image/jpeg' });
+    const refusals: [string | null, string][] = [
+      ['badr', 'permission-denied'],
+      ['mallory', 'permission-denied'],
+      [null, 'unauthenticated'],
+    ];
+    for (const [uid, code] of refusals) expect({ uid, code: (await failure(storage(uid).delete(target))).code }).toEqual({ uid, code });
+    expect((await fetch(stored.downloadUrl)).status).toBe(200);
+
+    await storage('amal').delete(target);
+    const download = await fetch(stored.downloadUrl);
+    expect(download.status).toBe(404);
+    expect(await download.json()).toEqual({ error: { code: 'not-found', message: 'No object exists at this address.' } });
+    expect((await failure(storage('badr').getDownloadUrl(target))).code).toBe('not-found');
+    expect((await failure(storage('amal').delete(target))).code).toBe('not-found');
+    expect((await failure(storage('amal').delete('conversations/../secret'))).code).toBe('permission-denied');
+  });
+});

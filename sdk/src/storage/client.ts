@@ -51,7 +51,7 @@ export interface StorageClientOptions {
    * progress; null uploads with fetch and reports progress as the body is read.
    */
   XMLHttpRequest?: XhrConstructor | null | undefined;
-  /** For the metadata request; 30 seconds by default. Uploads have no time limit. */
+  /** For the metadata and delete requests; 30 seconds by default. Uploads have no time limit. */
   requestTimeoutMs?: number | undefined;
 }
 
@@ -101,7 +101,7 @@ function progressStream(data: UploadData, report: (transferred: number) => void)
   });
 }
 
-/** The client of media storage: uploads with progress, and the download address of an object. */
+/** The client of media storage: uploads with progress, the download address of an object, and deletion. */
 export class StorageClient {
   readonly #base: string;
   readonly #tokens: TokenSource | undefined;
@@ -146,21 +146,28 @@ export class StorageClient {
   }
 
   async getMetadata(path: string): Promise<StorageObject> {
+    return parseAnswer('storage', storageObjectSchema, await this.#request('GET', objectUrl(this.#base, 'metadata', path)));
+  }
+
+  /** Deletes an object the signed-in user uploaded; fails with "not-found" when nothing is stored there. */
+  async delete(path: string): Promise<void> {
+    await this.#request('DELETE', objectUrl(this.#base, 'object', path));
+  }
+
+  /** A signed-in request without a body; the answer's body, or its failure. */
+  async #request(method: 'GET' | 'DELETE', url: string): Promise<unknown> {
     const headers = await authorizationHeader('storage', this.#tokens);
     let status: number;
     let body: unknown;
     try {
-      const response = await this.#fetch(objectUrl(this.#base, 'metadata', path), {
-        headers,
-        signal: AbortSignal.timeout(this.#timeoutMs),
-      });
+      const response = await this.#fetch(url, { method, headers, signal: AbortSignal.timeout(this.#timeoutMs) });
       status = response.status;
       body = parseJson(await response.text());
     } catch (error) {
       throw errorFromFetchFailure('storage', error, this.#timeoutMs);
     }
     if (status < 200 || status >= 300) throw errorFromAnswer('storage', status, body);
-    return parseAnswer('storage', storageObjectSchema, body);
+    return body;
   }
 
   async #sendWithFetch(

@@ -167,6 +167,14 @@ export class ObjectStore {
     return toObject(row);
   }
 
+  /** Deletes the object at the path, its address with it; false when there was none. */
+  async delete(objectPath: string): Promise<boolean> {
+    const row = this.selectOne.get(objectPath);
+    if (!row) return false;
+    await this.remove(row);
+    return true;
+  }
+
   /** Deletes every object the user uploaded; returns how many. */
   async deleteAllOwnedBy(uid: string): Promise<number> {
     let count = 0;
@@ -174,11 +182,16 @@ export class ObjectStore {
       const rows = this.selectOwned.all(uid);
       if (rows.length === 0) return count;
       for (const row of rows) {
-        this.deleteOne.run(row.path);
-        await fsp.rm(this.filePath(row.file), { force: true });
+        await this.remove(row);
         count++;
       }
     }
+  }
+
+  /** The metadata goes first: from then on the download address answers as for a missing object. */
+  private async remove(row: ObjectRow): Promise<void> {
+    this.deleteOne.run(row.path);
+    await fsp.rm(this.filePath(row.file), { force: true });
   }
 
   private filePath(name: string): string {

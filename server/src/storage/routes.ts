@@ -116,6 +116,15 @@ async function registerStorageRoutes(app: FastifyInstance, options: StorageRoute
     return describe(object);
   });
 
+  // Only the uploader: the address stops working for everyone who had it, members or not.
+  app.delete(`${objectRoute}/*`, async (request, reply) => {
+    const identity = await requireCaller(request, authenticate);
+    const target = parseObjectPath(wildcardPath(request));
+    if (!target || target.uid !== identity.uid) throw denied();
+    if (!(await objects.delete(target.path))) throw new ProtocolError('not-found', 'No object exists at this path.');
+    return reply.status(204).send();
+  });
+
   app.get<{ Querystring: { token?: string } }>(`${objectRoute}/*`, async (request, reply) => {
     const target = parseObjectPath(wildcardPath(request));
     const token = typeof request.query.token === 'string' ? request.query.token : '';
