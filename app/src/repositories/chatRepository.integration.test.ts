@@ -815,15 +815,16 @@ describe('blocking and reports', () => {
     expect(await backendFailure(badr.chat.sendMessage(id, 'text', { text: 'let me in' }))).toBe('documents/permission-denied');
     expect(await messages(amal, id)).toEqual([]);
     expect((await stored(amal.store, `conversations/${id}`)).unreadCounts).toEqual({ [amal.uid]: 0, [badr.uid]: 0 });
-    // Blocking stops the other side only: the blocker may still write.
-    await amal.chat.sendMessage(id, 'text', { text: 'I can still write' });
+    // A block holds both ways: the blocker cannot write into the chat either.
+    expect(await backendFailure(amal.chat.sendMessage(id, 'text', { text: 'I can still write' }))).toBe('documents/permission-denied');
+    expect(await messages(amal, id)).toEqual([]);
 
     await amal.chat.unblockUser(badr.uid);
     await amal.chat.unblockUser(badr.uid);
     await amal.chat.unblockUser(user('never').uid);
     expect([...(await blocked((ids) => ids.size === 0))]).toEqual([]);
     await badr.chat.sendMessage(id, 'text', { text: 'thanks' });
-    expect((await messages(amal, id, (l) => l.length === 2))[0]?.text).toBe('thanks');
+    expect((await messages(amal, id, (l) => l.length === 1))[0]?.text).toBe('thanks');
   });
 
   it('files reports of a message and of a user as specified for moderators', async () => {
