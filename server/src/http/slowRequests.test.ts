@@ -40,6 +40,7 @@ async function trickle(head: string, rest: string): Promise<{ answer: string; af
 
 describe('slow requests', () => {
   it.each([
+    ['a connection that never sends a byte', '', '', 1000],
     ['headers that never end', 'GET /health HTTP/1.1\r\nHost: localhost\r\n', 'X-Slow: '.padEnd(200, 'a'), 1000],
     [
       'a body that never ends',
