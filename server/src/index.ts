@@ -33,6 +33,8 @@ export interface StartServerOptions {
   testHooks?: {
     /** Maps an access token to an identity before the auth service is asked. */
     identify?: (token: string) => Identity | null;
+    /** Receives the document storage, so a test can make its disk act full. */
+    storage?: (storage: Pick<DocumentStorage, 'simulateFullDisk'>) => void;
   };
 }
 
@@ -68,8 +70,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     logger.error({ err }, 'the checkpoint thread stopped; the write-ahead log will grow until restart'),
   );
   const storage = new DocumentStorage(database.db, databaseFile, config.dbSync, (message) =>
-    logger.fatal({ message }, 'the document writer failed; commits are refused until restart'),
+    logger.error({ message }, 'the document writer could not write; commits are refused until it can again'),
   );
+  options.testHooks?.storage?.(storage);
   const engine = new DocumentEngine(storage, rulesPolicy);
   const auth = await createAuthService({ db: database.db, settings: config.auth, logger, dataDir: config.dataDir });
   const identify = options.testHooks?.identify;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DocumentStore, type TokenSource } from '@zeravin/sdk';
-import { type Identity, type RunningServer, runAdminCommand, startServer } from '@zeravin/server';
+import { type Identity, type RunningServer, runAdminCommand, type StartServerOptions, startServer } from '@zeravin/server';
 import WebSocket from 'ws';
 
 /** One line of the file SMS provider's outbox. */
@@ -26,7 +26,12 @@ export function fixedTokens(uid: string | null): TokenSource {
 }
 
 /** The server on a free loopback port, API only, quiet unless ZERAVIN_TEST_LOG names a level. */
-export function startTestInstance(options: { dataDir: string; port?: number; env?: NodeJS.ProcessEnv }): Promise<RunningServer> {
+export function startTestInstance(options: {
+  dataDir: string;
+  port?: number;
+  env?: NodeJS.ProcessEnv;
+  storage?: NonNullable<StartServerOptions['testHooks']>['storage'];
+}): Promise<RunningServer> {
   return startServer({
     port: options.port ?? 0,
     host: '127.0.0.1',
@@ -34,7 +39,7 @@ export function startTestInstance(options: { dataDir: string; port?: number; env
     appDir: null,
     logLevel: (process.env.ZERAVIN_TEST_LOG as 'silent' | undefined) ?? 'silent',
     env: options.env ?? {},
-    testHooks: { identify: testIdentity },
+    testHooks: { identify: testIdentity, ...(options.storage ? { storage: options.storage } : {}) },
   });
 }
 
@@ -63,9 +68,17 @@ function readOutbox(file: string): OutboxSms[] {
 }
 
 /** The real server in-process, on a free port and a fresh data folder, SMS codes in a file, for integration tests. */
-export async function startTestServer(options: { dataDir?: string; port?: number; env?: NodeJS.ProcessEnv } = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: { dataDir?: string; port?: number; env?: NodeJS.ProcessEnv; storage?: Parameters<typeof startTestInstance>[0]['storage'] } = {},
+): Promise<TestServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zeravin-it-'));
-  const start = (port: number) => startTestInstance({ dataDir, port, env: { VELMOR_SMS_PROVIDER: 'file', ...options.env } });
+  const start = (port: number) =>
+    startTestInstance({
+      dataDir,
+      port,
+      env: { VELMOR_SMS_PROVIDER: 'file', ...options.env },
+      ...(options.storage ? { storage: options.storage } : {}),
+    });
   const stores: DocumentStore[] = [];
   const env: TestServer = {
     server: await start(options.port ?? 0),

@@ -1,15 +1,18 @@
 // Checkpoints copy the WAL into the database file and sync it to disk, on a connection of
-// their own (a PASSIVE checkpoint never blocks the writer), so commits only append.
+// their own (a PASSIVE checkpoint never blocks the writer), so commits only append. A WAL
+// grown past its limit is emptied and truncated once no reader still needs it: under a
+// steady stream of commits a passive checkpoint never catches up, and the WAL would only grow.
 //
 // Plain JavaScript checked as TypeScript (checkJs): a worker starts from a file Node runs
 // as it is, from the sources under test and from the build alike. CommonJS, because an ES
 // module thread boots its own module loader first, about 10 ms more per start.
+const fs = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require('better-sqlite3');
 
 /**
  * What the thread is started with.
- * @typedef {{ file: string, intervalMs: number }} CheckpointSettings
+ * @typedef {{ file: string, intervalMs: number, walLimitBytes: number }} CheckpointSettings
  */
 
 /**
@@ -23,10 +26,23 @@ const port = parentPort;
 const settings = workerData;
 
 const db = new Database(settings.file);
-db.pragma('busy_timeout = 5000');
+// A truncating checkpoint holds commits back while it waits for readers: it waits only briefly.
+db.pragma('busy_timeout = 50');
+db.pragma(`journal_size_limit = ${settings.walLimitBytes}`);
+const wal = `${settings.file}-wal`;
+
+const walBytes = () => {
+  try {
+    return fs.statSync(wal).size;
+  } catch {
+    return 0;
+  }
+};
+
 const checkpoint = () => {
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
+    if (walBytes() > settings.walLimitBytes) db.pragma('wal_checkpoint(TRUNCATE)');
   } catch {
     // A busy or failed checkpoint is retried on the next tick; the WAL keeps every commit meanwhile.
   }

@@ -8,6 +8,9 @@ import { migrate } from './migrations.js';
 
 export type SqliteDatabase = Database.Database;
 
+/** Past this size the WAL is emptied as soon as readers allow, and cut back to it when it starts over. */
+export const walLimitBytes = 16 * 1024 * 1024;
+
 export interface OpenDatabase {
   db: SqliteDatabase;
   /** Stops the checkpoint thread and closes the connection (which checkpoints what is left). */
@@ -30,6 +33,7 @@ export function openDatabase(file: string, sync: 'normal' | 'full', onCheckpoint
   db.pragma('cache_size = -65536');
   db.pragma('temp_store = MEMORY');
   db.pragma('wal_autocheckpoint = 0');
+  db.pragma(`journal_size_limit = ${walLimitBytes}`);
   try {
     migrate(db);
   } catch (error) {
@@ -37,7 +41,7 @@ export function openDatabase(file: string, sync: 'normal' | 'full', onCheckpoint
     throw error;
   }
   // Checkpoints are slow work that would stall every commit waiting behind it: a thread does them.
-  const settings: CheckpointSettings = { file, intervalMs: 250 };
+  const settings: CheckpointSettings = { file, intervalMs: 250, walLimitBytes };
   // Not `new URL(…, import.meta.url)`: Vite rewrites that form into a served address in browser-like tests.
   const worker = new Worker(fileURLToPath(import.meta.resolve('./checkpointThread.cjs')), { workerData: settings });
   worker.unref();

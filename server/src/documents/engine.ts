@@ -87,6 +87,17 @@ export class DocumentEngine {
     this.storage = storage;
     this.policy = policy;
     this.hub = new ListenerHub((query) => this.storage.query(query));
+    storage.onUndo((paths) => this.restore(paths));
+  }
+
+  /** Puts back the stored state of documents whose commits could not be written. */
+  private restore(paths: readonly string[]): void {
+    const docs = paths.map((path) => {
+      const doc = this.storage.get(path);
+      this.cache.set(path, doc);
+      return { path, doc };
+    });
+    this.hub.restore(docs);
   }
 
   /** The committed state of a document, without any rule check. */
@@ -213,14 +224,22 @@ export class DocumentEngine {
     return this.storage.latestVersion;
   }
 
-  /** Runs `run` once every commit up to `version` is on disk; replies wait for it. */
-  afterDurable(version: number, run: () => void): void {
-    this.storage.afterDurable(version, run);
+  /**
+   * Runs `run` once every commit up to `version` is on disk; replies wait for it. `lost` hears
+   * instead when one of them could not be written and was undone.
+   */
+  afterDurable(version: number, run: () => void, lost?: (error: ProtocolError) => void): void {
+    this.storage.afterDurable(version, run, lost);
   }
 
-  /** Resolves once every commit so far is on disk. */
+  /** Resolves once every commit so far is on disk; rejects when one was undone. */
   whenDurable(): Promise<void> {
-    return new Promise((resolve) => this.storage.afterDurable(this.storage.latestVersion, resolve));
+    return new Promise((resolve, reject) => this.storage.afterDurable(this.storage.latestVersion, resolve, reject));
+  }
+
+  /** Why commits are refused right now (the disk is full), or null while they are written. */
+  get writeProblem(): string | null {
+    return this.storage.writeProblem;
   }
 
   /** Calls `listener` after every commit with its changes; returns the function that stops it. */

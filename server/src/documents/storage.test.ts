@@ -82,3 +82,63 @@ describe('the document writer thread', () => {
     await database.close();
   });
 });
+
+describe('a disk that fills up', () => {
+  // Far more than the free pages a fresh database has: the write needs new ones.
+  const big = (id: string): PendingWrite => {
+    const data = { text: 'x'.repeat(256 * 1024) };
+    return { path: `items/${id}`, before: null, after: { data, json: JSON.stringify(data) } };
+  };
+  const lostError = (storage: DocumentStorage, version: number) =>
+    new Promise<unknown>((resolve, reject) => storage.afterDurable(version, () => reject(new Error('acknowledged')), resolve));
+
+  it('fails the commit it cannot write at once, undoes it, answers reads, and writes again by itself once there is room', async () => {
+    const { database, storage, failures } = open();
+    const first = storage.apply([put('a', 1)]);
+    await durable(storage, first);
+    storage.simulateFullDisk(true);
+    const lost = lostError(storage, storage.apply([big('b'), put('a', 2)]));
+    await expect(lost).resolves.toMatchObject({ code: 'unavailable', message: expect.stringContaining('Storage full') });
+    expect(failures).toEqual([expect.stringContaining('full')]);
+    // Nothing of the undone commit is seen, and what was written still is.
+    expect(storage.get('items/b')).toBeNull();
+    expect(storage.get('items/a')).toMatchObject({ data: { i: 1 }, version: first });
+    expect(storage.writeProblem).toContain('Storage full');
+    expect(() => storage.apply([put('c', 3)])).toThrow(
+      expect.objectContaining({ code: 'unavailable', message: expect.stringContaining('Storage full') }),
+    );
+    // A reply that reveals nothing after the failure goes out at once.
+    await durable(storage, storage.latestVersion);
+
+    storage.simulateFullDisk(false);
+    await expect.poll(() => storage.writeProblem, { timeout: 5000 }).toBeNull();
+    const again = storage.apply([big('b')]);
+    await durable(storage, again);
+    const rows = database.db.prepare('SELECT id, version FROM documents ORDER BY id').all();
+    expect(rows).toEqual([
+      { id: 'a', version: first },
+      { id: 'b', version: again },
+    ]);
+    await storage.close();
+    await database.close();
+  });
+
+  it('reserves versions again after undoing the commit that reserved them, so none is handed out twice after a restart', async () => {
+    const { database, storage, dir } = open();
+    storage.simulateFullDisk(true);
+    // The first commit of a run carries the reservation of the versions after it.
+    await lostError(storage, storage.apply([big('b')]));
+    storage.simulateFullDisk(false);
+    await expect.poll(() => storage.writeProblem, { timeout: 5000 }).toBeNull();
+    const written = storage.apply([put('a', 1)]);
+    await durable(storage, written);
+    await storage.close();
+    await database.close();
+
+    const reopened = openDatabase(path.join(dir, 'documents.sqlite'), 'normal');
+    const restarted = new DocumentStorage(reopened.db, path.join(dir, 'documents.sqlite'), 'normal');
+    expect(restarted.apply([put('c', 3)])).toBeGreaterThan(written);
+    await restarted.close();
+    await reopened.close();
+  });
+});

@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { type DocumentData, decodeData, lastSegment, ProtocolError, parentCollection } from '@zeravin/protocol';
 import type { Statement } from 'better-sqlite3';
-import type { SqliteDatabase } from '../db/sqlite.js';
+import { type SqliteDatabase, walLimitBytes } from '../db/sqlite.js';
 import { entryKey, indexEntries } from './indexes.js';
 import { indexKey } from './indexKey.js';
 import { compareSortKeys, matchQuery, type Query } from './query.js';
@@ -36,6 +36,21 @@ function fromRow(collection: string, row: Row): StoredDocument {
 }
 
 const sequenceBlock = 10_000;
+/** How long the writer waits between attempts to write again after a failed write. */
+const writerRetryMs = 500;
+
+/** Why commits are refused: the writer could not write (it tries again), or its thread ended. */
+interface WriteRefusal {
+  readonly reason: string;
+  readonly full: boolean;
+  readonly permanent: boolean;
+}
+
+function refusalError({ full }: WriteRefusal): ProtocolError {
+  return full
+    ? new ProtocolError('unavailable', 'Storage full: the server cannot save changes until space is freed. Try again later.')
+    : new ProtocolError('unavailable', 'The database cannot take writes right now.');
+}
 
 interface Row {
   id: string;
@@ -47,7 +62,9 @@ interface Row {
  * Documents and their index entries in SQLite. Reads run here, on the caller's connection;
  * commits go to the writer thread. Until the writer reports a commit written, its documents
  * are served from memory, so every read sees every commit at once, and `afterDurable` tells
- * when a commit may be acknowledged.
+ * when a commit may be acknowledged. A commit the writer cannot write is undone in memory,
+ * with every commit after it, before anyone heard of them; commits are refused until the
+ * writer reports that it can write again.
  */
 export class DocumentStorage {
   private readonly db: SqliteDatabase;
@@ -61,11 +78,10 @@ export class DocumentStorage {
   /** Documents whose newest write the writer has not reported yet. */
   private readonly unwritten = new Map<string, { doc: StoredDocument | null; version: number }>();
   private readonly unwrittenByCollection = new Map<string, Set<string>>();
-  private readonly waiting: { version: number; run: () => void }[] = [];
-  private failure: string | null = null;
+  private readonly waiting: { version: number; run: () => void; lost: ((error: ProtocolError) => void) | undefined }[] = [];
+  private refusal: WriteRefusal | null = null;
+  private undoListener: (paths: readonly string[]) => void = () => {};
   private readonly writerExited: Promise<void>;
-  /** Settles once the writer can write no more: it reported a failure or its thread ended. */
-  private readonly writerStopped: Promise<void>;
   private stopped: Promise<void> | null = null;
 
   /** `file` is the database the writer thread opens: the one `db` is connected to. */
@@ -78,26 +94,47 @@ export class DocumentStorage {
     this.sequence = row?.value ?? 0;
     this.reserved = this.sequence;
     this.durable = this.sequence;
-    const settings: WriterSettings = { file, sync: sync === 'full' ? 'FULL' : 'NORMAL' };
+    const settings: WriterSettings = { file, sync: sync === 'full' ? 'FULL' : 'NORMAL', walLimitBytes, retryMs: writerRetryMs };
     // Not `new URL(…, import.meta.url)`: Vite rewrites that form into a served address in browser-like tests.
     this.writer = new Worker(fileURLToPath(import.meta.resolve('./writerThread.cjs')), { workerData: settings });
     this.writerExited = new Promise<void>((resolve) => this.writer.once('exit', () => resolve()));
-    let failed = () => {};
-    this.writerStopped = Promise.race([new Promise<void>((resolve) => (failed = resolve)), this.writerExited]);
-    const fail = (message: string) => {
-      // What is in memory can no longer reach the disk: refuse further commits, acknowledge none.
-      this.failure = message;
-      onFailure(message);
-      failed();
+    const fail = (refusal: WriteRefusal) => {
+      // A permanent failure stays: the thread is gone and cannot report writing again.
+      if (this.refusal?.permanent) return;
+      this.refusal = refusal;
+      onFailure(refusal.reason);
+      this.undo();
     };
     this.writer.on('message', (report: WriterReport) => {
-      if ('failed' in report) fail(report.failed);
-      else this.written(report.durable);
+      if (report === 'resumed') this.refusal = null;
+      else if ('failed' in report) {
+        fail({ reason: report.failed, full: report.full, permanent: false });
+        this.send('undone');
+      } else this.written(report.durable);
     });
     // Of what the thread throws, only built-in errors cross with their message: a SqliteError keeps just its code.
     this.writer.on('error', (error: unknown) =>
-      fail(error instanceof Error ? error.message : `The writer thread stopped: ${JSON.stringify(error)}`),
+      fail({
+        reason: error instanceof Error ? error.message : `The writer thread stopped: ${JSON.stringify(error)}`,
+        full: false,
+        permanent: true,
+      }),
     );
+  }
+
+  /** Why commits are refused right now, or null while they are written. */
+  get writeProblem(): string | null {
+    return this.refusal && refusalError(this.refusal).message;
+  }
+
+  /** Tells `listener` which documents got their stored state back because their commits were undone. */
+  onUndo(listener: (paths: readonly string[]) => void): void {
+    this.undoListener = listener;
+  }
+
+  /** For tests: the writer acts as if the disk had no room for new pages, or has room again. */
+  simulateFullDisk(full: boolean): void {
+    this.send({ diskFull: full });
   }
 
   get(path: string): StoredDocument | null {
@@ -137,7 +174,7 @@ export class DocumentStorage {
 
   /** Hands the writes of one commit to the writer, atomically, and returns its sequence number. */
   apply(writes: readonly PendingWrite[]): number {
-    if (this.failure !== null) throw new ProtocolError('unavailable', 'The database cannot take writes right now.');
+    if (this.refusal !== null) throw refusalError(this.refusal);
     const version = this.sequence + 1;
     const ops: WriteOp[] = [];
     for (const write of writes) this.opsOf(write, version, ops);
@@ -167,22 +204,40 @@ export class DocumentStorage {
     return this.sequence;
   }
 
-  /** Runs `run` once every commit up to `version` is written (on a microtask when it already is). */
-  afterDurable(version: number, run: () => void): void {
+  /**
+   * Runs `run` once every commit up to `version` is written (on a microtask when it already is),
+   * or `lost` when one of them could not be written and was undone.
+   */
+  afterDurable(version: number, run: () => void, lost?: (error: ProtocolError) => void): void {
     if (version <= this.durable) queueMicrotask(run);
-    else this.waiting.push({ version, run });
+    else this.waiting.push({ version, run, lost });
   }
 
-  /** Waits for every commit handed out so far, then stops the writer. */
+  /** Waits for every commit handed out so far to be written or undone, then stops the writer. */
   close(): Promise<void> {
     this.stopped ??= (async () => {
-      // A writer that failed or whose thread ended writes nothing more: waiting for it would never end.
-      const allWritten = new Promise<void>((resolve) => this.afterDurable(this.sequence, resolve));
-      await Promise.race([allWritten, this.writerStopped]);
+      // A thread that ended settles nothing more: waiting for it would never end.
+      const settled = new Promise<void>((resolve) => this.afterDurable(this.sequence, resolve, () => resolve()));
+      await Promise.race([settled, this.writerExited]);
       this.send('stop');
       await this.writerExited;
     })();
     return this.stopped;
+  }
+
+  /** Forgets every commit not written, so reads see the disk again, and tells those waiting for one. */
+  private undo(): void {
+    const paths = [...this.unwritten.keys()];
+    this.unwritten.clear();
+    this.unwrittenByCollection.clear();
+    // The reservation may have been in an undone commit: the next commit writes a new one.
+    this.reserved = this.sequence;
+    // Every version handed out is settled now, written or undone; none is handed out again.
+    this.durable = this.sequence;
+    const lost = this.waiting.splice(0);
+    this.undoListener(paths);
+    const error = refusalError(this.refusal as WriteRefusal);
+    for (const waiter of lost) waiter.lost?.(error);
   }
 
   private send(message: WriterMessage): void {
@@ -224,7 +279,8 @@ export class DocumentStorage {
   private statementFor(query: Query): Statement<unknown[], Row> {
     const index = query.index;
     const desc = query.orderBy?.direction === 'desc';
-    const shape = `${index ? (index.filter ? (index.orderBy ? 'fo' : 'f') : 'o') : 'id'}:${desc ? 'd' : 'a'}:${query.startAt ? 's' : ''}${query.endAt ? 'e' : ''}`;
+    if (index && query.afterId !== undefined) throw new Error('afterId pages reads in document-id order only.');
+    const shape = `${index ? (index.filter ? (index.orderBy ? 'fo' : 'f') : 'o') : 'id'}:${desc ? 'd' : 'a'}:${query.startAt ? 's' : ''}${query.endAt ? 'e' : ''}${query.afterId !== undefined ? 'i' : ''}`;
     let statement = this.scans.get(shape);
     if (statement) return statement;
     const dir = desc ? 'DESC' : 'ASC';
@@ -238,7 +294,7 @@ export class DocumentStorage {
     const order = index?.filter ? `e.k2 ${dir}, e.id ${dir}` : `e.k1 ${dir}, e.k2 ${dir}, e.id ${dir}`;
     const sql = index
       ? `SELECT d.id, d.fields, d.version FROM index_entries e JOIN documents d ON d.collection = e.collection AND d.id = e.id WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ?`
-      : `SELECT id, fields, version FROM documents WHERE collection = ? ORDER BY id ${dir} LIMIT ?`;
+      : `SELECT id, fields, version FROM documents WHERE collection = ?${query.afterId !== undefined ? ' AND id > ?' : ''} ORDER BY id ${dir} LIMIT ?`;
     statement = this.db.prepare<unknown[], Row>(sql);
     this.scans.set(shape, statement);
     return statement;
@@ -246,7 +302,7 @@ export class DocumentStorage {
 
   private parametersFor(query: Query): unknown[] {
     const index = query.index;
-    if (!index) return [query.collection, query.limit];
+    if (!index) return query.afterId !== undefined ? [query.collection, query.afterId, query.limit] : [query.collection, query.limit];
     const params: unknown[] = [index.id, query.collection];
     if (index.filter) params.push(indexKeyOfFilter(query));
     if (query.startAt) params.push(query.startAt);

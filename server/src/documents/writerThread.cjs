@@ -1,6 +1,8 @@
 // The writer thread owns every write to the documents: it applies commits in order, as
 // many as are waiting in one SQLite transaction, and reports each version once it is in
-// the WAL. The event loop never waits for the disk.
+// the WAL. The event loop never waits for the disk. A transaction it cannot write (the disk
+// is full) is reported; the commits it was sent until the main thread has undone them are
+// dropped, and it then tries a small write now and then, reporting when writes succeed again.
 //
 // Plain JavaScript checked as TypeScript (checkJs): a worker starts from a file Node runs
 // as it is, from the sources under test and from the build alike. CommonJS, because an ES
@@ -23,18 +25,21 @@ const Database = require('better-sqlite3');
  */
 
 /**
- * What the thread is started with.
- * @typedef {{ file: string, sync: 'NORMAL' | 'FULL' }} WriterSettings
+ * What the thread is started with; `retryMs` is the pause between attempts to write again.
+ * @typedef {{ file: string, sync: 'NORMAL' | 'FULL', walLimitBytes: number, retryMs: number }} WriterSettings
  */
 
 /**
- * What the thread reports: the newest version on disk, or why nothing more will be.
- * @typedef {{ durable: number } | { failed: string }} WriterReport
+ * What the thread reports: the newest version on disk; that a transaction could not be
+ * written (`full` when the disk had no room); or that writes succeed again.
+ * @typedef {{ durable: number } | { failed: string, full: boolean } | 'resumed'} WriterReport
  */
 
 /**
- * What the thread is sent: a commit, or 'stop' to write what is queued and close.
- * @typedef {WriteBatch | 'stop'} WriterMessage
+ * What the thread is sent: a commit; 'undone' once the main thread has undone every commit
+ * not written, so the ones that follow are new; 'stop' to write what is queued and close; or,
+ * from tests only, whether to act as if the disk were full.
+ * @typedef {WriteBatch | 'undone' | 'stop' | { diskFull: boolean }} WriterMessage
  */
 
 if (!parentPort) throw new Error('The document writer runs only as a worker thread.');
@@ -48,6 +53,9 @@ db.pragma(`synchronous = ${settings.sync}`);
 db.pragma('busy_timeout = 5000');
 db.pragma('wal_autocheckpoint = 0');
 db.pragma('cache_size = -65536');
+// When the WAL starts over, the file is cut back to this size rather than kept at its peak.
+db.pragma(`journal_size_limit = ${settings.walLimitBytes}`);
+const pageLimit = db.pragma('max_page_count', { simple: true });
 
 /** @param {string} text */
 const key = (text) => Buffer.from(text, 'latin1');
@@ -75,10 +83,22 @@ const apply = db.transaction(
   },
 );
 
+// A write that needs fresh pages, as commits do, and leaves nothing behind but free pages.
+const probeBytes = 64 * 1024;
+const probeInsert = db.prepare("INSERT INTO doc_meta (key, value) VALUES ('probe', zeroblob(?))");
+const probeDelete = db.prepare("DELETE FROM doc_meta WHERE key = 'probe'");
+const probe = db.transaction(() => {
+  probeInsert.run(probeBytes);
+  probeDelete.run();
+});
+
 /** @type {WriteBatch[]} */
 let queue = [];
 let scheduled = false;
-let failed = false;
+/** 'writing', or after a failure: 'undoing' until the main thread has undone its commits, then 'retrying'. */
+let state = 'writing';
+/** @type {NodeJS.Timeout | undefined} */
+let retryTimer;
 
 /** @param {WriterReport} report */
 const report = (report) => port.postMessage(report);
@@ -86,15 +106,26 @@ const report = (report) => port.postMessage(report);
 function drain() {
   scheduled = false;
   const last = queue[queue.length - 1];
-  if (!last || failed) return;
+  if (!last || state !== 'writing') return;
   const batches = queue;
   queue = [];
   try {
     apply(batches);
     report({ durable: last.version });
   } catch (error) {
-    failed = true;
-    report({ failed: error instanceof Error ? error.message : String(error) });
+    state = 'undoing';
+    const full = typeof error === 'object' && error !== null && 'code' in error && error.code === 'SQLITE_FULL';
+    report({ failed: error instanceof Error ? error.message : String(error), full });
+  }
+}
+
+function retry() {
+  try {
+    probe();
+    state = 'writing';
+    report('resumed');
+  } catch {
+    retryTimer = setTimeout(retry, settings.retryMs);
   }
 }
 
@@ -103,11 +134,25 @@ port.on(
   /** @param {WriterMessage} message */
   (message) => {
     if (message === 'stop') {
+      clearTimeout(retryTimer);
       drain();
       db.close();
       port.close();
       return;
     }
+    if (message === 'undone') {
+      queue = [];
+      state = 'retrying';
+      retryTimer = setTimeout(retry, settings.retryMs);
+      return;
+    }
+    if ('diskFull' in message) {
+      // No room past the pages the file has now, the way a full disk has none for new ones.
+      db.pragma(`max_page_count = ${message.diskFull ? db.pragma('page_count', { simple: true }) : pageLimit}`);
+      return;
+    }
+    // The main thread undoes these; writing them would resurrect what it told its clients failed.
+    if (state !== 'writing') return;
     queue.push(message);
     if (!scheduled) {
       scheduled = true;

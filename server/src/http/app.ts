@@ -52,7 +52,12 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
 
   await app.register(websocket, { options: { maxPayload: config.limits.socketMessageBytes } });
 
-  app.get('/health', async () => ({ status: 'ok', ...services.engine.stats() }));
+  // A node that cannot save answers 503, so a load balancer sends users to one that can.
+  app.get('/health', async (_request, reply) => {
+    const problem = services.engine.writeProblem;
+    if (problem === null) return { status: 'ok', ...services.engine.stats() };
+    return reply.status(503).send({ status: 'degraded', reason: problem, ...services.engine.stats() });
+  });
   app.get(
     appSettingsPath,
     async (): Promise<AppSettings> => ({

@@ -102,7 +102,19 @@ class DocumentConnection {
     if (this.closed) return;
     const version = this.options.engine.latestVersion;
     this.outbox.push({ frame, version });
-    if (this.outbox.length === 1) this.options.engine.afterDurable(version, () => this.flush(version));
+    if (this.outbox.length === 1) this.waitForDurable(version);
+  }
+
+  /**
+   * Flushes once `version` is on disk. A commit that could not be written was undone, and what
+   * waits here may show it: the connection ends instead, and the client starts over from the disk.
+   */
+  private waitForDurable(version: number): void {
+    this.options.engine.afterDurable(
+      version,
+      () => this.flush(version),
+      (error) => this.fatal(error.code, error.message),
+    );
   }
 
   private flush(durable: number): void {
@@ -111,7 +123,7 @@ class DocumentConnection {
     while (ready < this.outbox.length && (this.outbox[ready] as Outgoing).version <= durable) ready++;
     const frames = this.outbox.splice(0, ready).map((o) => o.frame);
     const next = this.outbox[0];
-    if (next) this.options.engine.afterDurable(next.version, () => this.flush(next.version));
+    if (next) this.waitForDurable(next.version);
     if (frames.length === 0) return;
     if (this.socket.bufferedAmount > maxBufferedBytes) {
       this.log.warn('closing a document connection that does not keep up with its snapshots');
@@ -129,7 +141,11 @@ class DocumentConnection {
     const known = describe(error);
     if (!known) this.log.error({ err: error }, 'document request failed');
     const { code, message } = known ?? { code: 'internal', message: 'The server could not complete the request.' };
-    this.send(JSON.stringify({ t: kind, id, code, message } satisfies ServerMessage));
+    const frame = JSON.stringify({ t: kind, id, code, message } satisfies ServerMessage);
+    // A failed request reveals no commit, so it need not wait behind the disk; a listen's error
+    // stays in line behind the snapshots it ends.
+    if (kind === 'error' && !this.closed) this.socket.send(frame);
+    else this.send(frame);
   }
 
   receive(raw: string): void {
