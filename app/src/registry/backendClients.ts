@@ -11,14 +11,16 @@ import {
 } from '@zeravin/sdk';
 import { StateError } from '../core/errors.js';
 import { GoogleSignIn } from '../services/googleSignIn.js';
-import { defaultAadLabel } from '../services/messageEncryption.js';
 
 /** What the app needs to know about its server before the first client is made. */
 export interface BackendSettings {
   /** The server's base address. */
   readonly url: string;
-  /** Message AAD label; must match every other client of the same conversations. */
-  readonly aadLabel: string;
+  /**
+   * Message AAD label; must match every other client of the same conversations. Pending on a
+   * first start the server has not answered yet: sealing and opening wait for it.
+   */
+  readonly aadLabel: string | Promise<string>;
   /** The public STUN entry that calls add to the TURN servers. */
   readonly stunUrl?: string | undefined;
   /** Reported with every crash. */
@@ -48,29 +50,66 @@ function readAppSettings(value: unknown): ServerAppSettings | null {
   return typeof aadLabel === 'string' && typeof stunUrl === 'string' ? { aadLabel, stunUrl } : null;
 }
 
+/** How long one settings request may take, and the pause before the next one on a first start. */
+export interface SettingsTiming {
+  readonly timeoutMs: number;
+  readonly retryDelayMs: number;
+}
+
+const settingsTiming: SettingsTiming = { timeoutMs: 5000, retryDelayMs: 2000 };
+
+async function requestAppSettings(url: string, fetchSettings: FetchLike, timeoutMs: number): Promise<ServerAppSettings | null> {
+  try {
+    return readAppSettings(await fetchAppSettings(url, { fetch: fetchSettings, signal: AbortSignal.timeout(timeoutMs) }));
+  } catch {
+    // Offline, unreachable or too slow.
+    return null;
+  }
+}
+
 /**
  * The app is served by the server it talks to, so the page's own origin is the API's address,
  * and the server says what every client of the deployment must agree on (the AAD label). An
- * offline start uses the settings of the last start; a first start offline, the defaults.
+ * offline start uses the settings of the last start. A first start without an answer goes on
+ * with a pending label, asked for again until the server gives it: a message sealed under a
+ * label the server never confirmed would stay unreadable to every other client.
  */
 export async function loadBackendSettings(
   url: string = globalThis.location.origin,
   fetchSettings: FetchLike = (input, init) => globalThis.fetch(input, init),
   storage: Pick<Storage, 'getItem' | 'setItem'> | undefined = globalThis.localStorage,
+  timing: SettingsTiming = settingsTiming,
 ): Promise<BackendSettings> {
-  let settings: ServerAppSettings | null = null;
-  try {
-    settings = readAppSettings(await fetchAppSettings(url, { fetch: fetchSettings, signal: AbortSignal.timeout(5000) }));
-  } catch {
-    // Offline or unreachable: fall back to what the last start learnt.
+  const keep = (settings: ServerAppSettings) => {
+    try {
+      storage?.setItem(appSettingsKey, JSON.stringify(settings));
+    } catch {
+      // A storage that refuses only loses the offline fallback.
+    }
+  };
+  const answered = await requestAppSettings(url, fetchSettings, timing.timeoutMs);
+  if (answered) {
+    keep(answered);
+    return { url, aadLabel: answered.aadLabel, stunUrl: answered.stunUrl };
   }
+  let kept: ServerAppSettings | null = null;
   try {
-    if (settings) storage?.setItem(appSettingsKey, JSON.stringify(settings));
-    else settings = readAppSettings(JSON.parse(storage?.getItem(appSettingsKey) ?? 'null'));
+    kept = readAppSettings(JSON.parse(storage?.getItem(appSettingsKey) ?? 'null'));
   } catch {
-    // A storage that refuses or holds garbage only loses the offline fallback.
+    // Garbage kept counts as nothing kept.
   }
-  return { url, aadLabel: settings?.aadLabel ?? defaultAadLabel, ...(settings ? { stunUrl: settings.stunUrl } : {}) };
+  if (kept) return { url, aadLabel: kept.aadLabel, stunUrl: kept.stunUrl };
+  const confirmedLabel = (async () => {
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, timing.retryDelayMs));
+      const settings = await requestAppSettings(url, fetchSettings, timing.timeoutMs);
+      if (settings) {
+        keep(settings);
+        return settings.aadLabel;
+      }
+    }
+  })();
+  return { url, aadLabel: confirmedLabel };
 }
 
 /**

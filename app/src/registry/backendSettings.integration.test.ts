@@ -24,17 +24,41 @@ describe('the settings the app starts with', () => {
     });
   });
 
+  /** The real server, answering the first `failures` requests with `failure` instead. */
+  const failingFirst = (failures: number, failure: (init: RequestInit | undefined) => Promise<Response>) => {
+    let calls = 0;
+    const fetchSettings = (input: string, init?: RequestInit) => (++calls <= failures ? failure(init) : fetch(input, init));
+    return { fetchSettings, calls: () => calls };
+  };
+  const offline = () => Promise.reject(new TypeError('Failed to fetch'));
+  /** Answers only after the request was given up, as a server too slow for the app's patience. */
+  const tooSlow = (init: RequestInit | undefined) =>
+    new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal?.reason)));
+  const quick = { timeoutMs: 50, retryDelayMs: 10 };
+
   it.each([
-    ['nothing kept', null],
-    ['garbage kept', '{not json'],
-    ['a wrong shape kept', JSON.stringify({ aadLabel: 7 })],
-  ])('fall back to the defaults on a first start offline with %s', async (_name, kept) => {
+    ['offline with nothing kept', offline, null],
+    ['offline with garbage kept', offline, '{not json'],
+    ['offline with a wrong shape kept', offline, JSON.stringify({ aadLabel: 7 })],
+    ['with a settings answer slower than the app waits', tooSlow, null],
+  ])('on a first start %s, wait for the label the server confirms and keep it', async (_name, failure, kept) => {
     const storage = memoryStorage();
     if (kept !== null) storage.setItem(appSettingsKey, kept);
-    const offline = () => Promise.reject(new TypeError('Failed to fetch'));
-    expect(await loadBackendSettings('http://127.0.0.1:9', offline, storage)).toEqual({
-      url: 'http://127.0.0.1:9',
-      aadLabel: 'velmor-v1|',
+    const server = failingFirst(3, failure);
+    const settings = await loadBackendSettings(env.url, server.fetchSettings, storage, quick);
+    expect(settings).toEqual({ url: env.url, aadLabel: expect.any(Promise) });
+    expect(await settings.aadLabel).toBe('zeravin1a|');
+    expect(server.calls()).toBe(4);
+    expect(JSON.parse(storage.getItem(appSettingsKey) ?? 'null')).toEqual({
+      aadLabel: 'zeravin1a|',
+      stunUrl: 'stun:stun.example.org:3478',
     });
+  });
+
+  it('use the label of an earlier start at once when the settings answer is too slow', async () => {
+    const storage = memoryStorage();
+    await loadBackendSettings(env.url, fetch, storage);
+    const settings = await loadBackendSettings(env.url, failingFirst(1, tooSlow).fetchSettings, storage, quick);
+    expect(settings).toEqual({ url: env.url, aadLabel: 'zeravin1a|', stunUrl: 'stun:stun.example.org:3478' });
   });
 });

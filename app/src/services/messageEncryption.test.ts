@@ -174,6 +174,34 @@ describe('MessageEncryptionService sealing', () => {
     await expect(new MessageEncryptionService(server.functions).decryptPayload('c1', envelope, 'm1', 'amal', 'text')).rejects.toThrow();
   });
 
+  it('waits for a pending label and seals and opens under it, never under the default', async () => {
+    const server = keyServer(key('k1'));
+    let confirm: (label: string) => void = () => {};
+    const label = new Promise<string>((resolve) => {
+      confirm = resolve;
+    });
+    const service = new MessageEncryptionService(server.functions, { aadLabel: label });
+    let sealed: MessageEnvelope | undefined;
+    const sealing = service.encryptPayload('c1', 'm1', payload, 'amal', 'text').then((envelope) => {
+      sealed = envelope;
+      return envelope;
+    });
+    await service.keyForConversation('c1');
+    expect(sealed).toBeUndefined();
+    confirm('zeravin-2|');
+    const envelope = await sealing;
+    expect(await service.decryptPayload('c1', envelope, 'm1', 'amal', 'text')).toEqual(payload);
+    expect(
+      await new MessageEncryptionService(server.functions, { aadLabel: 'zeravin-2|' }).decryptPayload('c1', envelope, 'm1', 'amal', 'text'),
+    ).toEqual(payload);
+    await expect(new MessageEncryptionService(server.functions).decryptPayload('c1', envelope, 'm1', 'amal', 'text')).rejects.toThrow();
+  });
+
+  it('fails every operation when a pending label arrives invalid', async () => {
+    const service = new MessageEncryptionService(keyServer(key('k1')).functions, { aadLabel: Promise.resolve('velmor-v1') });
+    await expect(service.encryptPayload('c1', 'm1', payload, 'amal', 'text')).rejects.toBeInstanceOf(ArgumentError);
+  });
+
   it.each(['velmor-v1', 'velmor-v1||', 'velmor-v1-', 'velmör-v1|', 'velmor\nv1|', ''])('rejects the AAD label %j', (aadLabel) => {
     expect(() => new MessageEncryptionService(keyServer(key('k1')).functions, { aadLabel })).toThrow(ArgumentError);
   });

@@ -36,8 +36,11 @@ export type MessageEnvelope = {
 };
 
 export interface MessageEncryptionOptions {
-  /** Ten ASCII characters ending in "|"; every client reading the same conversations must use the same one. */
-  readonly aadLabel?: string | undefined;
+  /**
+   * Ten ASCII characters ending in "|"; every client reading the same conversations must use the
+   * same one. While it is pending, sealing and opening wait for it.
+   */
+  readonly aadLabel?: string | Promise<string> | undefined;
 }
 
 export const defaultAadLabel = 'velmor-v1|';
@@ -87,6 +90,13 @@ function numberMember(value: unknown, name: string): number | undefined {
   return typeof member === 'number' && Number.isFinite(member) ? member : undefined;
 }
 
+function checkedAadLabel(label: string): string {
+  if (!/^[\x20-\x7e]{9}\|$/.test(label)) {
+    throw new ArgumentError('The AAD label must be ten printable ASCII characters ending in "|".');
+  }
+  return label;
+}
+
 const utf8 = new TextEncoder();
 
 /**
@@ -97,16 +107,15 @@ const utf8 = new TextEncoder();
  */
 export class MessageEncryptionService {
   readonly #functions: KeyFunctions;
-  readonly #aadLabel: string;
+  readonly #aadLabel: string | Promise<string>;
   readonly #keyrings = new Map<string, ConversationKeyring>();
 
   constructor(functions: KeyFunctions, options: MessageEncryptionOptions = {}) {
     const label = options.aadLabel ?? defaultAadLabel;
-    if (!/^[\x20-\x7e]{9}\|$/.test(label)) {
-      throw new ArgumentError('The AAD label must be ten printable ASCII characters ending in "|".');
-    }
     this.#functions = functions;
-    this.#aadLabel = label;
+    this.#aadLabel = typeof label === 'string' ? checkedAadLabel(label) : label.then(checkedAadLabel);
+    // A label that arrives invalid fails each operation that needs it, not the process.
+    if (typeof this.#aadLabel !== 'string') this.#aadLabel.catch(() => {});
   }
 
   /** The key new messages of the conversation are sealed with. */
@@ -123,7 +132,7 @@ export class MessageEncryptionService {
   ): Promise<MessageEnvelope> {
     const key = await this.#sealingKey(conversationId);
     const nonce = globalThis.crypto.getRandomValues(new Uint8Array(nonceBytes));
-    const aad = this._aad(conversationId, key.material.keyId, messageId, senderId, type);
+    const aad = await this._aad(conversationId, key.material.keyId, messageId, senderId, type);
     // Members written in a fixed order, nulls included, whatever the caller's object holds.
     const json = JSON.stringify({
       text: payload.text,
@@ -171,7 +180,8 @@ export class MessageEncryptionService {
       throw new StateError('Encrypted message fields are incomplete');
     }
     const key = await this.#keyById(conversationId, keyId);
-    return this._decryptWithMaterial(key, this._aad(conversationId, keyId, messageId, senderId, type), { ciphertext, nonce, authTag });
+    const aad = await this._aad(conversationId, keyId, messageId, senderId, type);
+    return this._decryptWithMaterial(key, aad, { ciphertext, nonce, authTag });
   }
 
   #keyring(conversationId: string): ConversationKeyring {
@@ -275,7 +285,7 @@ export class MessageEncryptionService {
     return parsed as Readonly<Record<string, unknown>>;
   }
 
-  private _aad(conversationId: string, keyId: string, messageId: string, senderId: string, type: string): string {
-    return `${this.#aadLabel}${conversationId}|${messageId}|${senderId}|${type}|${keyId}`;
+  private async _aad(conversationId: string, keyId: string, messageId: string, senderId: string, type: string): Promise<string> {
+    return `${await this.#aadLabel}${conversationId}|${messageId}|${senderId}|${type}|${keyId}`;
   }
 }
