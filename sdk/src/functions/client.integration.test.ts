@@ -277,6 +277,41 @@ describe('deleteAccount', () => {
     expect((await failure(functions(auth).httpsCallable('getTurnCredentials')())).code).toBe('unauthenticated');
   });
 
+  it('also clears the messages in conversations the user left or was taken out of', async () => {
+    const { auth, uid: me, store } = await signIn('+9647700000002');
+    const bob = h.store('bob');
+    const leaving = (uid: string) => ({
+      memberIds: FieldValue.arrayRemove(uid),
+      adminIds: FieldValue.arrayRemove(uid),
+      updatedAt: FieldValue.serverTimestamp(),
+    });
+    const left = await createGroup(store, me, ['bob', 'carol']);
+    const inLeft = await sendMessage(store, me, left, 'bGVmdA==');
+    await store.doc(`conversations/${left}`).update(leaving(me));
+    const removedFrom = await createGroup(bob, 'bob', [me, 'carol']);
+    const inRemoved = await sendMessage(store, me, removedFrom, 'cmVtb3ZlZA==');
+    await bob.doc(`conversations/${removedFrom}`).update(leaving(me));
+    const unrelated = await createDirect(bob, 'bob', 'carol');
+    const untouched = (await bob.doc(`conversations/${unrelated}`).get()).data();
+
+    await functions(auth).httpsCallable('deleteAccount')();
+
+    for (const [conversation, message] of [
+      [left, inLeft],
+      [removedFrom, inRemoved],
+    ] as const) {
+      const cleared = (await bob.doc(`conversations/${conversation}/messages/${message}`).get()).data();
+      expect({ conversation, ciphertext: cleared?.ciphertext, deleted: cleared?.deletedAt !== undefined }).toEqual({
+        conversation,
+        ciphertext: null,
+        deleted: true,
+      });
+      const after = (await bob.doc(`conversations/${conversation}`).get()).data();
+      expect(Object.keys(after?.unreadCounts as object).sort()).toEqual(['bob', 'carol']);
+    }
+    expect((await bob.doc(`conversations/${unrelated}`).get()).data()).toEqual(untouched);
+  });
+
   it('needs a recent sign-in and says so, deleting nothing', async () => {
     const uid = 'olduser';
     const store = h.store(uid);

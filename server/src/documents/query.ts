@@ -30,6 +30,8 @@ export interface Query {
   readonly endAt?: Buffer;
   /** Absent when the query reads the collection in document-id order. */
   readonly index?: IndexDefinition;
+  /** Pages a server-side read in document-id order: only the documents whose id sorts after this one. */
+  readonly afterId?: string;
   /** Identifies equal queries so their listeners share one view. */
   readonly key: string;
 }
@@ -85,6 +87,8 @@ export interface SortKey {
 }
 
 export function matchQuery(query: Query, id: string, data: DocumentData): SortKey | null {
+  const idKey = Buffer.from(id, 'utf8');
+  if (query.afterId !== undefined && idKey.compare(Buffer.from(query.afterId, 'utf8')) <= 0) return null;
   for (const f of query.filters) {
     const value = getField(data, f.field);
     if (value === undefined) return null;
@@ -101,7 +105,7 @@ export function matchQuery(query: Query, id: string, data: DocumentData): SortKe
     if (query.startAt && (desc ? order.compare(query.startAt) > 0 : order.compare(query.startAt) < 0)) return null;
     if (query.endAt && (desc ? order.compare(query.endAt) < 0 : order.compare(query.endAt) > 0)) return null;
   }
-  return { order, id: Buffer.from(id, 'utf8') };
+  return { order, id: idKey };
 }
 
 /** Negative when a comes first in the query's order. */

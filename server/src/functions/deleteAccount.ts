@@ -2,6 +2,7 @@ import {
   type AccountDeletionAnswer,
   clearedMessageContent,
   FieldTransformValue,
+  isMap,
   messageContentFields,
   ProtocolError,
   Timestamp,
@@ -103,27 +104,44 @@ class Deletion {
     }
   }
 
-  /** Leaves every conversation, clearing the user's messages there first. */
+  /**
+   * Leaves every conversation and clears the user's messages in each one they were ever in,
+   * those they left or were removed from too: no index lists those, so every conversation is read.
+   */
   async leaveConversations(): Promise<void> {
+    let afterId: string | undefined;
     for (;;) {
-      // Each conversation handled drops out of this query, so the next page is the rest.
-      const conversations = this.engine.query(
-        'server',
-        parseQuery(
-          { collection: 'conversations', filters: [{ field: 'memberIds', op: 'array-contains', value: this.uid }], limit: pageSize },
-          pageSize,
-        ),
-      );
-      if (conversations.length === 0) return;
+      const conversations = this.engine.query('server', {
+        ...parseQuery({ collection: 'conversations', filters: [], limit: pageSize }, pageSize),
+        ...(afterId === undefined ? {} : { afterId }),
+      });
+      const last = conversations.at(-1);
+      if (last === undefined) return;
       for (const conversation of conversations) {
+        if (!this.wasMemberOf(conversation)) continue;
         await this.clearMessages(conversation.path);
-        const fields: WriteData = { memberIds: remove(this.uid), [`unreadCounts.${this.uid}`]: deleteField, updatedAt: serverTime };
-        if (Array.isArray(conversation.data.adminIds)) fields.adminIds = remove(this.uid);
+        const fields: WriteData = { [`unreadCounts.${this.uid}`]: deleteField, updatedAt: serverTime };
+        if (Array.isArray(conversation.data.memberIds) && conversation.data.memberIds.includes(this.uid)) {
+          fields.memberIds = remove(this.uid);
+          if (Array.isArray(conversation.data.adminIds)) fields.adminIds = remove(this.uid);
+        }
         this.push({ op: 'delete', path: `${conversation.path}/typing/${this.uid}` });
         this.push({ op: 'update', path: conversation.path, fields });
         this.flush();
       }
+      afterId = last.id;
+      await yieldToEventLoop();
     }
+  }
+
+  /** Members keep their unread count entry when they leave or are removed, so it marks a former member. */
+  private wasMemberOf(conversation: StoredDocument): boolean {
+    const { memberIds, unreadCounts, createdBy } = conversation.data;
+    return (
+      (Array.isArray(memberIds) && memberIds.includes(this.uid)) ||
+      (isMap(unreadCounts) && Object.hasOwn(unreadCounts, this.uid)) ||
+      createdBy === this.uid
+    );
   }
 
   /**

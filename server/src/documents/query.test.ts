@@ -1,0 +1,51 @@
+import type { WireQuery } from '@zeravin/protocol';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openTestEngine } from './engineTestKit.js';
+import { parseQuery, type Query } from './query.js';
+
+let env: ReturnType<typeof openTestEngine>;
+beforeEach(() => {
+  env = openTestEngine();
+});
+afterEach(() => env.close());
+
+const ids = ['b', 'a', 'é', 'c', 'B', 'd'];
+const page = (afterId: string | undefined, wire: WireQuery = { collection: 'things', filters: [], limit: 2 }): Query => ({
+  ...parseQuery(wire, 2),
+  ...(afterId === undefined ? {} : { afterId }),
+});
+
+/** Every id, read two at a time, each page starting after the last id of the one before. */
+function allPages(): string[] {
+  const seen: string[] = [];
+  let afterId: string | undefined;
+  for (;;) {
+    const docs = env.engine.query('server', page(afterId));
+    if (docs.length === 0) return seen;
+    seen.push(...docs.map((doc) => doc.id));
+    afterId = docs.at(-1)?.id;
+  }
+}
+
+describe('reads paged by document id', () => {
+  it('list every document once in byte order, whether its commit is still being written or on disk', async () => {
+    env.engine.commit(
+      'server',
+      ids.map((id) => ({ op: 'set' as const, path: `things/${id}`, fields: { n: 1 }, merge: false })),
+    );
+    const sorted = [...ids].sort((x, y) => Buffer.from(x).compare(Buffer.from(y)));
+    expect(allPages()).toEqual(sorted);
+    await env.engine.whenDurable();
+    await env.reopen();
+    expect(allPages()).toEqual(sorted);
+  });
+
+  it('are refused for an indexed query, which they would not page', () => {
+    const indexed = page('a', {
+      collection: 'conversations',
+      filters: [{ field: 'memberIds', op: 'array-contains', value: 'u' }],
+      limit: 2,
+    });
+    expect(() => env.engine.query('server', indexed)).toThrow('document-id order only');
+  });
+});
