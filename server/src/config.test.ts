@@ -21,6 +21,7 @@ describe('server settings', () => {
       helloTimeoutSeconds: 10,
       connectionsPerAddress: 2000,
       connectionsPerAccount: 50,
+      directoryReadsPerMinute: 120,
       headersTimeoutSeconds: 20,
       requestTimeoutSeconds: 600,
     });
@@ -37,6 +38,7 @@ describe('server settings', () => {
     ['VELMOR_AAD_LABEL', { VELMOR_AAD_LABEL: 'velmör-v1|' }],
     ['VELMOR_HELLO_TIMEOUT', { VELMOR_HELLO_TIMEOUT: '0' }],
     ['VELMOR_MAX_CONNECTIONS_PER_ACCOUNT', { VELMOR_MAX_CONNECTIONS_PER_ACCOUNT: 'many' }],
+    ['VELMOR_DIRECTORY_READS_PER_MINUTE', { VELMOR_DIRECTORY_READS_PER_MINUTE: '0' }],
     ['VELMOR_HEADERS_TIMEOUT', { VELMOR_HEADERS_TIMEOUT: '30', VELMOR_REQUEST_TIMEOUT: '10' }],
   ])('refuses a bad %s with a message naming it', (name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);

@@ -31,6 +31,8 @@ const serverSettings = z.object({
   /** Roomy enough for an office behind one NAT address, or the benchmark's thousand clients on loopback. */
   VELMOR_MAX_CONNECTIONS_PER_ADDRESS: positiveInt.default(2000),
   VELMOR_MAX_CONNECTIONS_PER_ACCOUNT: positiveInt.default(50),
+  /** Queries of the user directory one account may make a minute: typing in a search field makes one a keystroke. */
+  VELMOR_DIRECTORY_READS_PER_MINUTE: positiveInt.default(120),
   /** Seconds a request may take to send its headers, and all of it (an upload on a slow phone included). */
   VELMOR_HEADERS_TIMEOUT: positiveInt.default(20),
   VELMOR_REQUEST_TIMEOUT: positiveInt.default(600),
@@ -294,6 +296,7 @@ export interface Config {
     helloTimeoutSeconds: number;
     connectionsPerAddress: number;
     connectionsPerAccount: number;
+    directoryReadsPerMinute: number;
     headersTimeoutSeconds: number;
     requestTimeoutSeconds: number;
   };
@@ -336,6 +339,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       helloTimeoutSeconds: s.VELMOR_HELLO_TIMEOUT,
       connectionsPerAddress: s.VELMOR_MAX_CONNECTIONS_PER_ADDRESS,
       connectionsPerAccount: s.VELMOR_MAX_CONNECTIONS_PER_ACCOUNT,
+      directoryReadsPerMinute: s.VELMOR_DIRECTORY_READS_PER_MINUTE,
       headersTimeoutSeconds: s.VELMOR_HEADERS_TIMEOUT,
       requestTimeoutSeconds: s.VELMOR_REQUEST_TIMEOUT,
     },

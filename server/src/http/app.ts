@@ -7,6 +7,7 @@ import type { Authenticate } from '../auth/callerIdentity.js';
 import type { AuthService } from '../auth/service.js';
 import type { Config } from '../config.js';
 import { type CrashReports, crashReportsPlugin } from '../crashReports/crashReports.js';
+import { DirectoryReadLimiter } from '../documents/directoryReadLimiter.js';
 import type { DocumentEngine } from '../documents/engine.js';
 import { type Callable, functionsPlugin } from '../functions/routes.js';
 import { type PushService, pushPlugin } from '../push/service.js';
@@ -77,6 +78,7 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
     helloTimeoutMs: config.limits.helloTimeoutSeconds * 1000,
     maxConnectionsPerAddress: config.limits.connectionsPerAddress,
     maxConnectionsPerAccount: config.limits.connectionsPerAccount,
+    directoryReads: new DirectoryReadLimiter(config.limits.directoryReadsPerMinute),
   });
   await app.register(functionsPlugin({ authenticate, functions: services.functions }));
   await app.register(

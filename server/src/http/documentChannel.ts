@@ -15,6 +15,7 @@ import {
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Authenticate } from '../auth/callerIdentity.js';
+import type { DirectoryReadLimiter } from '../documents/directoryReadLimiter.js';
 import type { DocumentEngine, Write } from '../documents/engine.js';
 import { wireDocument } from '../documents/listeners.js';
 import { parseQuery } from '../documents/query.js';
@@ -30,6 +31,7 @@ export interface DocumentChannelOptions {
   helloTimeoutMs: number;
   maxConnectionsPerAddress: number;
   maxConnectionsPerAccount: number;
+  directoryReads: DirectoryReadLimiter;
 }
 
 /** A connection whose unsent data grows past this is too slow to keep. */
@@ -186,6 +188,7 @@ class DocumentConnection {
           this.reply(msg.id, `,"doc":${wireDocument(msg.path, engine.get(caller, msg.path))}`);
           return;
         case 'query': {
+          this.chargeDirectoryRead(msg.query.collection);
           const docs = engine.query(caller, parseQuery(msg.query, this.options.maxQueryLimit));
           this.reply(msg.id, `,"docs":[${docs.map((d) => wireDocument(d.path, d)).join(',')}]`);
           return;
@@ -213,11 +216,17 @@ class DocumentConnection {
     }
   }
 
+  /** Signed-out queries are refused by the rules anyway; the allowance is the account's, across its connections. */
+  private chargeDirectoryRead(collection: string): void {
+    if (this.identity !== null) this.options.directoryReads.chargeQuery(this.identity.uid, collection);
+  }
+
   private listen(msg: Extract<ClientMessage, { t: 'listen' }>): void {
     if (this.listens.has(msg.id)) throw new ProtocolError('invalid-argument', `Listen id ${msg.id} is already in use.`);
     if (this.listens.size >= this.options.maxListeners) {
       throw new ProtocolError('resource-exhausted', `A connection may hold at most ${this.options.maxListeners} live watches.`);
     }
+    if ('query' in msg.target) this.chargeDirectoryRead(msg.target.query.collection);
     const identity = () => this.identity;
     const sink = {
       listenId: msg.id,
