@@ -1,6 +1,6 @@
-import type { DocumentData } from '@zeravin/protocol';
+import { type DocumentData, Timestamp } from '@zeravin/protocol';
 import { describe } from 'vitest';
-import { contains, edited, listCases, readCases, t2, type Writes, writeCases } from './ruleTestKit.js';
+import { contains, type Docs, edited, listCases, readCases, t2, type Writes, world, writeCases } from './ruleTestKit.js';
 
 const newCall = (caller: string, callee: string, changes: DocumentData = {}): DocumentData => ({
   callerId: caller,
@@ -15,6 +15,19 @@ const newCall = (caller: string, callee: string, changes: DocumentData = {}): Do
 });
 const call1 = (changes: DocumentData): Writes => ({ 'calls/call1': edited('calls/call1', changes) });
 const candidate = { candidate: 'candidate:2', sdpMid: '0', sdpMLineIndex: 0 };
+
+/** A time the client chose instead of the server's. */
+const clientTime = new Timestamp(4_102_444_800, 0);
+
+/** The world with call1 (alice calling bob) in another status. */
+const call1In = (status: string, extra: Docs = {}): Docs => ({ ...world, 'calls/call1': edited('calls/call1', { status }), ...extra });
+const bobBlocksAlice: Docs = { ...world, 'users/bob/blockedUsers/alice': { blockedAt: t2 } };
+const aliceBlocksBob: Docs = { ...world, 'users/alice/blockedUsers/bob': { blockedAt: t2 } };
+const newCallWithout = (field: string): DocumentData => {
+  const call = newCall('alice', 'carol');
+  delete call[field];
+  return call;
+};
 
 describe('calls', () => {
   readCases([
@@ -104,6 +117,151 @@ describe('calls', () => {
         allowed: false,
       },
       { name: 'deleted', as: 'alice', writes: { 'calls/call1/callerCandidates/c1': null }, allowed: false },
+    ]);
+  });
+
+  describe('ringing and its steps', () => {
+    writeCases([
+      {
+        name: 'place a call being prepared',
+        as: 'alice',
+        writes: { 'calls/call3': newCall('alice', 'carol', { status: 'preparing' }) },
+        allowed: true,
+      },
+      {
+        name: 'place a call already accepted',
+        as: 'alice',
+        writes: { 'calls/call3': newCall('alice', 'carol', { status: 'accepted' }) },
+        allowed: false,
+      },
+      {
+        name: 'place a call already ended',
+        as: 'alice',
+        writes: { 'calls/call3': newCall('alice', 'carol', { status: 'ended' }) },
+        allowed: false,
+      },
+      {
+        name: 'dated by the caller',
+        as: 'alice',
+        writes: { 'calls/call3': newCall('alice', 'carol', { createdAt: clientTime }) },
+        allowed: false,
+      },
+      { name: 'undated', as: 'alice', writes: { 'calls/call3': newCallWithout('createdAt') }, allowed: false },
+      {
+        name: 'born answered',
+        as: 'alice',
+        writes: { 'calls/call3': newCall('alice', 'carol', { answer: { sdp: 'v=0', type: 'answer' } }) },
+        allowed: false,
+      },
+      { name: 'born accepted', as: 'alice', writes: { 'calls/call3': newCall('alice', 'carol', { acceptedAt: t2 }) }, allowed: false },
+      { name: 'born ended', as: 'alice', writes: { 'calls/call3': newCall('alice', 'carol', { endedAt: t2 }) }, allowed: false },
+      { name: 'call someone one has blocked', as: 'alice', writes: { 'calls/call3': newCall('alice', 'dave') }, allowed: false },
+      {
+        name: 'caller rings a prepared call',
+        as: 'alice',
+        writes: call1({ status: 'ringing' }),
+        docs: call1In('preparing'),
+        allowed: true,
+      },
+      { name: 'callee rings a prepared call', as: 'bob', writes: call1({ status: 'ringing' }), docs: call1In('preparing'), allowed: false },
+      {
+        name: 'caller rings an ended call again',
+        as: 'alice',
+        writes: call1({ status: 'ringing' }),
+        docs: call1In('ended'),
+        allowed: false,
+      },
+      {
+        name: 'caller rings an accepted call again',
+        as: 'alice',
+        writes: call1({ status: 'ringing' }),
+        docs: call1In('accepted'),
+        allowed: false,
+      },
+      {
+        name: 'an ended call set back to being prepared',
+        as: 'alice',
+        writes: call1({ status: 'preparing' }),
+        docs: call1In('ended'),
+        allowed: false,
+      },
+      { name: 'caller re-offers while ringing', as: 'alice', writes: call1({ offer: { sdp: 'v=1', type: 'offer' } }), allowed: true },
+      { name: 'caller accepts their own call', as: 'alice', writes: call1({ status: 'accepted' }), allowed: false },
+      { name: 'callee accepts an ended call', as: 'bob', writes: call1({ status: 'accepted' }), docs: call1In('ended'), allowed: false },
+      { name: 'callee writes the offer', as: 'bob', writes: call1({ offer: { sdp: 'v=1', type: 'offer' } }), allowed: false },
+      { name: 'caller writes the answer', as: 'alice', writes: call1({ answer: { sdp: 'v=0', type: 'answer' } }), allowed: false },
+      {
+        name: 'accepted at a time the callee chose',
+        as: 'bob',
+        writes: call1({ status: 'accepted', answer: { sdp: 'v=0', type: 'answer' }, acceptedAt: clientTime }),
+        allowed: false,
+      },
+      { name: 'ended at a time the caller chose', as: 'alice', writes: call1({ status: 'ended', endedAt: clientTime }), allowed: false },
+      { name: 'callee declines', as: 'bob', writes: call1({ status: 'declined', endedAt: t2 }), allowed: true },
+      { name: 'caller changed', as: 'alice', writes: call1({ callerId: 'carol' }), allowed: false },
+      { name: 'creation time changed', as: 'alice', writes: call1({ createdAt: t2 }), allowed: false },
+      { name: 'unknown field', as: 'alice', writes: call1({ recording: true }), allowed: false },
+    ]);
+  });
+
+  describe('after a block', () => {
+    writeCases([
+      {
+        name: 'callee blocked the caller: caller hangs up',
+        as: 'alice',
+        writes: call1({ status: 'ended', endedAt: t2 }),
+        docs: bobBlocksAlice,
+        allowed: true,
+      },
+      {
+        name: 'caller blocked the callee: callee declines',
+        as: 'bob',
+        writes: call1({ status: 'declined', endedAt: t2 }),
+        docs: aliceBlocksBob,
+        allowed: true,
+      },
+      {
+        name: 'callee blocked the caller: caller re-offers',
+        as: 'alice',
+        writes: call1({ offer: { sdp: 'v=1', type: 'offer' } }),
+        docs: bobBlocksAlice,
+        allowed: false,
+      },
+      {
+        name: 'caller blocked the callee: callee answers',
+        as: 'bob',
+        writes: call1({ status: 'accepted', answer: { sdp: 'v=0', type: 'answer' }, acceptedAt: t2 }),
+        docs: aliceBlocksBob,
+        allowed: false,
+      },
+      {
+        name: 'callee blocked the caller: a prepared call rings',
+        as: 'alice',
+        writes: call1({ status: 'ringing' }),
+        docs: call1In('preparing', { 'users/bob/blockedUsers/alice': { blockedAt: t2 } }),
+        allowed: false,
+      },
+      {
+        name: 'callee blocked the caller: caller candidates',
+        as: 'alice',
+        writes: { 'calls/call1/callerCandidates/c2': candidate },
+        docs: bobBlocksAlice,
+        allowed: false,
+      },
+      {
+        name: 'caller blocked the callee: callee candidates',
+        as: 'bob',
+        writes: { 'calls/call1/calleeCandidates/c2': candidate },
+        docs: aliceBlocksBob,
+        allowed: false,
+      },
+      {
+        name: 'blocked the other way: caller candidates',
+        as: 'alice',
+        writes: { 'calls/call1/callerCandidates/c2': candidate },
+        docs: aliceBlocksBob,
+        allowed: false,
+      },
     ]);
   });
 });

@@ -1,10 +1,12 @@
 import { type DocumentData, valuesEqual } from '@zeravin/protocol';
 import {
+  blockedEitherWay,
+  changedKeys,
   defineRules,
   field,
-  hasBlocked,
   hasFilter,
   isInteger,
+  isServerTime,
   isString,
   isStringArray,
   isTimestamp,
@@ -38,7 +40,14 @@ const callSchema: Schema = {
 
 const fixedFields = ['participantIds', 'callerId', 'calleeId', 'type', 'createdAt'];
 
+/** The statuses of a call still being set up or under way; any other status ends it. */
+const liveStatuses = ['preparing', 'ringing', 'accepted'];
+
 const isParticipant = (call: DocumentData | null, uid: string): boolean => listsUid(call, 'participantIds', uid);
+
+/** A block either way between the two ends of a call. */
+const isBlockedCall = (ctx: RuleContext, call: DocumentData): boolean =>
+  blockedEitherWay(ctx, String(field(call, 'callerId')), String(field(call, 'calleeId')));
 
 function createCall(ctx: RuleContext, uid: string, after: DocumentData): boolean {
   const callee = field(after, 'calleeId');
@@ -48,8 +57,53 @@ function createCall(ctx: RuleContext, uid: string, after: DocumentData): boolean
     typeof callee === 'string' &&
     callee !== uid &&
     valuesEqual(field(after, 'participantIds') ?? null, [uid, callee]) &&
-    !hasBlocked(ctx, callee, uid)
+    oneOf('preparing', 'ringing')(field(after, 'status') ?? null) &&
+    isServerTime(ctx)(field(after, 'createdAt') ?? null) &&
+    (field(after, 'answer') ?? null) === null &&
+    (field(after, 'acceptedAt') ?? null) === null &&
+    (field(after, 'endedAt') ?? null) === null &&
+    !blockedEitherWay(ctx, uid, callee)
   );
+}
+
+/**
+ * A call rings once: the caller takes it from "preparing" to "ringing", only the callee accepts a
+ * ringing call, and either end may end it. A call never goes back to being set up.
+ */
+function statusChangeAllowed(isCaller: boolean, before: DocumentData, after: DocumentData): boolean {
+  const was = field(before, 'status');
+  switch (field(after, 'status')) {
+    case 'preparing':
+      return false;
+    case 'ringing':
+      return isCaller && was === 'preparing';
+    case 'accepted':
+      return !isCaller && was === 'ringing';
+    default:
+      return true;
+  }
+}
+
+function updateCall(ctx: RuleContext, uid: string, before: DocumentData, after: DocumentData): boolean {
+  if (!isParticipant(before, uid) || !matchesSchema(after, callSchema) || !unchanged(before, after, fixedFields)) return false;
+  const isCaller = field(before, 'callerId') === uid;
+  // After a block, a call may only be ended.
+  if (isBlockedCall(ctx, before) && liveStatuses.includes(String(field(after, 'status')))) return false;
+  return changedKeys(before, after).every((key) => {
+    switch (key) {
+      case 'status':
+        return statusChangeAllowed(isCaller, before, after);
+      case 'offer':
+        return isCaller && !isBlockedCall(ctx, before);
+      case 'answer':
+        return !isCaller && !isBlockedCall(ctx, before);
+      case 'acceptedAt':
+      case 'endedAt':
+        return isServerTime(ctx)(field(after, key) ?? null);
+      default:
+        return false;
+    }
+  });
 }
 
 export const callsRules = defineRules({
@@ -58,8 +112,7 @@ export const callsRules = defineRules({
   list: (_ctx, uid, _params, query) => hasFilter(query, 'participantIds', 'array-contains', uid),
   write: (ctx, uid, _params, before, after) => {
     if (after === null) return false;
-    if (before === null) return createCall(ctx, uid, after);
-    return isParticipant(before, uid) && matchesSchema(after, callSchema) && unchanged(before, after, fixedFields);
+    return before === null ? createCall(ctx, uid, after) : updateCall(ctx, uid, before, after);
   },
 });
 
@@ -68,7 +121,7 @@ const candidateSchema: Schema = {
   required: ['candidate'],
 };
 
-/** Each side of a call posts its own network candidates; both sides read them all. */
+/** Each side of a call posts its own network candidates; both sides read them all. None cross a block. */
 function candidateRules(pattern: `calls/{callId}/${string}/{candidateId}`, side: 'callerId' | 'calleeId') {
   const call = (ctx: RuleContext, callId: string) => ctx.get(`calls/${callId}`);
   return defineRules({
@@ -80,8 +133,10 @@ function candidateRules(pattern: `calls/{callId}/${string}/{candidateId}`, side:
       return (
         before === null &&
         after !== null &&
+        parent !== null &&
         field(parent, side) === uid &&
         isParticipant(parent, uid) &&
+        !isBlockedCall(ctx, parent) &&
         matchesSchema(after, candidateSchema)
       );
     },

@@ -64,6 +64,11 @@ export const isString: Check = (v) => typeof v === 'string';
 export const isBoolean: Check = (v) => typeof v === 'boolean';
 export const isInteger: Check = (v) => typeof v === 'number' && Number.isSafeInteger(v);
 export const isTimestamp: Check = (v) => v instanceof Timestamp;
+/** A time the commit stamped itself: the server-time transform resolves to the request's time. */
+export const isServerTime =
+  (ctx: RuleContext): Check =>
+  (v) =>
+    v instanceof Timestamp && v.isEqual(ctx.requestTime);
 export const nullable =
   (check: Check): Check =>
   (v) =>
@@ -170,6 +175,10 @@ export function createdInCommit(ctx: RuleContext, collectionPath: string): Docum
 
 export function hasBlocked(ctx: RuleContext, blocker: string, blocked: string): boolean {
   return exists(ctx, `users/${blocker}/blockedUsers/${blocked}`);
+}
+
+export function blockedEitherWay(ctx: RuleContext, a: string, b: string): boolean {
+  return hasBlocked(ctx, a, b) || hasBlocked(ctx, b, a);
 }
 
 /** Whether the query carries this exact filter, which narrows every result to match it. */

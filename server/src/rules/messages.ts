@@ -4,7 +4,6 @@ import {
   messageContentFields,
   messagePayloadFields,
   messageSealFields,
-  Timestamp,
   type Value,
   valuesEqual,
 } from '@zeravin/protocol';
@@ -18,6 +17,7 @@ import {
   hasBlocked,
   isAny,
   isMember,
+  isServerTime,
   isString,
   isStringArray,
   isTimestamp,
@@ -61,12 +61,6 @@ const messageSchema: Schema = {
   },
   required: ['senderId', 'type', 'readBy', 'deliveredTo', 'reactions'],
 };
-
-/** A time the commit stamped itself: the server-time transform resolves to the request's time. */
-const isServerTime =
-  (ctx: RuleContext): Check =>
-  (v) =>
-    v instanceof Timestamp && v.isEqual(ctx.requestTime);
 
 /** What a write may put into a field: contents only sealed, times only the server's. */
 function writtenChecks(ctx: RuleContext): Readonly<Record<string, Check>> {
