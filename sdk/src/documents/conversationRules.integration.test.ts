@@ -1,4 +1,4 @@
-import type { WriteData } from '@zeravin/protocol';
+import { Timestamp, type WriteData } from '@zeravin/protocol';
 import { createDirect, createGroup, startTestServer, type TestServer } from '@zeravin/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendError } from '../errors.js';
@@ -73,6 +73,10 @@ describe('unread counts and the list preview', () => {
         () => commit(omarStore, omar, id, { ...sendUpdate(omar, [hala, sami]), lastMessage: 'Call +1 555 0100 now' }),
       ],
       ['a preview in another member’s name', () => commit(omarStore, omar, id, { ...sendUpdate(omar, [hala, sami]), lastSenderId: hala })],
+      [
+        'a last-message time in 2100, to stay on top of the list',
+        () => commit(omarStore, omar, id, { ...sendUpdate(omar, [hala, sami]), lastMessageAt: new Timestamp(4_102_444_800, 0) }),
+      ],
       ['another member’s count zeroed', () => commit(omarStore, omar, id, { 'unreadCounts.hala': 0 }, false)],
     ];
     for (const [name, attack] of attacks) expect([name, await code(attack())]).toEqual([name, 'permission-denied']);

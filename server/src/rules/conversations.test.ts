@@ -1,6 +1,9 @@
-import type { DocumentData } from '@zeravin/protocol';
+import { type DocumentData, Timestamp } from '@zeravin/protocol';
 import { describe } from 'vitest';
 import { contains, edited, listCases, newDirect, readCases, t2, type Writes, world, writeCases } from './ruleTestKit.js';
+
+/** A time a client picked: the year 2100, which would keep a chat at the top of the list. */
+const chosenTime = new Timestamp(4_102_444_800, 0);
 
 const newGroup = (changes: DocumentData = {}): DocumentData => ({
   type: 'group',
@@ -189,6 +192,24 @@ describe('conversations', () => {
       { name: 'unknown type', as: 'alice', writes: { 'conversations/grp2': newGroup({ type: 'channel' }) }, allowed: false },
       { name: 'unknown field', as: 'alice', writes: { 'conversations/grp2': newGroup({ pinned: true }) }, allowed: false },
       {
+        name: 'group with a chosen creation time',
+        as: 'alice',
+        writes: { 'conversations/grp2': newGroup({ createdAt: chosenTime }) },
+        allowed: false,
+      },
+      {
+        name: 'direct chat with a chosen last-message time',
+        as: 'alice',
+        writes: { 'conversations/alice_carol': newDirect('alice', 'carol', { lastMessageAt: chosenTime }) },
+        allowed: false,
+      },
+      {
+        name: 'direct chat stamped by the server',
+        as: 'alice',
+        writes: { 'conversations/alice_carol': newDirect('alice', 'carol', { lastMessageAt: t2, updatedAt: t2 }) },
+        allowed: true,
+      },
+      {
         name: 'forged last sender',
         as: 'alice',
         writes: { 'conversations/grp2': newGroup({ lastMessage: 'hi', lastSenderId: 'bob' }) },
@@ -332,6 +353,18 @@ describe('conversations', () => {
         name: 'send with a text time',
         as: 'bob',
         writes: send('bob', { alice: 1, bob: 1, carol: 1 }, { lastMessageAt: 'now' }),
+        allowed: false,
+      },
+      {
+        name: 'send with a chosen time',
+        as: 'bob',
+        writes: send('bob', { alice: 1, bob: 1, carol: 1 }, { lastMessageAt: chosenTime }),
+        allowed: false,
+      },
+      {
+        name: 'mark read with a chosen update time',
+        as: 'bob',
+        writes: group({ unreadCounts: { alice: 0, bob: 0, carol: 0 }, updatedAt: chosenTime }),
         allowed: false,
       },
       { name: 'fractional count', as: 'bob', writes: send('bob', { alice: 0.5, bob: 1, carol: 0 }), allowed: false },

@@ -1,16 +1,17 @@
 import { type DocumentData, isMap, type Value, valuesEqual } from '@zeravin/protocol';
 import {
+  blockedEitherWay,
   changedKeys,
   conversationPath,
   createdInCommit,
   defineRules,
   directPair,
   field,
-  hasBlocked,
   hasFilter,
   isDistinct,
   isInteger,
   isMember,
+  isServerTime,
   isString,
   isStringArray,
   isTimestamp,
@@ -43,6 +44,9 @@ const conversationSchema: Schema = {
   required: ['type', 'memberIds', 'createdBy'],
 };
 
+/** Stamped by the server only: a chosen time would pin a chat to the top of everyone's list. */
+const timeFields = ['createdAt', 'lastMessageAt', 'updatedAt'];
+
 /** A new conversation starts with nothing unread, and counts only for its own members. */
 function freshUnreadCounts(conversation: DocumentData, members: readonly string[]): boolean {
   const counts = field(conversation, 'unreadCounts');
@@ -53,7 +57,7 @@ function freshUnreadCounts(conversation: DocumentData, members: readonly string[
 /** A block either way ends a direct chat: neither user may start it again or send in it. */
 function isBlockedPair(ctx: RuleContext, conversationId: string): boolean {
   const pair = directPair(conversationId);
-  return pair !== null && (hasBlocked(ctx, pair[0], pair[1]) || hasBlocked(ctx, pair[1], pair[0]));
+  return pair !== null && blockedEitherWay(ctx, ...pair);
 }
 
 /** The types of the messages the caller adds to this conversation in the commit being checked. */
@@ -76,6 +80,7 @@ function createConversation(ctx: RuleContext, uid: string, id: string, after: Do
   const hasPreview = field(after, 'lastMessage') !== undefined || field(after, 'lastSenderId') !== undefined;
   if (hasPreview && !isPreviewOfSend(typesSentInCommit(ctx, uid, id), uid, after)) return false;
   if (!freshUnreadCounts(after, members)) return false;
+  if (!timeFields.every((name) => field(after, name) === undefined || isServerTime(ctx)(field(after, name) as Value))) return false;
   switch (field(after, 'type')) {
     case 'direct': {
       // No admins: nobody may later add a third person to a one-to-one chat.
@@ -166,11 +171,12 @@ function updateConversation(ctx: RuleContext, uid: string, id: string, before: D
   return changedKeys(before, after).every((key) => {
     switch (key) {
       case 'lastMessage':
-      case 'lastMessageAt':
       case 'lastSenderId':
         return change.isSend && isPreviewOfSend(sentTypes, uid, after);
+      case 'lastMessageAt':
+        return change.isSend && isPreviewOfSend(sentTypes, uid, after) && isServerTime(ctx)(field(after, key) as Value);
       case 'updatedAt':
-        return true;
+        return isServerTime(ctx)(field(after, key) as Value);
       case 'memberIds':
         return field(after, 'type') === 'group' && membersChangeAllowed(change, field(after, 'adminIds'));
       case 'adminIds':
