@@ -58,8 +58,15 @@ const next = (worker: Worker, kind: string) =>
 console.log(`${clients} clients connected in ${workers.length} workers; sending ${rate}/s for ${durationMs / 1000} s after a 1 s warm-up`);
 await Promise.all(workers.map((w) => next(w, 'ready')));
 const done = workers.map((w) => next(w, 'done'));
+// The write-ahead log's peak size during the run: what a storm of messages costs the disk.
+const walFile = path.join(dataDir, 'velmor.sqlite-wal');
+let walPeakBytes = 0;
+const walSampler = setInterval(() => {
+  walPeakBytes = Math.max(walPeakBytes, fs.statSync(walFile, { throwIfNoEntry: false })?.size ?? 0);
+}, 100);
 for (const w of workers) w.postMessage('go');
 const results = (await Promise.all(done)).map((m) => m.result as WorkerResult);
+clearInterval(walSampler);
 
 server.kill('SIGTERM');
 await new Promise((resolve) => server.once('exit', resolve));
@@ -84,6 +91,8 @@ console.log(
     p99Ms: percentile(99),
     failed,
     lost,
+    walPeakMB: Number((walPeakBytes / 2 ** 20).toFixed(1)),
+    walBytesPerSend: Math.round(walPeakBytes / Math.max(sent, 1)),
   }),
 );
 process.exit(0);
