@@ -1,3 +1,4 @@
+import { Timestamp } from '@zeravin/protocol';
 import { describe } from 'vitest';
 import { edited, listCases, readCases, t2, writeCases } from './ruleTestKit.js';
 
@@ -146,6 +147,30 @@ describe('users', () => {
     },
     { name: 'unknown field', as: 'alice', writes: { 'users/alice': edited('users/alice', { isAdmin: true }) }, allowed: false },
     { name: 'wrong type', as: 'alice', writes: { 'users/alice': edited('users/alice', { isOnline: 'yes' }) }, allowed: false },
+    {
+      name: 'presence with the server time, the other times kept',
+      as: 'alice',
+      writes: { 'users/alice': edited('users/alice', { isOnline: true, lastSeen: t2, updatedAt: t2 }) },
+      allowed: true,
+    },
+    {
+      name: 'seen in the future',
+      as: 'alice',
+      writes: { 'users/alice': edited('users/alice', { lastSeen: new Timestamp(4_102_444_800, 0) }) },
+      allowed: false,
+    },
+    {
+      name: 'joined earlier than they did',
+      as: 'dave',
+      writes: { 'users/dave': { displayName: 'D', createdAt: new Timestamp(1, 0) } },
+      allowed: false,
+    },
+    {
+      name: 'updated at a chosen time',
+      as: 'alice',
+      writes: { 'users/alice': edited('users/alice', { updatedAt: new Timestamp(1_600_000_000, 0) }) },
+      allowed: false,
+    },
     { name: 'timestamp as a number', as: 'alice', writes: { 'users/alice': edited('users/alice', { lastSeen: 1 }) }, allowed: false },
     { name: 'claims another number', as: 'mallory', writes: { 'users/mallory': { phoneNumber: '+15550001' } }, allowed: false },
     { name: 'claims a number without one', as: 'dave', writes: { 'users/dave': { phoneNumber: '+15550002' } }, allowed: false },

@@ -1,5 +1,16 @@
 import type { DocumentData } from '@zeravin/protocol';
-import { defineRules, field, isBoolean, isString, isTimestamp, matchesSchema, nullable, type Schema } from './checks.js';
+import {
+  defineRules,
+  field,
+  isBoolean,
+  isServerTime,
+  isString,
+  isTimestamp,
+  matchesSchema,
+  nullable,
+  type Schema,
+  sameValue,
+} from './checks.js';
 import type { Identity, RuleContext, RuleQuery } from './types.js';
 
 const profileSchema: Schema = {
@@ -39,6 +50,17 @@ function claimsOnlyOwnContacts(identity: Identity, profile: DocumentData): boole
   return nameLowercase === undefined || (typeof name === 'string' && nameLowercase === name.toLowerCase());
 }
 
+const stampedFields = ['lastSeen', 'createdAt', 'updatedAt'];
+
+/** A time the write sets is the server's, so nobody shows as seen, or joined, when they were not. */
+function stampsServerTimes(ctx: RuleContext, before: DocumentData | null, after: DocumentData): boolean {
+  const serverTime = isServerTime(ctx);
+  return stampedFields.every((name) => {
+    const value = field(after, name);
+    return value === undefined || sameValue(value, field(before, name)) || serverTime(value);
+  });
+}
+
 /** Fields the app looks one profile up by, with an exact value. */
 const exactLookupFields: readonly string[] = ['phoneNormalized', 'phoneNumber', 'emailLowercase', 'email'];
 const nameSearchLimit = 40;
@@ -65,12 +87,13 @@ export const usersRules = defineRules({
   pattern: 'users/{uid}',
   read: () => true,
   list: (_ctx, _uid, _params, query) => isDirectoryLookup(query),
-  write: (ctx, uid, params, _before, after) =>
+  write: (ctx, uid, params, before, after) =>
     after !== null &&
     uid === params.uid &&
     ctx.identity !== null &&
     matchesSchema(after, profileSchema) &&
-    claimsOnlyOwnContacts(ctx.identity, after),
+    claimsOnlyOwnContacts(ctx.identity, after) &&
+    stampsServerTimes(ctx, before, after),
 });
 
 const isOwner = (_ctx: RuleContext, uid: string, params: { readonly uid: string }): boolean => uid === params.uid;
