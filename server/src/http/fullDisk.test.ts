@@ -36,7 +36,11 @@ it('refuses writes at once while the disk is full, keeps answering reads, report
   // The write that finds the disk full, and one while it still is.
   for (let attempt = 0; attempt < 2; attempt++) {
     const started = Date.now();
-    await expect(sendMessage(alice, 'alice', conversation, bigEnvelope)).rejects.toMatchObject(storageFull);
+    const send = sendMessage(alice, 'alice', conversation, bigEnvelope);
+    // A request refused meanwhile gets its own error, not the one of the write it queued behind.
+    const trespass = alice.doc('users/bob').set({ displayName: 'Not Bob' }, { merge: true });
+    await expect(send).rejects.toMatchObject(storageFull);
+    await expect(trespass).rejects.toMatchObject({ code: 'permission-denied' });
     expect(Date.now() - started).toBeLessThan(2000);
   }
   expect(await health()).toEqual({
