@@ -72,15 +72,16 @@ describe('a sent message stays in the conversation', () => {
     const kept = badr.doc(`conversations/${group}/messages/${await sendMessage(badr, 'badr', group)}`);
     const cleared = badr.doc(`conversations/${group}/messages/${await sendMessage(badr, 'badr', group)}`);
     expect(await code(kept.delete())).toBe('permission-denied');
-    await cleared.update({ ...clearedMessageContent, deletedAt: FieldValue.serverTimestamp(), updatedAt: FieldValue.serverTimestamp() });
     await badr.doc(`conversations/${group}`).update({
       memberIds: FieldValue.arrayRemove('badr'),
       adminIds: FieldValue.arrayRemove('badr'),
       updatedAt: FieldValue.serverTimestamp(),
     });
     expect(await code(kept.delete())).toBe('permission-denied');
+    expect(await code(kept.update({ ciphertext: 'bmV3', editedAt: FieldValue.serverTimestamp() }))).toBe('permission-denied');
+    await cleared.update({ ...clearedMessageContent, deletedAt: FieldValue.serverTimestamp(), updatedAt: FieldValue.serverTimestamp() });
     expect(await code(cleared.delete())).toBe('permission-denied');
     expect((await amal.doc(kept.path).get()).get('ciphertext')).toBe('c2VhbGVk');
-    expect((await amal.doc(cleared.path).get()).get('deletedAt')).toBeInstanceOf(Timestamp);
+    expect((await amal.doc(cleared.path).get()).data()).toMatchObject({ ...clearedMessageContent, deletedAt: expect.any(Timestamp) });
   });
 });

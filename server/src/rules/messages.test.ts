@@ -38,6 +38,7 @@ const m2 = (changes: DocumentData, drop: readonly string[] = []): Writes => {
 /** A time the client chose: the year 2100, which would keep a message at the top of the chat. */
 const clientTime = new Timestamp(4_102_444_800, 0);
 const earlier = new Timestamp(1_600_000_000, 0);
+const bobLeftGrp1: Docs = { ...world, 'conversations/grp1': edited('conversations/grp1', { memberIds: ['alice', 'carol'] }) };
 
 const deletedM1: Docs = {
   ...world,
@@ -153,10 +154,45 @@ describe('messages', () => {
     { name: 'sender sets a wrong type', as: 'bob', writes: m1({ editedAt: 'yesterday' }), allowed: false },
     { name: 'sender removes the message', as: 'bob', writes: { 'conversations/grp1/messages/m1': null }, allowed: false },
     {
+      name: 'sender who left deletes it for everyone',
+      as: 'bob',
+      writes: m1({ ...clearedMessageContent, deletedAt: t2, updatedAt: t2 }),
+      docs: bobLeftGrp1,
+      allowed: true,
+    },
+    {
+      name: 'sender who left deletes it and reacts',
+      as: 'bob',
+      writes: m1({ ...clearedMessageContent, deletedAt: t2, updatedAt: t2, reactions: { carol: '👍', bob: '❤️' } }),
+      docs: bobLeftGrp1,
+      allowed: false,
+    },
+    {
+      name: 'sender who left edits',
+      as: 'bob',
+      writes: m1({ ciphertext: 'Q0NDQw==', editedAt: t2, updatedAt: t2 }),
+      docs: bobLeftGrp1,
+      allowed: false,
+    },
+    {
+      name: 'sender who left deletes it at a chosen time',
+      as: 'bob',
+      writes: m1({ ...clearedMessageContent, deletedAt: clientTime, updatedAt: t2 }),
+      docs: bobLeftGrp1,
+      allowed: false,
+    },
+    {
+      name: 'someone else who left deletes it',
+      as: 'carol',
+      writes: m1({ ...clearedMessageContent, deletedAt: t2, updatedAt: t2 }),
+      docs: { ...world, 'conversations/grp1': edited('conversations/grp1', { memberIds: ['alice', 'bob'] }) },
+      allowed: false,
+    },
+    {
       name: 'sender who left removes the message',
       as: 'bob',
       writes: { 'conversations/grp1/messages/m1': null },
-      docs: { ...world, 'conversations/grp1': edited('conversations/grp1', { memberIds: ['alice', 'carol'] }) },
+      docs: bobLeftGrp1,
       allowed: false,
     },
     { name: 'member removes another’s message', as: 'carol', writes: { 'conversations/grp1/messages/m1': null }, allowed: false },

@@ -142,6 +142,19 @@ function updateMessage(ctx: RuleContext, uid: string, conversationId: string, be
   });
 }
 
+/** A delete for everyone and nothing else: what a sender who has left the conversation may still do. */
+function emptiesOwnMessage(ctx: RuleContext, uid: string, before: DocumentData, after: DocumentData): boolean {
+  const checks = writtenChecks(ctx);
+  const deletion = new Set<string>([...messageContentFields, 'deletedAt', 'updatedAt']);
+  return (
+    field(before, 'senderId') === uid &&
+    matchesSchema(after, messageSchema) &&
+    (field(after, 'deletedAt') ?? null) !== null &&
+    keepsNoContent(after) &&
+    changedKeys(before, after).every((key) => deletion.has(key) && passes(checks, after, key))
+  );
+}
+
 export const messagesRules = defineRules({
   pattern: 'conversations/{conversationId}/messages/{messageId}',
   read: (ctx, uid, params) => isMember(ctx.get(conversationPath(params.conversationId)), uid),
@@ -150,7 +163,9 @@ export const messagesRules = defineRules({
     // A sent message is only ever emptied (a delete for everyone), never removed: its place in the chat stays.
     if (after === null) return false;
     // Membership as the commit leaves it, so a new chat and its first message can go in one batch.
-    if (!isMember(ctx.getAfter(conversationPath(params.conversationId)), uid)) return false;
+    if (!isMember(ctx.getAfter(conversationPath(params.conversationId)), uid)) {
+      return before !== null && emptiesOwnMessage(ctx, uid, before, after);
+    }
     return before === null
       ? createMessage(ctx, uid, params.conversationId, after)
       : updateMessage(ctx, uid, params.conversationId, before, after);
