@@ -102,7 +102,7 @@ describe('a block', () => {
   it.each([
     ['the blocked user', 'lina', 'nour', 'nour'],
     ['the blocker', 'rami', 'tala', 'rami'],
-  ])('stops %s writing the chat’s preview and counts until it is lifted', async (_name, blocker, blocked, writer) => {
+  ])('stops %s writing the chat’s preview, counts and typing flag until it is lifted', async (_name, blocker, blocked, writer) => {
     const other = writer === blocker ? blocked : blocker;
     const id = await createDirect(env.store(blocker), blocker, blocked);
     const writerStore = env.store(writer);
@@ -114,9 +114,14 @@ describe('a block', () => {
     expect(await code(commit(writerStore, writer, id, freeText, false))).toBe('permission-denied');
     expect(await code(commit(writerStore, writer, id, sendUpdate(writer, [other])))).toBe('permission-denied');
     expect((await writerStore.doc(`conversations/${id}`).get()).data()).toEqual(before);
+    const typing = (isTyping: boolean) =>
+      writerStore.doc(`conversations/${id}/typing/${writer}`).set({ isTyping, updatedAt: FieldValue.serverTimestamp() });
+    expect(await code(typing(true))).toBe('permission-denied');
+    await typing(false);
 
     await env.store(blocker).doc(`users/${blocker}/blockedUsers/${blocked}`).delete();
     await commit(writerStore, writer, id, sendUpdate(writer, [other]));
+    await typing(true);
     expect((await writerStore.doc(`conversations/${id}`).get()).get(`unreadCounts.${other}`)).toBe(2);
   });
 });

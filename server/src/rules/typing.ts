@@ -1,6 +1,28 @@
-import { conversationPath, defineRules, isBoolean, isMember, isTimestamp, matchesSchema, type Schema } from './checks.js';
+import {
+  blockedEitherWay,
+  conversationPath,
+  defineRules,
+  directPair,
+  field,
+  isBoolean,
+  isMember,
+  isServerTime,
+  matchesSchema,
+  type Schema,
+} from './checks.js';
+import type { RuleContext } from './types.js';
 
-const typingSchema: Schema = { fields: { isTyping: isBoolean, updatedAt: isTimestamp }, required: ['isTyping', 'updatedAt'] };
+/** The server stamps the flag, so a chosen time cannot keep a stale "typing…" alive. */
+const typingSchema = (ctx: RuleContext): Schema => ({
+  fields: { isTyping: isBoolean, updatedAt: isServerTime(ctx) },
+  required: ['isTyping', 'updatedAt'],
+});
+
+/** Across a block, neither user may show the other "typing…"; clearing a flag stays allowed. */
+function typingAllowed(ctx: RuleContext, conversationId: string, isTyping: boolean): boolean {
+  const pair = directPair(conversationId);
+  return !isTyping || pair === null || !blockedEitherWay(ctx, ...pair);
+}
 
 export const typingRules = defineRules({
   pattern: 'conversations/{conversationId}/typing/{uid}',
@@ -11,5 +33,6 @@ export const typingRules = defineRules({
     after !== null &&
     uid === params.uid &&
     isMember(ctx.getAfter(conversationPath(params.conversationId)), uid) &&
-    matchesSchema(after, typingSchema),
+    matchesSchema(after, typingSchema(ctx)) &&
+    typingAllowed(ctx, params.conversationId, field(after, 'isTyping') === true),
 });
