@@ -212,9 +212,9 @@ describe('sending and reading', () => {
     const raw = await stored(amal.store, `conversations/${id}/messages/${original?.id}`);
     // The sender may write the envelope anywhere it may write messages; only the AAD stands in the way.
     const copy = amal.store.collection(`conversations/${id}/messages`).doc();
-    await copy.set({ ...raw, createdAt: FieldValue.serverTimestamp() });
+    await copy.set({ ...raw, createdAt: FieldValue.serverTimestamp(), updatedAt: FieldValue.serverTimestamp() });
     const moved = amal.store.collection(`conversations/${other}/messages`).doc(original?.id);
-    await moved.set({ ...raw, createdAt: FieldValue.serverTimestamp() });
+    await moved.set({ ...raw, createdAt: FieldValue.serverTimestamp(), updatedAt: FieldValue.serverTimestamp() });
 
     const here = await messages(badr, id, (l) => l.length === 2);
     expect(Object.fromEntries(here.map((m) => [m.id, m.text]))).toEqual({
@@ -370,10 +370,11 @@ describe('the live message list', () => {
       reactions: {},
     });
     await vi.waitFor(() => expect(seen).toHaveLength(2));
-    await bad.delete();
+    // A sent message is never removed; its sender mends the field instead.
+    await bad.update({ encryptionVersion: FieldValue.delete() });
     await vi.waitFor(() => expect(seen).toHaveLength(3));
     stop();
-    expect(seen).toEqual([['fine'], 'type error', ['fine']]);
+    expect(seen).toEqual([['fine'], 'type error', [undefined, 'fine']]);
   });
 
   it('stops delivering after unsubscribe, also a result still being decoded', async () => {
@@ -426,7 +427,7 @@ describe('unread counts and read marks', () => {
       batch.set(ref, {
         senderId: amal.uid,
         type: 'text',
-        text: `clear ${i}`,
+        text: null,
         createdAt: FieldValue.serverTimestamp(),
         readBy: [amal.uid],
         deliveredTo: [amal.uid],
