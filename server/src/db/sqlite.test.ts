@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
 import { afterEach, expect, it, vi } from 'vitest';
-import { openDatabase } from './sqlite.js';
+import { openDatabase, walLimitBytes } from './sqlite.js';
 
 const started: Worker[] = [];
 vi.mock('node:worker_threads', async (importOriginal) => {
@@ -30,4 +31,23 @@ it('closes even when the checkpoint thread has already stopped on its own', asyn
   await started[0]?.terminate();
   await expect(database.close()).resolves.toBeUndefined();
   expect(database.db.open).toBe(false);
+});
+
+it('empties the write-ahead log once it grows past its limit, keeping every commit', async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeravin-sqlite-'));
+  const file = path.join(dir, 'data.sqlite');
+  const database = openDatabase(file, 'normal');
+  // A second connection commits as the document writer does, leaving checkpoints to the thread.
+  const writer = new Database(file);
+  writer.pragma('wal_autocheckpoint = 0');
+  writer.exec('CREATE TABLE filler (bytes BLOB)');
+  const insert = writer.prepare('INSERT INTO filler VALUES (zeroblob(?))');
+  const megabytes = Math.ceil(walLimitBytes / 2 ** 20) + 4;
+  for (let i = 0; i < megabytes; i++) insert.run(2 ** 20);
+  const walSize = () => fs.statSync(`${file}-wal`).size;
+  expect(walSize()).toBeGreaterThan(walLimitBytes);
+  await expect.poll(walSize, { timeout: 5000 }).toBeLessThanOrEqual(walLimitBytes);
+  expect(database.db.prepare('SELECT count(*) AS n FROM filler').get()).toEqual({ n: megabytes });
+  writer.close();
+  await database.close();
 });
