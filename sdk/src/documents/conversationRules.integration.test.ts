@@ -88,6 +88,29 @@ describe('unread counts and the list preview', () => {
   });
 });
 
+describe('a group', () => {
+  it('takes the admin right away with the membership, and a removed member can neither come back nor write', async () => {
+    const [hala, omar, sami] = ['hala2', 'omar2', 'sami2'];
+    const id = await createGroup(env.store(hala), hala, [omar, sami]);
+    const group = env.store(hala).doc(`conversations/${id}`);
+    await group.update({ adminIds: FieldValue.arrayUnion(omar), updatedAt: FieldValue.serverTimestamp() });
+
+    expect(await code(group.update({ memberIds: FieldValue.arrayRemove(omar) }))).toBe('permission-denied');
+    await group.update({ memberIds: FieldValue.arrayRemove(omar), adminIds: FieldValue.arrayRemove(omar) });
+    const before = (await group.get()).data();
+
+    const removed = env.store(omar);
+    const attempts: [string, () => Promise<unknown>][] = [
+      ['comes back', () => removed.doc(group.path).update({ memberIds: FieldValue.arrayUnion(omar) })],
+      ['comes back as admin', () => removed.doc(group.path).update({ memberIds: FieldValue.arrayUnion(omar), adminIds: [hala, omar] })],
+      ['sends', () => commit(removed, omar, id, sendUpdate(omar, [hala, sami]))],
+      ['zeroes a count', () => commit(removed, omar, id, { [`unreadCounts.${omar}`]: 0 }, false)],
+    ];
+    for (const [name, attempt] of attempts) expect([name, await code(attempt())]).toEqual([name, 'permission-denied']);
+    expect((await group.get()).data()).toEqual(before);
+  });
+});
+
 describe('a block', () => {
   const block = (blocker: string, blocked: string) =>
     env.store(blocker).doc(`users/${blocker}/blockedUsers/${blocked}`).set({ blockedAt: FieldValue.serverTimestamp() });
