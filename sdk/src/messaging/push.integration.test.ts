@@ -20,6 +20,7 @@ const deliveries: Delivery[] = [];
 const waiters: (() => void)[] = [];
 
 let h: TestServer;
+let disk: { simulateFullDisk(full: boolean): void };
 
 beforeAll(async () => {
   pushService = http.createServer((req, res) => {
@@ -35,7 +36,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => pushService.listen(0, '127.0.0.1', resolve));
   pushUrl = `http://127.0.0.1:${(pushService.address() as AddressInfo).port}`;
-  h = await startTestServer({ env: { VELMOR_PUSH_ALLOW_PRIVATE_ENDPOINTS: 'true' } });
+  h = await startTestServer({ env: { VELMOR_PUSH_ALLOW_PRIVATE_ENDPOINTS: 'true' }, storage: (storage) => (disk = storage) });
 });
 afterAll(async () => {
   await h.close();
@@ -175,6 +176,22 @@ describe('push delivery', () => {
     expect(delivery.body.includes('dG9wIHNlY3JldCB0ZXh0')).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(deliveries.slice(since).filter((d) => d.path === '/push/amal-phone')).toEqual([]);
+  });
+
+  it('announces no message that could not be saved', async () => {
+    const amal = h.store('amal');
+    const badrLaptop = browserDevice('/push/badr-laptop');
+    await register(h.store('badr'), 'badr', badrLaptop);
+    const conversationId = await createDirect(amal, 'amal', 'badr');
+    const since = deliveries.length;
+    disk.simulateFullDisk(true);
+    // More than the free pages of the database: the write needs new ones.
+    await expect(sendMessage(amal, 'amal', conversationId, 'A'.repeat(256 * 1024))).rejects.toMatchObject({ code: 'unavailable' });
+    disk.simulateFullDisk(false);
+    await expect.poll(async () => (await fetch(`${h.url}/health`)).status, { timeout: 5000 }).toBe(200);
+    await sendMessage(amal, 'amal', conversationId);
+    await deliveryTo('/push/badr-laptop', since);
+    expect(deliveries.slice(since).filter((d) => d.path === '/push/badr-laptop')).toHaveLength(1);
   });
 
   it('titles a group message with the group’s name', async () => {

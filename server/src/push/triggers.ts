@@ -82,10 +82,15 @@ export class PushNotifier {
         if (device) this.devices.delete(device[1] as string);
       }
       const jobs = jobsOf(changes);
-      if (jobs.length === 0) return;
-      setImmediate(() => {
-        for (const job of jobs) this.track(this.run(job));
-      });
+      // Announced once on disk: a commit the disk had no room for is undone, and so may be the
+      // devices read while it was in memory.
+      this.options.engine.afterDurable(
+        this.options.engine.latestVersion,
+        () => {
+          for (const job of jobs) this.track(this.run(job));
+        },
+        () => this.devices.clear(),
+      );
     });
   }
 
