@@ -7,7 +7,6 @@ import {
   type DocumentStore,
   FieldValue,
   objectPathOfDownloadUrl,
-  type QuerySnapshot,
   type StorageClient,
   type WriteData,
 } from '@zeravin/sdk';
@@ -16,6 +15,7 @@ import { ChatMessage, decryptionFailedText, type MessageType } from '../models/c
 import { Conversation } from '../models/conversation.js';
 import { type DocumentLike, fieldsOf } from '../models/fields.js';
 import type { MessageEncryptionService } from '../services/messageEncryption.js';
+import { watchMessageHistory } from './messageHistory.js';
 import { deliverBuilt, notify, type Observer, type Unsubscribe } from './observer.js';
 
 /** Anything that knows who is signed in; the sdk's AuthClient is one. */
@@ -107,7 +107,6 @@ export class ChatRepository {
    */
   watchMessages(conversationId: string, limit: number, observer: Observer<readonly ChatMessage[]>): Unsubscribe {
     this._uid();
-    const query = this.#conversation(conversationId).collection('messages').orderBy('createdAt', 'desc').limit(limit);
     // The key is asked for while the first result is on its way, not after it: one round trip
     // less before the newest messages show. A failure here is met again, and shown, when decoding.
     this.#encryption.keyForConversation(conversationId).catch(() => {});
@@ -116,19 +115,21 @@ export class ChatRepository {
     const enqueue = (step: () => Promise<void> | void) => {
       queue = queue.then(step);
     };
-    const decode = async (snapshot: QuerySnapshot) => {
+    const decode = async (docs: readonly DocumentSnapshot[]) => {
       if (stopped) return;
       let messages: ChatMessage[];
       try {
-        messages = await Promise.all(snapshot.docs.map((doc) => this.#decodeOnce(conversationId, doc)));
+        messages = await Promise.all(docs.map((doc) => this.#decodeOnce(conversationId, doc)));
       } catch (error) {
         if (!stopped) notify(() => observer.error(error));
         return;
       }
       if (!stopped) notify(() => observer.next(messages));
     };
-    const stop = query.watch(
-      (snapshot) => enqueue(() => decode(snapshot)),
+    const stop = watchMessageHistory(
+      this.#conversation(conversationId).collection('messages'),
+      limit,
+      (docs) => enqueue(() => decode(docs)),
       (error) =>
         enqueue(() => {
           if (!stopped) notify(() => observer.error(error));
