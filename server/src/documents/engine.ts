@@ -90,14 +90,13 @@ export class DocumentEngine {
     storage.onUndo((paths) => this.restore(paths));
   }
 
-  /** Puts back the stored state of documents whose commits could not be written. */
+  /**
+   * Puts back the stored state of documents whose commits could not be written. Live views
+   * need nothing: each one such a commit changed sent its subscribers a snapshot that waits
+   * for the disk, so their connections end on the undo and the views go with them.
+   */
   private restore(paths: readonly string[]): void {
-    const docs = paths.map((path) => {
-      const doc = this.storage.get(path);
-      this.cache.set(path, doc);
-      return { path, doc };
-    });
-    this.hub.restore(docs);
+    for (const path of paths) this.cache.set(path, this.storage.get(path));
   }
 
   /** The committed state of a document, without any rule check. */

@@ -126,13 +126,6 @@ class QueryView {
     }
   }
 
-  /** Takes a result as it is, sending nothing: the subscribers never saw the state it replaces. */
-  reset(docs: StoredDocument[]): void {
-    this.results = new QueryView(this.query, docs).results;
-    this.before = null;
-    this.needsRequery = false;
-  }
-
   /** The first snapshot of a new subscriber: every current result, added in order. */
   initialFrame(listenId: number): string {
     const body = this.results.map((e, i) => `{"k":"added","doc":${wireDocument(e.path, e.doc)},"newIndex":${i}}`).join(',');
@@ -267,20 +260,6 @@ export class ListenerHub {
     }
     for (const view of touchedDocs) view.deliver();
     for (const view of touched) view.flush(this.requery);
-  }
-
-  /**
-   * Resets the views of these documents to their stored state without a snapshot: their
-   * commits were undone before any subscriber heard of them.
-   */
-  restore(docs: readonly { path: string; doc: StoredDocument | null }[]): void {
-    const collections = new Set<string>();
-    for (const { path, doc } of docs) {
-      const view = this.documents.get(path);
-      if (view) view.doc = doc;
-      collections.add(parentCollection(path));
-    }
-    for (const view of this.queries.values()) if (collections.has(view.query.collection)) view.reset(this.requery(view.query));
   }
 
   private routeKeysOf(byField: string, change: DocumentChange): Set<string> {

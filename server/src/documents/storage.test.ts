@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/sqlite.js';
+import { DocumentEngine } from './engine.js';
+import { allowAll } from './engineTestKit.js';
 import { DocumentStorage, type PendingWrite } from './storage.js';
 
 const dirs: string[] = [];
@@ -119,6 +121,23 @@ describe('a disk that fills up', () => {
       { id: 'a', version: first },
       { id: 'b', version: again },
     ]);
+    await storage.close();
+    await database.close();
+  });
+
+  it('takes an undone commit out of the engine’s cache too', async () => {
+    const { database, storage } = open();
+    const engine = new DocumentEngine(storage, allowAll);
+    const { version } = engine.commit('server', [{ op: 'set', path: 'items/a', fields: { i: 1 } }]);
+    await durable(storage, version);
+    storage.simulateFullDisk(true);
+    const writes = [
+      { op: 'set' as const, path: 'items/a', fields: { i: 2 } },
+      { op: 'set' as const, path: 'items/b', fields: { text: 'x'.repeat(256 * 1024) } },
+    ];
+    await lostError(storage, engine.commit('server', writes).version);
+    expect(engine.get('server', 'items/a')?.data).toEqual({ i: 1 });
+    expect(engine.get('server', 'items/b')).toBeNull();
     await storage.close();
     await database.close();
   });
