@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { FunctionsClient, StorageClient } from '@zeravin/sdk';
-import { fixedTokens, startTestServer, type TestServer } from '@zeravin/testkit';
+import { createDirect, fixedTokens, sendMessage, startTestServer, type TestServer } from '@zeravin/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChatRepository } from '../repositories/chatRepository.js';
 import { MessageEncryptionService } from '../services/messageEncryption.js';
@@ -50,7 +50,9 @@ function startFlow(target: VelmorReportTarget) {
 describe('showVelmorReportDialog', () => {
   it('sends "spam" and empty details when submitted untouched; declining the block leaves the report message alone', async () => {
     const me = reporter();
-    const { flow } = startFlow({ conversationId: 'conv1', reportedUserId: 'badr1', repository: me.repository });
+    // The server files a report only about someone in a conversation with its reporter.
+    const conversationId = await createDirect(env.store(me.uid), me.uid, 'badr1');
+    const { flow } = startFlow({ conversationId, reportedUserId: 'badr1', repository: me.repository });
 
     const dialog = await screen.findByRole('dialog', { name: 'Report user' });
     const reasons = within(dialog).getAllByRole('radio') as HTMLInputElement[];
@@ -61,7 +63,7 @@ describe('showVelmorReportDialog', () => {
     const prompt = await screen.findByRole('dialog', { name: 'Block this user?' });
     expect(prompt.textContent).toContain('Would you also like to block this user to prevent further contact?');
     expect(shownBars()).toEqual(['Report received. We will review the content and take action within 24 hours.']);
-    expect(me.reportContent.mock.calls).toEqual([['conv1', 'badr1', 'spam', '', undefined]]);
+    expect(me.reportContent.mock.calls).toEqual([[conversationId, 'badr1', 'spam', '', undefined]]);
 
     fireEvent.click(within(prompt).getByRole('button', { name: 'Cancel' }));
     await flow;
@@ -72,7 +74,9 @@ describe('showVelmorReportDialog', () => {
 
   it('reports a message with the chosen reason and details as typed, then blocks the sender', async () => {
     const me = reporter();
-    const { flow } = startFlow({ conversationId: 'conv2', reportedUserId: 'badr2', messageId: 'm1', repository: me.repository });
+    const conversationId = await createDirect(env.store(me.uid), me.uid, 'badr2');
+    const messageId = await sendMessage(env.store('badr2'), 'badr2', conversationId);
+    const { flow } = startFlow({ conversationId, reportedUserId: 'badr2', messageId, repository: me.repository });
 
     const dialog = await screen.findByRole('dialog', { name: 'Report message' });
     fireEvent.click(within(dialog).getByRole('radio', { name: 'Harassment or hate speech' }));
@@ -85,7 +89,7 @@ describe('showVelmorReportDialog', () => {
     fireEvent.click(within(prompt).getByRole('button', { name: 'Block user' }));
     await flow;
 
-    expect(me.reportContent.mock.calls).toEqual([['conv2', 'badr2', 'harassment', '  said rude things ', 'm1']]);
+    expect(me.reportContent.mock.calls).toEqual([[conversationId, 'badr2', 'harassment', '  said rude things ', messageId]]);
     expect(me.blockUser.mock.calls).toEqual([['badr2']]);
     expect(await blockedBy(me.uid)).toEqual(['badr2']);
     await waitFor(() => expect(shownBars()).toEqual(['User blocked successfully']), { timeout: 3000 });

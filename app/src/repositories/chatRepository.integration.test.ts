@@ -832,10 +832,12 @@ describe('blocking and reports', () => {
     const amal = user('amal');
     const badr = user('badr');
     const id = await direct(amal, badr);
+    await badr.chat.sendMessage(id, 'text', { text: 'rude things' });
+    const [rude] = await messages(amal, id, (list) => list.length === 1);
     // Clients can never read reports back, so the written data is taken from the sdk on its way out.
     const add = vi.spyOn(CollectionReference.prototype, 'add');
     try {
-      await amal.chat.reportContent(id, badr.uid, 'harassment', '  said rude things ', 'm1');
+      await amal.chat.reportContent(id, badr.uid, 'harassment', '  said rude things ', rude?.id);
       await amal.chat.reportContent(id, badr.uid, 'spam', '   ');
       const [withMessage, userOnly] = add.mock.calls.map(([data]) => data);
       const written = await Promise.all(add.mock.results.map((r) => r.value as Promise<{ path: string }>));
@@ -849,7 +851,7 @@ describe('blocking and reports', () => {
         reporterUid: amal.uid,
         reportedUid: badr.uid,
         conversationId: id,
-        messageId: 'm1',
+        messageId: rude?.id,
         reason: 'harassment',
         details: 'said rude things',
         createdAt: serverTime,

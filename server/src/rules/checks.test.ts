@@ -10,7 +10,7 @@ describe('signed out', () => {
     ['users/alice', 'alice', stored('users/alice')],
     ['users/alice/blockedUsers/dave', 'alice', { blockedAt: t2 }],
     ['conversations/grp1/typing/bob', 'bob', { isTyping: false, updatedAt: t2 }],
-    ['reports/r2', 'alice', edited('reports/r1', { reporterUid: 'alice' })],
+    ['reports/r2', 'alice', edited('reports/r1', { reporterUid: 'alice', createdAt: t2 })],
     ['calls/call1', 'bob', edited('calls/call1', { status: 'ended', endedAt: t2 })],
   ];
   it.each(owned)('nothing at %s', (path, owner, after) => {

@@ -61,6 +61,8 @@ export type Check = (value: Value) => boolean;
 
 export const isAny: Check = () => true;
 export const isString: Check = (v) => typeof v === 'string';
+/** A value that names one document in a path: it cannot reach another one through a separator. */
+export const isIdSegment: Check = (v) => typeof v === 'string' && v !== '' && !v.includes('/');
 export const isBoolean: Check = (v) => typeof v === 'boolean';
 export const isInteger: Check = (v) => typeof v === 'number' && Number.isSafeInteger(v);
 export const isTimestamp: Check = (v) => v instanceof Timestamp;

@@ -45,7 +45,7 @@ export const identities = {
 } satisfies Record<string, Identity>;
 export type User = keyof typeof identities;
 
-const t1 = new Timestamp(1_700_000_000, 0);
+export const t1 = new Timestamp(1_700_000_000, 0);
 export const t2 = new Timestamp(1_700_000_100, 500);
 /** The time of every commit under test, so t2 is what a server timestamp resolves to. */
 export const requestTime = t2;
@@ -110,7 +110,7 @@ export const world: Docs = {
   'conversations/grp1/typing/bob': { isTyping: true, updatedAt: t1 },
   'reports/r1': {
     reporterUid: 'carol',
-    reportedUid: 'mallory',
+    reportedUid: 'bob',
     conversationId: 'grp1',
     messageId: null,
     reason: 'spam',
