@@ -1,4 +1,4 @@
-import { type DocumentStore, FieldValue } from '@zeravin/sdk';
+import { type DocumentStore, FieldValue, type WriteData } from '@zeravin/sdk';
 
 /** A direct conversation as the app creates it (once); its id is the two uids sorted and joined by "_". */
 export async function createDirect(store: DocumentStore, me: string, other: string): Promise<string> {
@@ -37,11 +37,10 @@ export async function createGroup(store: DocumentStore, me: string, others: stri
   return ref.id;
 }
 
-/** A message with a stand-in envelope; the server never looks inside it. */
-export async function sendMessage(store: DocumentStore, me: string, conversationId: string, sealed = 'c2VhbGVk'): Promise<string> {
-  const message = store.collection(`conversations/${conversationId}/messages`).doc();
-  await message.set({
-    senderId: me,
+/** A new message as the app writes it, with a stand-in envelope; the server never looks inside it. */
+export function sealedMessage(sender: string, sealed = 'c2VhbGVk'): WriteData {
+  return {
+    senderId: sender,
     type: 'text',
     text: null,
     mediaUrl: null,
@@ -54,9 +53,15 @@ export async function sendMessage(store: DocumentStore, me: string, conversation
     nonce: 'bm9uY2U=',
     authTag: 'dGFn',
     createdAt: FieldValue.serverTimestamp(),
-    readBy: [me],
-    deliveredTo: [me],
+    updatedAt: FieldValue.serverTimestamp(),
+    readBy: [sender],
+    deliveredTo: [sender],
     reactions: {},
-  });
+  };
+}
+
+export async function sendMessage(store: DocumentStore, me: string, conversationId: string, sealed = 'c2VhbGVk'): Promise<string> {
+  const message = store.collection(`conversations/${conversationId}/messages`).doc();
+  await message.set(sealedMessage(me, sealed));
   return message.id;
 }

@@ -1,5 +1,5 @@
 import { Timestamp, type WriteData } from '@zeravin/protocol';
-import { createDirect, createGroup, startTestServer, type TestServer } from '@zeravin/testkit';
+import { createDirect, createGroup, sealedMessage, startTestServer, type TestServer } from '@zeravin/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendError } from '../errors.js';
 import { FieldValue } from './fieldValues.js';
@@ -20,31 +20,10 @@ const code = (promise: Promise<unknown>) =>
     (e: BackendError) => e.code,
   );
 
-/** A message as the app seals and writes it. */
-const newMessage = (me: string) => ({
-  senderId: me,
-  type: 'text',
-  text: null,
-  mediaUrl: null,
-  fileName: null,
-  replyToId: null,
-  encryptionVersion: 1,
-  algorithm: 'AES-256-GCM',
-  keyId: 'k1',
-  ciphertext: 'c2VhbGVk',
-  nonce: 'bm9uY2U=',
-  authTag: 'dGFn',
-  createdAt: FieldValue.serverTimestamp(),
-  updatedAt: FieldValue.serverTimestamp(),
-  readBy: [me],
-  deliveredTo: [me],
-  reactions: {},
-});
-
 /** One commit of a new message and the conversation update given; without a message, the update alone. */
 function commit(store: DocumentStore, me: string, conversationId: string, update: WriteData, withMessage = true): Promise<unknown> {
   const batch = store.batch();
-  if (withMessage) batch.set(store.collection(`conversations/${conversationId}/messages`).doc(), newMessage(me));
+  if (withMessage) batch.set(store.collection(`conversations/${conversationId}/messages`).doc(), sealedMessage(me));
   batch.update(store.doc(`conversations/${conversationId}`), update);
   return batch.commit();
 }

@@ -1,5 +1,5 @@
 import { clearedMessageContent, Timestamp } from '@zeravin/protocol';
-import { createDirect, createGroup, sendMessage, startTestServer, type TestServer } from '@zeravin/testkit';
+import { createDirect, createGroup, sealedMessage, sendMessage, startTestServer, type TestServer } from '@zeravin/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendError } from '../errors.js';
 import { FieldValue } from './fieldValues.js';
@@ -25,30 +25,13 @@ const code = (promise: Promise<unknown>) =>
 
 const year2100 = Timestamp.fromDate(new Date('2100-01-01T00:00:00Z'));
 
-const sealedMessage = (sender: string) => ({
-  senderId: sender,
-  type: 'text',
-  text: null,
-  mediaUrl: null,
-  fileName: null,
-  replyToId: null,
-  encryptionVersion: 1,
-  algorithm: 'AES-256-GCM',
-  keyId: 'k1',
-  ciphertext: 'c2VhbGVk',
-  nonce: 'bm9uY2U=',
-  authTag: 'dGFn',
-  readBy: [sender],
-  deliveredTo: [sender],
-  reactions: {},
-});
-
 describe('message times are the server’s', () => {
   it('refuses a message dated in the year 2100 or undated, so the newest message stays the newest', async () => {
     const id = await createDirect(amal, 'amal', 'badr');
     const pinned = badr.collection(`conversations/${id}/messages`).doc();
     expect(await code(pinned.set({ ...sealedMessage('badr'), createdAt: year2100 }))).toBe('permission-denied');
-    expect(await code(pinned.set(sealedMessage('badr')))).toBe('permission-denied');
+    const { createdAt: _stamped, ...undated } = sealedMessage('badr');
+    expect(await code(pinned.set(undated))).toBe('permission-denied');
     const newest = await sendMessage(amal, 'amal', id);
     const latest = await amal.collection(`conversations/${id}/messages`).orderBy('createdAt', 'desc').limit(1).get();
     expect(latest.docs.map((doc) => doc.id)).toEqual([newest]);
