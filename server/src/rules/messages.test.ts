@@ -103,7 +103,7 @@ describe('messages', () => {
     },
     { name: 'non-member sends', as: 'mallory', writes: { 'conversations/grp1/messages/m2': newMessage('mallory') }, allowed: false },
     { name: 'blocked sender', as: 'mallory', writes: { 'conversations/bob_mallory/messages/m2': newMessage('mallory') }, allowed: false },
-    { name: 'the blocker still sends', as: 'bob', writes: { 'conversations/bob_mallory/messages/m2': newMessage('bob') }, allowed: true },
+    { name: 'the blocker sends', as: 'bob', writes: { 'conversations/bob_mallory/messages/m2': newMessage('bob') }, allowed: false },
     {
       name: 'new chat and first message in one commit',
       as: 'alice',

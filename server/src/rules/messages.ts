@@ -8,6 +8,7 @@ import {
   valuesEqual,
 } from '@zeravin/protocol';
 import {
+  blockedEitherWay,
   type Check,
   changedKeys,
   conversationPath,
@@ -101,7 +102,10 @@ function createMessage(ctx: RuleContext, uid: string, conversationId: string, af
   if (!valuesEqual(field(after, 'readBy') ?? null, [uid]) || !valuesEqual(field(after, 'deliveredTo') ?? null, [uid])) return false;
   if (!valuesEqual(field(after, 'reactions') ?? null, {})) return false;
   if (!conversationId.includes('_')) return true;
-  return (directPair(conversationId)?.includes(uid) ?? false) && !isBlockedIn(ctx, conversationId, uid);
+  const pair = directPair(conversationId);
+  // A block holds both ways for new words, as it does for the chat's preview that a send writes.
+  if (pair === null || !pair.includes(uid)) return false;
+  return !blockedEitherWay(ctx, pair[0], pair[1]);
 }
 
 /** A receipt list only ever gains the caller, once. */
