@@ -39,8 +39,11 @@ it('refuses writes at once while the disk is full, keeps answering reads, report
     const send = sendMessage(alice, 'alice', conversation, bigEnvelope);
     // A request refused meanwhile gets its own error, not the one of the write it queued behind.
     const trespass = alice.doc('users/bob').set({ displayName: 'Not Bob' }, { merge: true });
-    await expect(send).rejects.toMatchObject(storageFull);
-    await expect(trespass).rejects.toMatchObject({ code: 'permission-denied' });
+    // Both awaited together: whichever is refused first must already have its handler.
+    await Promise.all([
+      expect(send).rejects.toMatchObject(storageFull),
+      expect(trespass).rejects.toMatchObject({ code: 'permission-denied' }),
+    ]);
     expect(Date.now() - started).toBeLessThan(2000);
   }
   expect(await health()).toEqual({
