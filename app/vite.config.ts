@@ -44,5 +44,12 @@ export default defineConfig({
   ],
   // Workspace packages export their TypeScript sources under "source", so the app builds without compiling them first.
   resolve: { conditions: ['source', ...defaultClientConditions] },
-  build: { outDir: 'dist', emptyOutDir: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    // Maps for every chunk, referenced from it, so crash stacks and audits resolve to our sources.
+    sourcemap: true,
+    // The first-load report reads the chunk graph from .vite/manifest.json.
+    manifest: true,
+  },
 });

@@ -1,0 +1,78 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+/** One chunk of Vite's build manifest (`build.manifest: true`), as much of it as the report reads. */
+interface ManifestChunk {
+  readonly file: string;
+  readonly src?: string;
+  readonly isEntry?: boolean;
+  readonly imports?: readonly string[];
+  readonly css?: readonly string[];
+}
+
+type Manifest = Readonly<Record<string, ManifestChunk>>;
+
+export interface FirstLoadFile {
+  readonly file: string;
+  readonly gzipBytes: number;
+}
+
+/** What a browser downloads before a route can draw: the page's script and style, and what they import statically. */
+export interface FirstLoad {
+  readonly route: string;
+  readonly jsGzipBytes: number;
+  readonly cssGzipBytes: number;
+  readonly files: readonly FirstLoadFile[];
+}
+
+/**
+ * The screen module each measured route loads lazily on the way in, relative to the app folder;
+ * a route whose screen is in the entry chunk needs none.
+ */
+const routeScreens: Readonly<Record<string, string | undefined>> = {
+  '/': undefined,
+  '/login': 'src/features/auth/LoginScreen.tsx',
+};
+
+function readManifest(distDir: string): Manifest {
+  const file = path.join(distDir, '.vite', 'manifest.json');
+  const manifest: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  if (typeof manifest !== 'object' || manifest === null) throw new Error(`${file} is not a build manifest`);
+  return manifest as Manifest;
+}
+
+/** Every chunk the given ones pull in statically, themselves included, each once. */
+function staticClosure(manifest: Manifest, keys: readonly string[]): ManifestChunk[] {
+  const seen = new Set<string>();
+  const chunks: ManifestChunk[] = [];
+  const visit = (key: string) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    const chunk = manifest[key];
+    if (chunk === undefined) throw new Error(`the build manifest has no chunk "${key}"`);
+    chunks.push(chunk);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  for (const key of keys) visit(key);
+  return chunks;
+}
+
+/**
+ * The gzip size of the JavaScript and CSS that the built app in distDir sends before `route`
+ * draws: the entry chunk, the route's lazily loaded screen if it has one, and their static imports.
+ */
+export function measureFirstLoad(distDir: string, route = '/login'): FirstLoad {
+  if (!Object.hasOwn(routeScreens, route)) throw new Error(`no first-load measurement for the route ${route}`);
+  const manifest = readManifest(distDir);
+  const entries = Object.keys(manifest).filter((key) => manifest[key]?.isEntry === true);
+  if (entries.length !== 1) throw new Error(`expected one entry chunk in the build manifest, found ${entries.length}`);
+  const screen = routeScreens[route];
+  const lazyScreen = screen !== undefined && Object.hasOwn(manifest, screen) ? [screen] : [];
+  const chunks = staticClosure(manifest, [...entries, ...lazyScreen]);
+  const names = [...new Set(chunks.flatMap((chunk) => [chunk.file, ...(chunk.css ?? [])]))];
+  const files = names.map((file) => ({ file, gzipBytes: gzipSync(readFileSync(path.join(distDir, file))).length }));
+  const total = (extension: string) =>
+    files.filter(({ file }) => file.endsWith(extension)).reduce((sum, { gzipBytes }) => sum + gzipBytes, 0);
+  return { route, jsGzipBytes: total('.js'), cssGzipBytes: total('.css'), files };
+}
