@@ -1,11 +1,13 @@
 // `npm run bench [-- args]`: compiles, then runs the chat latency benchmark with the given arguments.
 // `npm run bench -- open [args]` runs the conversation-open benchmark in Chromium instead; it builds
 // the app first, unless --app-dir names another build to serve.
+// `npm run bench -- web [args]` builds the app the same way and runs Lighthouse's mobile preset on the login page.
 import { ensureChromium, ensureDependencies, runForwarding, runStep } from './lib.mjs';
 
 const scenarios = {
   latency: { file: 'bench/dist/chat-latency.js', browser: false },
   open: { file: 'bench/dist/conversation-open.js', browser: true },
+  web: { file: 'bench/dist/login-lighthouse.js', browser: true },
 };
 const args = process.argv.slice(2);
 const named = Object.hasOwn(scenarios, args[0] ?? '') ? scenarios[args[0]] : null;
