@@ -4,16 +4,18 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai';
-import { type KeyboardEvent, useState } from 'react';
+import { type KeyboardEvent, useId, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { academicCredits } from '../../components/academicCredits.js';
 import { useVelmorDialogContext } from '../../components/dialogHost.js';
 import { dataOperatorPhrase } from '../../components/legalSettings.js';
-import { showVelmorPrivacyPolicyDialog, showVelmorTermsDialog } from '../../components/velmorLegalDialogs.js';
 import { VelmorLogo } from '../../components/velmorLogo.js';
 import { homePath, otpLocation, profilePath } from '../../core/routes.js';
 import { VelmorL10n } from '../../localization/velmorL10n.js';
@@ -62,6 +64,8 @@ export function LoginScreen() {
   const [sending, setSending] = useState(false);
   const [googleBusy, setGoogleBusy] = useState(false);
   const stillShown = useStillShown();
+  const phoneFieldId = useId();
+  const phoneHelperId = useId();
 
   const _submit = async () => {
     const phoneNumber = normalizePhoneInput(phoneText);
@@ -113,8 +117,15 @@ export function LoginScreen() {
     void _submit();
   };
 
+  // The legal texts and their dialog load when first asked for.
+  const showLegalDialog = (which: 'terms' | 'privacy') =>
+    void import('../../components/velmorLegalDialogs.js').then((legal) =>
+      which === 'terms' ? legal.showVelmorTermsDialog(dialogContext) : legal.showVelmorPrivacyPolicyDialog(dialogContext),
+    );
+
   const busy = sending || googleBusy;
   const arabic = l10n.isArabic;
+  const phoneLabel = tr(context, 'Phone number', 'رقم الهاتف');
   const notice = tr(
     context,
     `By continuing, you agree to Zeravin terms. Data is securely processed through ${dataOperatorPhrase(false)} and is not end-to-end encrypted.`,
@@ -135,40 +146,42 @@ export function LoginScreen() {
         {l10n.authSubtitle}
       </Typography>
 
-      <TextField
-        label={tr(context, 'Phone number', 'رقم الهاتف')}
-        helperText={
-          <LtrNumbers
-            text={tr(context, 'Supports Iraqi numbers (+964) and international format', 'يدعم الأرقام العراقية (+964) والأرقام الدولية')}
-          />
-        }
-        placeholder="+964 770 123 4567"
-        type="tel"
-        value={phoneText}
-        onChange={(event) => setPhoneText(event.target.value)}
-        onKeyDown={onPhoneKeyDown}
-        fullWidth
-        slotProps={{
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <PhoneOutlinedIcon />
-              </InputAdornment>
-            ),
-          },
+      {/* The parts of a text field, without the select menu the combined one always brings. */}
+      <FormControl fullWidth>
+        <InputLabel htmlFor={phoneFieldId} sx={{ marginInlineStart: `${phoneTextInset}px` }}>
+          {phoneLabel}
+        </InputLabel>
+        <OutlinedInput
+          id={phoneFieldId}
+          label={phoneLabel}
+          aria-describedby={phoneHelperId}
+          placeholder="+964 770 123 4567"
+          type="tel"
+          value={phoneText}
+          onChange={(event) => setPhoneText(event.target.value)}
+          onKeyDown={onPhoneKeyDown}
+          startAdornment={
+            <InputAdornment position="start">
+              <PhoneOutlinedIcon />
+            </InputAdornment>
+          }
           // A phone number reads left to right in both languages, and starts right after the icon:
           // on the icon's side in either direction, hence physical sides in an inline style, which
           // the direction plugin leaves alone.
-          htmlInput: {
+          inputProps={{
             dir: 'ltr',
             inputMode: 'tel',
             autoComplete: 'tel',
             enterKeyHint: 'send',
             style: arabic ? { textAlign: 'right', paddingRight: 0 } : { textAlign: 'left', paddingLeft: 0 },
-          },
-          inputLabel: { sx: { marginInlineStart: `${phoneTextInset}px` } },
-        }}
-      />
+          }}
+        />
+        <FormHelperText id={phoneHelperId}>
+          <LtrNumbers
+            text={tr(context, 'Supports Iraqi numbers (+964) and international format', 'يدعم الأرقام العراقية (+964) والأرقام الدولية')}
+          />
+        </FormHelperText>
+      </FormControl>
 
       <Button
         variant="contained"
@@ -204,13 +217,13 @@ export function LoginScreen() {
       </Button>
 
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap', marginBlockStart: 3 }}>
-        <Button variant="text" size="small" onClick={() => showVelmorTermsDialog(dialogContext)}>
+        <Button variant="text" size="small" onClick={() => showLegalDialog('terms')}>
           {l10n.termsOfService}
         </Button>
         <Typography component="span" variant="bodySmall" aria-hidden>
           •
         </Typography>
-        <Button variant="text" size="small" onClick={() => showVelmorPrivacyPolicyDialog(dialogContext)}>
+        <Button variant="text" size="small" onClick={() => showLegalDialog('privacy')}>
           {l10n.privacyPolicy}
         </Button>
       </Box>
