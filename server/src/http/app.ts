@@ -1,5 +1,3 @@
-import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import { type AppSettings, appSettingsPath } from '@zeravin/protocol';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify';
@@ -16,6 +14,8 @@ import { storagePlugin } from '../storage/routes.js';
 import { closeConnectionsOnceAnswered } from './closingConnections.js';
 import { registerDocumentChannel } from './documentChannel.js';
 import { answerError } from './errorAnswer.js';
+import { compressJsonAnswers } from './jsonCompression.js';
+import { registerStaticApp } from './staticApp.js';
 
 export interface AppServices {
   config: Config;
@@ -50,6 +50,7 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
   closeConnectionsOnceAnswered(app);
 
   app.setErrorHandler(answerError);
+  compressJsonAnswers(app);
 
   await app.register(websocket, { options: { maxPayload: config.limits.socketMessageBytes } });
 
@@ -87,17 +88,6 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
   await app.register(pushPlugin(services.push));
   await app.register(crashReportsPlugin({ reports: services.crashReports, authenticate, settings: config.crashReports }));
 
-  if (config.appDir) {
-    await app.register(fastifyStatic, { root: config.appDir, wildcard: false });
-    // The app routes by location: any other page address gets the app's shell.
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && !request.url.startsWith('/v1/') && path.extname(request.url.split('?')[0] ?? '') === '') {
-        return reply.sendFile('index.html');
-      }
-      return reply
-        .status(404)
-        .send({ error: { code: 'not-found', message: `No route for ${request.method} ${request.url.split('?')[0]}` } });
-    });
-  }
+  if (config.appDir) registerStaticApp(app, config.appDir);
   return app;
 }
