@@ -6,7 +6,7 @@ export default defineConfig({
   resolve: { conditions: ['source'] },
   ssr: { resolve: { conditions: ['source'], externalConditions: ['source'] } },
   test: {
-    include: ['{protocol,server,sdk,app,testkit,bench}/src/**/*.test.{ts,tsx}', 'scripts/**/*.test.mjs'],
+    include: ['{protocol,server,sdk,app,testkit,bench}/src/**/*.test.{ts,tsx}', 'app/build/**/*.test.ts', 'scripts/**/*.test.mjs'],
     exclude: ['**/node_modules/**', '**/dist/**'],
     setupFiles: ['./vitest.setup.ts'],
     testTimeout: 20_000,

@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defaultClientConditions, defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './build/precompress.js';
 
 const deepTeal = '#0E4E43';
 
@@ -41,6 +42,8 @@ export default defineConfig({
         ],
       },
     }),
+    // Last, so it compresses the files every plugin before it has written, the service worker too.
+    precompress(),
   ],
   // Workspace packages export their TypeScript sources under "source", so the app builds without compiling them first.
   resolve: { conditions: ['source', ...defaultClientConditions] },
