@@ -17,7 +17,9 @@ export default defineConfig({
       injectRegister: false,
       injectManifest: {
         // The manifest itself and its icons are added by the plugin; the icons also match here.
-        globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
+        // Modern image formats too, so the pictures the shell draws are there offline; the
+        // precompressed .br/.gz copies and the source maps stay out.
+        globPatterns: ['**/*.{js,css,html,png,svg,webp,avif,woff2}'],
         // Only names that carry a content hash may skip the revision check; the seal keeps a fixed name.
         dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8,}\.\w+$/,
       },
