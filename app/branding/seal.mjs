@@ -135,6 +135,11 @@ const outputs = [
   ['public/icons/favicon-48.png', 48, null, 1],
 ];
 
+// The seal in WebP at the sizes it is drawn (the logo shows it at about 75 px) at 1x, 2x and 3x,
+// and at full size for larger places; the PNG stays as the fallback and for the install icons.
+const sealWebpSizes = [75, 150, 225, 512];
+const sealWebp = (size) => `public/assets/branding/university_of_tavrel_seal-${size}.webp`;
+
 const executablePath = findChromium();
 if (!executablePath) throw new Error(`Chromium not found. ${chromiumAdvice}`);
 const browser = await chromium.launch({
@@ -151,6 +156,29 @@ try {
     );
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: join(app, file), omitBackground: background === null });
+  }
+  for (const size of sealWebpSizes) {
+    await page.setViewportSize({ width: size, height: size });
+    await page.setContent(
+      `<!doctype html><html><head><style>${fontCss}html,body{margin:0;width:${size}px;height:${size}px;overflow:hidden;background:transparent}svg{width:${size}px;height:${size}px;display:block}</style></head><body>${svg}</body></html>`,
+    );
+    await page.evaluate(() => document.fonts.ready);
+    const png = (await page.screenshot({ omitBackground: true })).toString('base64');
+    // Chromium's canvas encodes WebP with its alpha channel.
+    const webp = await page.evaluate(
+      async ([data, side]) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${data}`;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = side;
+        canvas.height = side;
+        canvas.getContext('2d').drawImage(image, 0, 0);
+        return canvas.toDataURL('image/webp', 0.9).split(',')[1];
+      },
+      [png, size],
+    );
+    writeFileSync(join(app, sealWebp(size)), Buffer.from(webp, 'base64'));
   }
 } finally {
   await browser.close();

@@ -19,7 +19,7 @@ import { Fragment } from 'react';
 import { VelmorColors } from '../theme/velmorColors.js';
 import { type AcademicCredits, academicCredits } from './academicCredits.js';
 import { type DialogSlot, useVelmorDialogContext, type VelmorDialogContext } from './dialogHost.js';
-import { SealImage, sealImageUrl } from './velmorLogo.js';
+import { SealImage } from './velmorLogo.js';
 
 const checkGreen = '#1B5E20';
 const successGreen = VelmorColors.success;
@@ -140,20 +140,14 @@ export function AcademicSealCard() {
       }}
     >
       {/* The watermark, cut off at the lower start corner. */}
-      <Box
-        component="img"
-        src={sealImageUrl}
-        alt=""
-        aria-hidden
+      <SealImage
+        size={190}
         sx={{
           position: 'absolute',
-          width: 190,
-          height: 190,
           insetBlockEnd: -56,
           insetInlineStart: -56,
           opacity: theme.palette.mode === 'dark' ? 0.07 : 0.08,
           pointerEvents: 'none',
-          userSelect: 'none',
         }}
       />
       <Box sx={{ position: 'relative' }}>

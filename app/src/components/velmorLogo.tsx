@@ -1,22 +1,35 @@
 import Box from '@mui/material/Box';
-import { alpha } from '@mui/material/styles';
+import { alpha, type SxProps, type Theme } from '@mui/material/styles';
 import { VelmorColors } from '../theme/velmorColors.js';
 import { useViewL10n } from './viewLocale.js';
 
-/** The university seal that the logo, the stamp and the academic card draw. */
-export const sealImageUrl = `${import.meta.env.BASE_URL}assets/branding/university_of_tavrel_seal.png`;
+const branding = `${import.meta.env.BASE_URL}assets/branding/`;
 
-/** The seal inside a circle of the given diameter, for the logo and the stamp. */
-export function SealImage({ size }: { size: number }) {
+/** The university seal as PNG, for browsers without WebP. */
+const sealPngUrl = `${branding}university_of_tavrel_seal.png`;
+
+/** The seal in WebP at the widths it is drawn at (the logo's 75 px at 1x, 2x and 3x) and full size; app/branding/seal.mjs makes them. */
+const sealWebpSrcSet = [75, 150, 225, 512].map((width) => `${branding}university_of_tavrel_seal-${width}.webp ${width}w`).join(', ');
+
+/**
+ * The seal drawn at the given size, in the smallest file that is sharp there. The picture
+ * element takes no box of its own, so the image is laid out as a plain img would be.
+ */
+export function SealImage({ size, sx }: { size: number; sx?: SxProps<Theme> }) {
   return (
-    <Box
-      component="img"
-      src={sealImageUrl}
-      alt=""
-      aria-hidden
-      draggable={false}
-      sx={{ display: 'block', width: size, height: size, objectFit: 'contain', userSelect: 'none' }}
-    />
+    <picture style={{ display: 'contents' }}>
+      <source type="image/webp" srcSet={sealWebpSrcSet} sizes={`${size}px`} />
+      <Box
+        component="img"
+        src={sealPngUrl}
+        width={Math.round(size)}
+        height={Math.round(size)}
+        alt=""
+        aria-hidden
+        draggable={false}
+        sx={[{ display: 'block', width: size, height: size, objectFit: 'contain', userSelect: 'none' }, ...(Array.isArray(sx) ? sx : [sx])]}
+      />
+    </picture>
   );
 }
 
