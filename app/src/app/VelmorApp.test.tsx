@@ -71,7 +71,8 @@ describe('VelmorApp', () => {
 
   it('lands on the login screen when the splash is over and nobody is signed in', async () => {
     await act(() => vi.advanceTimersByTimeAsync(3000));
-    expect(globalThis.location.pathname).toBe('/login');
+    // The login screen's chunk arrives by real I/O, which fake timers do not wait for.
+    await act(() => vi.waitFor(() => expect(globalThis.location.pathname).toBe('/login')));
     expect(screen.getByRole('heading', { name: 'Welcome to Zeravin' })).toBeTruthy();
   });
 });

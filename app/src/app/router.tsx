@@ -13,7 +13,6 @@ import {
   splashPath,
   startLocation,
 } from '../core/routes.js';
-import { LoginScreen } from '../features/auth/LoginScreen.js';
 import { SplashScreen } from '../features/splash/SplashScreen.js';
 import { AuthRefresh } from './authRefresh.js';
 
@@ -52,6 +51,9 @@ async function chatWithGroupInfoPage(): Promise<ReactNode> {
   );
 }
 
+/** The login screen is in a chunk of its own, so the splash (the usual first screen) does not wait for it. */
+const loadLoginScreen = async () => (await import('../features/auth/LoginScreen.js')).LoginScreen;
+
 // The first render waits for the first guard, which answers at once.
 const Blank = () => null;
 
@@ -74,7 +76,7 @@ function routeTable(auth: RouterAuth): RouteObject[] {
       HydrateFallback: Blank,
       lazy: { Component: async () => (await import('../features/home/HomeScreen.js')).HomeScreen },
     },
-    { path: loginPath, loader: guard, HydrateFallback: Blank, element: <LoginScreen /> },
+    { path: loginPath, loader: guard, HydrateFallback: Blank, lazy: { Component: loadLoginScreen } },
     {
       path: otpPath,
       loader: guard,
@@ -114,6 +116,8 @@ export function createVelmorRouter(auth: RouterAuth, options: VelmorRouterOption
     }
     router = createBrowserRouter(routes);
   }
+  // The splash lasts long enough to fetch the login screen, which most cold starts go on to.
+  if (router.state.location.pathname === splashPath) void loadLoginScreen();
   authRefresh.addListener(() => void router.revalidate());
   return {
     router,
