@@ -69,7 +69,7 @@ function routeTable(auth: RouterAuth): RouteObject[] {
   };
   return [
     { path: splashPath, loader: guard, HydrateFallback: Blank, element: <SplashScreen animationMs={splashAnimationMs} /> },
-    // Screens past the first one are loaded on the way in, so the first load carries only splash and login.
+    // Screens past the first one are loaded on the way in, so the first load carries only the splash.
     {
       path: homePath,
       loader: guard,
