@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumAdvice, findChromium } from '@zeravin/testkit/executables';
+import { chromiumAdvice, findChromium, quietChromiumFlags } from '@zeravin/testkit/executables';
 
 const executablePath = findChromium();
 // Never fall back to a downloaded browser: the tests run on the system's Chromium only.
@@ -22,12 +22,7 @@ export default defineConfig({
     launchOptions: {
       executablePath,
       args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
+        ...quietChromiumFlags,
         // A generated microphone that needs no prompt, for voice messages.
         '--use-fake-device-for-media-stream',
         '--use-fake-ui-for-media-stream',

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
-import { chromiumAdvice, findChromium } from '@zeravin/testkit/executables';
+import { chromiumAdvice, findChromium, quietChromiumFlags } from '@zeravin/testkit/executables';
 import { type FrameStats, installOpenProbe, type OpenTimings, type ScrollResult } from './pageProbes.js';
 import { lastCode, type SeededConversation, seedConversation, serverSettings, signInWithCode } from './seedConversation.js';
 
@@ -319,14 +319,7 @@ try {
   browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [...quietChromiumFlags],
   });
   console.log(
     `${runs} run(s): ${messageCount} messages, ${loads} × "Load earlier messages", scroll ${scrollSpeed} px/s, CPU throttle ${cpuThrottle}×, ${viewport.width}×${viewport.height}`,

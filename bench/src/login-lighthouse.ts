@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { chromiumAdvice, findChromium } from '@zeravin/testkit/executables';
+import { chromiumAdvice, findChromium, quietChromiumFlags } from '@zeravin/testkit/executables';
 import { launch } from 'chrome-launcher';
 import lighthouse, { type Result } from 'lighthouse';
 import { measureFirstLoad } from './firstLoad.js';
@@ -34,12 +34,7 @@ const executablePath = findChromium();
 if (executablePath === null) throw new Error(`Chromium not found. ${chromiumAdvice}`);
 const chromeFlags = [
   '--headless=new',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
+  ...quietChromiumFlags,
   // Chromium refuses to start its sandbox as root (containers, CI); anyone else keeps it.
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];

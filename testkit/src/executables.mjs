@@ -29,3 +29,16 @@ export function findChromium(env = process.env) {
 }
 
 export const chromiumAdvice = 'Install the Debian package "chromium" (apt-get install chromium) or set CHROMIUM_PATH to its executable.';
+
+/**
+ * Chromium's own background traffic (updates, sync, QUIC probes) fails on a closed network and
+ * adds noise to what tests and benchmarks measure, so every headless start turns it off.
+ */
+export const quietChromiumFlags = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
