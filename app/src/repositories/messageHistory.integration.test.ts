@@ -1,5 +1,5 @@
-import { FieldValue, FunctionsClient } from '@zeravin/sdk';
-import { fixedTokens, startTestServer, type TestServer } from '@zeravin/testkit';
+import { FunctionsClient } from '@zeravin/sdk';
+import { fixedTokens, sealedMessage, startTestServer, type TestServer } from '@zeravin/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../models/chatMessage.js';
 import { MessageEncryptionService } from '../services/messageEncryption.js';
@@ -28,20 +28,7 @@ beforeAll(async () => {
       const ref = messages.doc(`m${String(n).padStart(5, '0')}`);
       const payload = { text: `message ${n}`, mediaUrl: null, fileName: null, replyToId: null };
       const envelope = await sealer.encryptPayload(conversationId, ref.id, payload, amal, 'text');
-      batch.set(ref, {
-        senderId: amal,
-        type: 'text',
-        text: null,
-        mediaUrl: null,
-        fileName: null,
-        replyToId: null,
-        ...envelope,
-        createdAt: FieldValue.serverTimestamp(),
-        updatedAt: FieldValue.serverTimestamp(),
-        readBy: [amal],
-        deliveredTo: [amal],
-        reactions: {},
-      });
+      batch.set(ref, { ...sealedMessage(amal), ...envelope });
     }
     await batch.commit();
   }

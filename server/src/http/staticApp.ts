@@ -89,16 +89,19 @@ async function sendFile(request: FastifyRequest, reply: FastifyReply, root: stri
     .header('vary', 'accept-encoding');
 
   // A byte range counts in the original's bytes, so a range request is answered from the original.
-  const wantsRange = request.headers.range !== undefined;
-  const variants = new Map<ContentEncoding, FoundFile>();
-  if (!wantsRange) {
-    for (const encoding of ['br', 'gzip'] as const) {
-      const variant = await findFile(root, relativePath + variantSuffix[encoding]);
-      if (variant) variants.set(encoding, variant);
+  // Only the copies the client would take are looked for, best first, until one is on disk.
+  const candidates = new Set<ContentEncoding>(request.headers.range === undefined ? ['br', 'gzip'] : []);
+  let encoding = chooseEncoding(request.headers['accept-encoding'], candidates);
+  let sent = original;
+  while (encoding) {
+    const variant = await findFile(root, relativePath + variantSuffix[encoding]);
+    if (variant) {
+      sent = variant;
+      break;
     }
+    candidates.delete(encoding);
+    encoding = chooseEncoding(request.headers['accept-encoding'], candidates);
   }
-  const encoding = chooseEncoding(request.headers['accept-encoding'], new Set(variants.keys()));
-  const sent = (encoding && variants.get(encoding)) || original;
   const etag = `W/"${sent.stats.size.toString(36)}-${Math.trunc(sent.stats.mtimeMs).toString(36)}${encoding ? `-${encoding}` : ''}"`;
   reply.header('etag', etag).header('last-modified', sent.stats.mtime.toUTCString());
   if (request.headers['if-none-match'] === etag) return reply.status(304).send();

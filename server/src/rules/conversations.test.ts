@@ -1,6 +1,6 @@
 import { type DocumentData, Timestamp } from '@zeravin/protocol';
 import { describe } from 'vitest';
-import { contains, edited, listCases, newDirect, readCases, t2, type Writes, world, writeCases } from './ruleTestKit.js';
+import { contains, edited, listCases, newDirect, newMessage, readCases, t2, type Writes, world, writeCases } from './ruleTestKit.js';
 
 /** A time a client picked: the year 2100, which would keep a chat at the top of the list. */
 const chosenTime = new Timestamp(4_102_444_800, 0);
@@ -18,36 +18,17 @@ const newGroup = (changes: DocumentData = {}): DocumentData => ({
 const group = (changes: DocumentData, drop: readonly string[] = []): Writes => ({
   'conversations/grp1': edited('conversations/grp1', changes, drop),
 });
-/** A message as the app's send writes it, in the same commit as the conversation's preview and counts. */
-const message = (sender: string, type = 'text'): DocumentData => ({
-  senderId: sender,
-  type,
-  text: null,
-  mediaUrl: null,
-  fileName: null,
-  replyToId: null,
-  encryptionVersion: 1,
-  keyId: 'k1',
-  ciphertext: 'QUJD',
-  nonce: 'Tk9O',
-  authTag: 'VEFH',
-  createdAt: t2,
-  updatedAt: t2,
-  readBy: [sender],
-  deliveredTo: [sender],
-  reactions: {},
-});
 const preview = (sender: string, type = 'text'): DocumentData => ({
   lastMessage: `🔒 Encrypted ${type}`,
   lastMessageAt: t2,
   lastSenderId: sender,
 });
 const send = (sender: string, unreadCounts: DocumentData, changes: DocumentData = {}): Writes => ({
-  'conversations/grp1/messages/new1': message(sender),
+  'conversations/grp1/messages/new1': newMessage(sender),
   ...group({ ...preview(sender), updatedAt: t2, unreadCounts, ...changes }),
 });
 /** A send in a direct chat: the new message and the conversation's update. */
-const directSend = (id: string, sender: string, changes: DocumentData, sent: DocumentData | null = message(sender)): Writes => ({
+const directSend = (id: string, sender: string, changes: DocumentData, sent: DocumentData | null = newMessage(sender)): Writes => ({
   ...(sent === null ? {} : { [`conversations/${id}/messages/new1`]: sent }),
   [`conversations/${id}`]: edited(`conversations/${id}`, changes),
 });
@@ -226,7 +207,7 @@ describe('conversations', () => {
         as: 'alice',
         writes: {
           'conversations/alice_carol': newDirect('alice', 'carol', preview('alice')),
-          'conversations/alice_carol/messages/new1': message('alice'),
+          'conversations/alice_carol/messages/new1': newMessage('alice'),
         },
         allowed: true,
       },
@@ -235,7 +216,7 @@ describe('conversations', () => {
         as: 'alice',
         writes: {
           'conversations/alice_carol': newDirect('alice', 'carol', { ...preview('alice'), lastMessage: 'Call me!' }),
-          'conversations/alice_carol/messages/new1': message('alice'),
+          'conversations/alice_carol/messages/new1': newMessage('alice'),
         },
         allowed: false,
       },
@@ -267,7 +248,7 @@ describe('conversations', () => {
         name: 'absent count starts at one',
         as: 'alice',
         writes: {
-          'conversations/alice_carol/messages/new1': message('alice'),
+          'conversations/alice_carol/messages/new1': newMessage('alice'),
           'conversations/alice_carol': newDirect('alice', 'carol', { ...preview('alice'), unreadCounts: { alice: 0, carol: 1 } }),
         },
         docs: { ...world, 'conversations/alice_carol': newDirect('alice', 'carol', { unreadCounts: { alice: 0 } }) },
@@ -277,7 +258,7 @@ describe('conversations', () => {
         name: 'absent count starts above one',
         as: 'alice',
         writes: {
-          'conversations/alice_carol/messages/new1': message('alice'),
+          'conversations/alice_carol/messages/new1': newMessage('alice'),
           'conversations/alice_carol': newDirect('alice', 'carol', { ...preview('alice'), unreadCounts: { alice: 0, carol: 2 } }),
         },
         docs: { ...world, 'conversations/alice_carol': newDirect('alice', 'carol', { unreadCounts: { alice: 0 } }) },
@@ -286,7 +267,7 @@ describe('conversations', () => {
       {
         name: 'a send that counts nobody',
         as: 'carol',
-        writes: { 'conversations/grp1/messages/new1': message('carol', 'image'), ...group(preview('carol', 'image')) },
+        writes: { 'conversations/grp1/messages/new1': newMessage('carol', { type: 'image' }), ...group(preview('carol', 'image')) },
         allowed: true,
       },
       {
@@ -317,7 +298,7 @@ describe('conversations', () => {
         name: 'message sent to another conversation',
         as: 'bob',
         writes: {
-          'conversations/alice_bob/messages/new1': message('bob'),
+          'conversations/alice_bob/messages/new1': newMessage('bob'),
           ...group({ ...preview('bob'), unreadCounts: { alice: 1, bob: 1, carol: 1 } }),
         },
         allowed: false,

@@ -1,31 +1,7 @@
 import { clearedMessageContent, type DocumentData, Timestamp } from '@zeravin/protocol';
 import { describe } from 'vitest';
-import { type Docs, edited, listCases, newDirect, readCases, t2, type Writes, world, writeCases } from './ruleTestKit.js';
+import { type Docs, edited, listCases, newDirect, newMessage, readCases, t2, type Writes, world, writeCases } from './ruleTestKit.js';
 
-const newMessage = (sender: string, changes: DocumentData = {}): DocumentData => ({
-  senderId: sender,
-  type: 'text',
-  text: null,
-  mediaUrl: null,
-  fileName: null,
-  replyToId: null,
-  encryptionVersion: 1,
-  algorithm: 'aes-256-gcm',
-  keyId: 'k1',
-  aadVersion: 1,
-  payloadSchema: 'text/v1',
-  encoding: 'base64',
-  plaintextLength: 5,
-  ciphertext: 'QUJD',
-  nonce: 'Tk9O',
-  authTag: 'VEFH',
-  createdAt: t2,
-  updatedAt: t2,
-  readBy: [sender],
-  deliveredTo: [sender],
-  reactions: {},
-  ...changes,
-});
 const m1 = (changes: DocumentData, drop: readonly string[] = []): Writes => ({
   'conversations/grp1/messages/m1': edited('conversations/grp1/messages/m1', changes, drop),
 });

@@ -225,3 +225,29 @@ export const newDirect = (a: string, b: string, changes: DocumentData = {}): Doc
   unreadCounts: { [a]: 0, [b]: 0 },
   ...changes,
 });
+
+/** A new message as the app's send writes it, stamped with the commit's time. */
+export const newMessage = (sender: string, changes: DocumentData = {}): DocumentData => ({
+  senderId: sender,
+  type: 'text',
+  text: null,
+  mediaUrl: null,
+  fileName: null,
+  replyToId: null,
+  encryptionVersion: 1,
+  algorithm: 'aes-256-gcm',
+  keyId: 'k1',
+  aadVersion: 1,
+  payloadSchema: 'text/v1',
+  encoding: 'base64',
+  plaintextLength: 5,
+  ciphertext: 'QUJD',
+  nonce: 'Tk9O',
+  authTag: 'VEFH',
+  createdAt: t2,
+  updatedAt: t2,
+  readBy: [sender],
+  deliveredTo: [sender],
+  reactions: {},
+  ...changes,
+});
