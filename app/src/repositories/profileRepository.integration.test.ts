@@ -293,6 +293,8 @@ describe('watchUsers', () => {
     const writes = names.map((name, i) => writeAs(`named${i}`, { displayName: name, displayNameLowercase: name.toLowerCase() }));
     // A profile without the lower-case name is never listed.
     writes.push(writeAs('unnamed1', { displayName: 'Alaa' }));
+    // More people who have chosen no name yet than one page holds: their empty names sort first.
+    for (let i = 0; i < 45; i++) writes.push(writeAs(`nameless${i}`, { displayName: '', displayNameLowercase: '' }));
     await Promise.all(writes);
   });
 
@@ -319,13 +321,14 @@ describe('watchUsers', () => {
     expect(names).not.toContain('alaa');
   });
 
-  it('lists the first 40 names of everyone for an empty search', async () => {
+  it('lists the first 40 names of everyone for an empty search, none of them empty', async () => {
     const { results, stop } = next('');
     await vi.waitFor(() => expect(results).toHaveLength(1));
     stop();
     const names = (results[0] ?? []).map((u) => u.displayName.toLowerCase());
     expect(names).toHaveLength(40);
     expect(names).toEqual([...names].sort());
+    expect(names).not.toContain('');
   });
 
   it('follows changes live', async () => {

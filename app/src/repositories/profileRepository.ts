@@ -1,12 +1,14 @@
 import { type DocumentSnapshot, type DocumentStore, FieldValue } from '@zeravin/sdk';
 import { ArgumentError } from '../core/errors.js';
+import { withoutQrPrefix } from '../core/personalQrCode.js';
 import { AppUser } from '../models/appUser.js';
 import { type Observer, type Unsubscribe, watchUntilFailure } from './observer.js';
 
-const qrPrefixes = ['velmor:user:', 'velmor://user/'];
 /** Fallback lookups read at most this many users, so a miss never scans the whole collection. */
 const scanLimit = 250;
 const nameSearchLimit = 40;
+/** Every non-empty name sorts at or after it, and the empty name of someone who chose none before it. */
+const firstNonEmptyName = '\u0000';
 const minNameLength = 2;
 const maxNameLength = 60;
 
@@ -60,9 +62,7 @@ export class ProfileRepository {
 
   /** By user id, or by the text of a personal QR code. */
   async findUserByUid(text: string): Promise<AppUser | null> {
-    let id = text.trim();
-    const prefix = qrPrefixes.find((p) => id.startsWith(p));
-    if (prefix !== undefined) id = id.slice(prefix.length).trim();
+    const id = withoutQrPrefix(text);
     if (id === '') return null;
     const snapshot = await this.#users().doc(id).get();
     return snapshot.exists ? AppUser.fromDocument(snapshot) : null;
@@ -127,12 +127,16 @@ export class ProfileRepository {
     );
   }
 
-  /** Up to 40 users by lower-cased name; a search text keeps the names that begin with it. */
+  /**
+   * Up to 40 named users by lower-cased name; a search text keeps the names that begin with it.
+   * People who have not chosen a name yet are left out: their empty names sort first, and enough of
+   * them would fill the whole page. They are found by number or address instead.
+   */
   watchUsers(search: string, observer: Observer<readonly AppUser[]>): Unsubscribe {
     const prefix = search.trim().toLowerCase();
-    let query = this.#users().orderBy('displayNameLowercase').limit(nameSearchLimit);
+    const ordered = this.#users().orderBy('displayNameLowercase').limit(nameSearchLimit);
     // U+F8FF sorts after every character a name holds, so the range is "starts with".
-    if (prefix !== '') query = query.startAt(prefix).endAt(`${prefix}\uf8ff`);
+    const query = prefix === '' ? ordered.startAt(firstNonEmptyName) : ordered.startAt(prefix).endAt(`${prefix}\uf8ff`);
     return watchUntilFailure(observer, (next, error) =>
       query.watch((result) => next(() => Object.freeze(result.docs.map((doc) => AppUser.fromDocument(doc)))), error),
     );
