@@ -46,8 +46,11 @@ export type SignInOptionsAnswer = z.infer<typeof signInOptionsSchema>;
 export const phoneCodeRequestSchema = z.strictObject({ phoneNumber: z.string().max(64) });
 export const phoneCodeAnswerSchema = z.object({ verificationId: z.string().min(1) });
 
-export const phoneSignInRequestSchema = z.strictObject({ verificationId: z.string().max(256), code: z.string().max(64) });
-export const googleSignInRequestSchema = z.strictObject({ idToken: z.string().nullable().optional() });
+/** Set on a sign-in again (before an operation that needs a recent one): any other account is refused. */
+const expectedUid = z.string().min(1).max(128).optional();
+
+export const phoneSignInRequestSchema = z.strictObject({ verificationId: z.string().max(256), code: z.string().max(64), expectedUid });
+export const googleSignInRequestSchema = z.strictObject({ idToken: z.string().nullable().optional(), expectedUid });
 
 /** Undefined leaves a field as it is; null clears it. */
 export const profileChangeSchema = z

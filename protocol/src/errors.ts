@@ -29,6 +29,7 @@ export const errorCatalog = {
     meaning: 'an account with the same email already signs in another way',
   },
   'user-disabled': { status: 403, meaning: 'the account has been disabled' },
+  'user-mismatch': { status: 400, meaning: 'a sign-in again proved another account than the one it was asked for' },
 } as const;
 
 export type ErrorCode = keyof typeof errorCatalog;
@@ -47,6 +48,7 @@ export const authErrorCodes = [
   'missing-google-id-token',
   'invalid-verification-code',
   'session-expired',
+  'user-mismatch',
   'invalid-credential',
   'unauthenticated',
   'invalid-argument',

@@ -72,6 +72,10 @@ export const errorTexts: Readonly<Record<ErrorCode, BilingualText>> = {
     ar: 'يوجد حساب بنفس البريد الإلكتروني يستخدم طريقة تسجيل دخول أخرى.',
   },
   'user-disabled': { en: 'This account has been disabled. Please contact support.', ar: 'تم تعطيل هذا الحساب. يرجى التواصل مع الدعم.' },
+  'user-mismatch': {
+    en: 'That is a different account. Sign in again with the account you are deleting.',
+    ar: 'هذا حساب مختلف. سجّل الدخول مجدداً بالحساب الذي تريد حذفه.',
+  },
 };
 
 export function errorText(code: ErrorCode, arabic: boolean): string {

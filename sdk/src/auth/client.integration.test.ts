@@ -225,6 +225,61 @@ describe('AuthClient Google sign-in', () => {
   });
 });
 
+describe('AuthClient sign-in again', () => {
+  it('renews the sign-in of the same account, by phone code or Google', async () => {
+    const h = await server();
+    const byPhone = client(h);
+    const first = await signInByPhone(h, byPhone);
+    const verificationId = await codeSent(byPhone, phone);
+    expect(await byPhone.reauthenticateWithCredential(phoneCredential(verificationId, h.lastCode(phone)))).toEqual(first);
+
+    const byGoogle = client(h);
+    const account = await byGoogle.signInWithCredential(googleCredential(await keys.sign()));
+    expect((await byGoogle.reauthenticateWithCredential(googleCredential(await keys.sign()))).uid).toBe(account.uid);
+  });
+
+  it.each([
+    {
+      proof: 'a code sent to another number',
+      other: async (h: TestServer, auth: AuthClient) => {
+        const otherNumber = '+9647709990001';
+        const id = await codeSent(auth, otherNumber);
+        return phoneCredential(id, h.lastCode(otherNumber));
+      },
+    },
+    {
+      proof: 'another Google account',
+      other: async () => googleCredential(await keys.sign({ sub: 'someone-else', email: 'else@example.com' })),
+    },
+  ])('refuses $proof with user-mismatch and keeps the session it had', async ({ other }) => {
+    const h = await server();
+    const profile = browser();
+    const auth = client(h, profile);
+    const me = await signInByPhone(h, auth);
+    const credential = await other(h, auth);
+
+    const error = await auth.reauthenticateWithCredential(credential).then(
+      () => null,
+      (failure: unknown) => failure,
+    );
+
+    expect(error).toBeInstanceOf(AuthError);
+    expect((error as AuthError).code).toBe('user-mismatch');
+    expect(auth.currentUser).toEqual(me);
+    // After a reload the refresh cookie still opens this account's session.
+    auth.dispose();
+    const reloaded = client(h, profile);
+    await expect(reloaded.getToken()).resolves.toEqual(expect.any(String));
+    expect(reloaded.currentUser).toEqual(me);
+  });
+
+  it('needs someone signed in', async () => {
+    const h = await server();
+    const auth = client(h);
+    await expect(auth.reauthenticateWithCredential(phoneCredential('id', '123456'))).rejects.toMatchObject({ code: 'unauthenticated' });
+  });
+});
+
 describe('AuthClient failures', () => {
   async function rejection(promise: Promise<unknown>): Promise<unknown> {
     return promise.then(

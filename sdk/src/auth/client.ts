@@ -190,12 +190,30 @@ export class AuthClient implements TokenSource {
 
   /** Signs in; afterwards `currentUser` is the account and the auth-state stream has emitted it. */
   async signInWithCredential(credential: AuthCredential): Promise<AuthUser> {
+    return this.#signIn(credential, {});
+  }
+
+  /**
+   * Signs the current user in again, for operations that need a recent sign-in. A credential
+   * of any other account fails with "user-mismatch" and leaves this session as it was.
+   */
+  async reauthenticateWithCredential(credential: AuthCredential): Promise<AuthUser> {
+    const user = this.currentUser;
+    if (!user) throw new AuthError('unauthenticated', 'Nobody is signed in.');
+    return this.#signIn(credential, { expectedUid: user.uid });
+  }
+
+  async #signIn(credential: AuthCredential, expected: { expectedUid?: string }): Promise<AuthUser> {
     // A sign-out still on its way could otherwise clear the cookie of this new session.
     if (this.#pendingSignOut !== null) await this.#pendingSignOut;
     const body =
       credential.providerId === 'phone'
-        ? await this.#request('POST', authPaths.phoneSignIn, { verificationId: credential.verificationId, code: credential.code })
-        : await this.#request('POST', authPaths.googleSignIn, { idToken: credential.idToken });
+        ? await this.#request('POST', authPaths.phoneSignIn, {
+            verificationId: credential.verificationId,
+            code: credential.code,
+            ...expected,
+          })
+        : await this.#request('POST', authPaths.googleSignIn, { idToken: credential.idToken, ...expected });
     return this.#startSession(parseAnswer(sessionAnswerSchema, body));
   }
 

@@ -149,6 +149,12 @@ export class Accounts {
     return account.disabledFlag || this.disabledUids.has(account.uid);
   }
 
+  /** Which account a number or a Google subject signs in to, without making one; null when none does yet. */
+  uidOf(method: { phoneNumber: string } | { googleSubject: string }): string | null {
+    const row = 'phoneNumber' in method ? this.byPhone.get(method.phoneNumber) : this.byGoogle.get(method.googleSubject);
+    return row?.uid ?? null;
+  }
+
   /** The account of a verified number, made on its first sign-in. */
   signInWithPhone(phoneNumber: string, now: number): Account {
     return this.phoneTx.immediate(phoneNumber, now);

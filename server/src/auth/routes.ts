@@ -34,8 +34,14 @@ export interface AuthOperations {
   readonly googleClientId: string | null;
   readonly cookieSecure: boolean;
   requestPhoneCode(phoneNumber: string, address: string): Promise<string>;
-  signInWithPhoneCode(verificationId: string, code: string, previousRefreshToken: string | null): Promise<SessionGrant>;
-  signInWithGoogle(idToken: string | null, previousRefreshToken: string | null): Promise<SessionGrant>;
+  /** With `expectedUid`, a code that proves another account signs nobody in. */
+  signInWithPhoneCode(
+    verificationId: string,
+    code: string,
+    previousRefreshToken: string | null,
+    expectedUid: string | null,
+  ): Promise<SessionGrant>;
+  signInWithGoogle(idToken: string | null, previousRefreshToken: string | null, expectedUid: string | null): Promise<SessionGrant>;
   refresh(refreshToken: string | null): Promise<SessionGrant>;
   signOut(refreshToken: string | null, accessToken: string | null): Promise<void>;
   currentUser(accessToken: string | null): Promise<AuthUser>;
@@ -90,13 +96,13 @@ async function registerAuthRoutes(scope: FastifyInstance, auth: AuthOperations):
 
   scope.post(authPaths.phoneSignIn, { bodyLimit }, async (request, reply) => {
     const body = parse(phoneSignInRequestSchema, request.body, 'invalid-argument', 'Expected {verificationId, code}');
-    const grant = await auth.signInWithPhoneCode(body.verificationId, body.code, refreshCookie(request));
+    const grant = await auth.signInWithPhoneCode(body.verificationId, body.code, refreshCookie(request), body.expectedUid ?? null);
     return sendGrant(reply, grant, auth.cookieSecure);
   });
 
   scope.post(authPaths.googleSignIn, { bodyLimit }, async (request, reply) => {
     const body = parse(googleSignInRequestSchema, request.body, 'invalid-argument', 'Expected {idToken}');
-    const grant = await auth.signInWithGoogle(body.idToken ?? null, refreshCookie(request));
+    const grant = await auth.signInWithGoogle(body.idToken ?? null, refreshCookie(request), body.expectedUid ?? null);
     return sendGrant(reply, grant, auth.cookieSecure);
   });
 

@@ -108,16 +108,30 @@ class Auth implements AuthOperations {
     return this.phone.requestCode(phoneNumber, address, this.now());
   }
 
-  async signInWithPhoneCode(verificationId: string, code: string, previousRefreshToken: string | null): Promise<SessionGrant> {
+  /** A sign-in again must prove the account it was asked for: another one is neither made nor signed in. */
+  private checkExpectedAccount(expectedUid: string | null, method: { phoneNumber: string } | { googleSubject: string }): void {
+    if (expectedUid !== null && this.accounts.uidOf(method) !== expectedUid) {
+      throw new AuthFailure('user-mismatch', 'This sign-in belongs to another account than the one signed in here.');
+    }
+  }
+
+  async signInWithPhoneCode(
+    verificationId: string,
+    code: string,
+    previousRefreshToken: string | null,
+    expectedUid: string | null,
+  ): Promise<SessionGrant> {
     const now = this.now();
     const phoneNumber = this.phone.confirm(verificationId, code, now);
+    this.checkExpectedAccount(expectedUid, { phoneNumber });
     return this.grant(this.accounts.signInWithPhone(phoneNumber, now), previousRefreshToken, 'phone');
   }
 
-  async signInWithGoogle(idToken: string | null, previousRefreshToken: string | null): Promise<SessionGrant> {
+  async signInWithGoogle(idToken: string | null, previousRefreshToken: string | null, expectedUid: string | null): Promise<SessionGrant> {
     if (!this.google) throw new AuthFailure('operation-not-allowed', 'Google sign-in is not enabled on this server.');
     if (!idToken) throw new AuthFailure('missing-google-id-token', 'Google gave no ID token for this account.');
     const profile = await this.google.verify(idToken, this.now());
+    this.checkExpectedAccount(expectedUid, { googleSubject: profile.subject });
     const account = this.accounts.signInWithGoogle(profile, this.now());
     if (account === 'email-taken') {
       throw new AuthFailure(
