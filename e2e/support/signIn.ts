@@ -9,7 +9,8 @@ const codeField = /^(Six-digit code|الرمز المكون من 6 أرقام)$/
  * Signs in through the login and verification-code screens: opens "/login", types the number as
  * a person would ("0770 123 4567", "+964 770 123 4567", "7701234567"), sends the code, reads it
  * from the SMS outbox, types it digit by digit and waits until the app has left the sign-in
- * screens: the guard sends the freshly signed-in user home, to "/". Resolves with the number in
+ * screens: the guard sends the freshly signed-in user home, and a new account without a name to
+ * the profile form first ("/profile?firstRun=true"). Resolves with the number in
  * E.164 form, as the account holds it. Works in either language.
  *
  * The page must be signed out (a fresh browser context is). Use a number no other test uses:

@@ -10,7 +10,7 @@ export interface UserOptions {
 /** Signs a fresh English profile in with a new number and names it through the profile screen; ends at home. */
 async function signInNamed(page: Page, localNumber: string, displayName: string): Promise<void> {
   await signInByPhone(page, localNumber);
-  // Sign-in lands at home, and the name is set on the profile screen.
+  // A new account is asked for its name on the profile screen, where it is set.
   await page.goto('/profile');
   await page.getByRole('textbox', { name: 'Display name' }).fill(displayName);
   await page.getByRole('button', { name: 'Save profile' }).click();

@@ -45,8 +45,8 @@ test('a local number gets a code that, typed digit by digit, signs in on the six
   await expect(codeField(page)).toHaveValue(code.slice(0, 5));
   await expect(page).toHaveURL(/\/otp\?/);
   await page.keyboard.type(code.slice(5));
-  // Signed in: the guard moves the user off the sign-in screens to home.
-  await expect(page).toHaveURL((url) => url.pathname === '/');
+  // Signed in: the guard moves the user off the sign-in screens, and a new account is asked for its name first.
+  await expect(page).toHaveURL((url) => url.pathname === '/profile');
   // The session holds across a reload, and the sign-in screens are closed to a signed-in user.
   await page.goto('/login');
   await expect(page).toHaveURL((url) => url.pathname === '/');
@@ -89,12 +89,12 @@ test('after the countdown a resend sends a new code, and the first code is then 
   await expect(page.getByRole('alert')).toHaveText(invalidCode, { timeout: 10_000 });
   await codeField(page).fill('');
   await codeField(page).pressSequentially(second);
-  await expect(page).toHaveURL((url) => url.pathname === '/');
+  await expect(page).toHaveURL((url) => url.pathname === '/profile');
 });
 
 test('signInByPhone signs in through the screens, in English too', async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem('velmor_locale_code', 'en'));
   expect(await signInByPhone(page, '0770 123 0403')).toBe('+9647701230403');
-  await expect(page).toHaveURL((url) => url.pathname === '/');
+  await expect(page).toHaveURL((url) => url.pathname === '/profile');
   await expect(page.locator('html')).toHaveAttribute('lang', 'en');
 });

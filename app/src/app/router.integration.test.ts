@@ -1,6 +1,8 @@
 import type { AuthClient } from '@zeravin/sdk';
 import { signInByPhone, startTestServer, type TestServer } from '@zeravin/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { NamePromptMemory } from '../core/namePrompt.js';
+import type { PreferenceStorage } from '../core/storedPreference.js';
 import { type BackendApp, shutDownBackend } from '../registry/backendClients.js';
 import { initializeTestBackend } from '../registry/registryTestKit.js';
 import { createVelmorRouter, type VelmorRouter } from './router.js';
@@ -25,10 +27,16 @@ afterAll(async () => {
 });
 
 /** A router started at `location` as if the page had been opened there. */
-function open(location: string): VelmorRouter {
-  const router = createVelmorRouter(auth, { memoryLocation: location });
+function open(location: string, namePrompt = new NamePromptMemory(undefined)): VelmorRouter {
+  const router = createVelmorRouter(auth, { memoryLocation: location, namePrompt });
   routers.push(router);
   return router;
+}
+
+/** A signed-in account that already has a name, so home is never preceded by the name question. */
+async function signInNamed(phoneNumber: string): Promise<void> {
+  await signInByPhone(auth, h, phoneNumber);
+  await auth.updateDisplayName('Router Tester');
 }
 
 async function landsOn(router: VelmorRouter, path: string): Promise<void> {
@@ -64,14 +72,14 @@ describe('signed in', () => {
     ['the splash screen', '/splash', '/splash'],
     ['an unknown location', '/somewhere', '/'],
   ])('%s (%s) lands on %s', async (_name, location, expected) => {
-    await signInByPhone(auth, h, '+9647700000101');
+    await signInNamed('+9647700000101');
     await landsOn(open(location), expected);
   });
 });
 
 describe('AuthRefresh', () => {
   it('signing out anywhere but the splash replaces the screen with the login screen', async () => {
-    await signInByPhone(auth, h, '+9647700000102');
+    await signInNamed('+9647700000102');
     const router = open('/splash');
     await router.go('/');
     await landsOn(router, '/');
@@ -80,10 +88,12 @@ describe('AuthRefresh', () => {
     expect(router.router.state.historyAction).toBe('REPLACE');
   });
 
-  it('signing in on the login screen goes home', async () => {
+  it('signing in on the login screen goes home, by way of the name question for a new account', async () => {
     const router = open('/login');
     await landsOn(router, '/login');
     await signInByPhone(auth, h, '+9647700000103');
+    await landsOn(router, '/profile');
+    await router.go('/');
     await landsOn(router, '/');
   });
 
@@ -96,7 +106,7 @@ describe('AuthRefresh', () => {
   });
 
   it('stops re-checking once disposed', async () => {
-    await signInByPhone(auth, h, '+9647700000105');
+    await signInNamed('+9647700000105');
     const router = open('/splash');
     await router.go('/');
     await landsOn(router, '/');
@@ -109,9 +119,38 @@ describe('AuthRefresh', () => {
   });
 });
 
+function memoryStorage(): PreferenceStorage {
+  const values = new Map<string, string>();
+  return { getItem: (key) => values.get(key) ?? null, setItem: (key, value) => void values.set(key, value) };
+}
+
+describe('first run', () => {
+  it('a nameless account is sent from home to the profile form once, and home the next time', async () => {
+    await signInByPhone(auth, h, '+9647700000107');
+    const storage = memoryStorage();
+    const first = open('/splash', new NamePromptMemory(storage));
+    await first.go('/');
+    await landsOn(first, '/profile');
+    expect(first.router.state.location.search).toBe('?firstRun=true');
+    await first.go('/');
+    await landsOn(first, '/');
+    // A reload remembers that the question was asked.
+    const reloaded = open('/splash', new NamePromptMemory(storage));
+    await reloaded.go('/');
+    await landsOn(reloaded, '/');
+  });
+
+  it('a named account goes straight home', async () => {
+    await signInNamed('+9647700000109');
+    const router = open('/splash');
+    await router.go('/');
+    await landsOn(router, '/');
+  });
+});
+
 describe('navigation modes', () => {
   it('push puts a screen on top and back returns; go replaces the current one', async () => {
-    await signInByPhone(auth, h, '+9647700000106');
+    await signInNamed('+9647700000106');
     const router = open('/splash');
     await landsOn(router, '/splash');
     await router.push('/');

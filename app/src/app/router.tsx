@@ -2,8 +2,10 @@ import type { AuthClient } from '@zeravin/sdk';
 import type { ReactNode } from 'react';
 import { createBrowserRouter, createMemoryRouter, type LoaderFunctionArgs, type RouteObject, replace } from 'react-router';
 import { GroupInfoPageProvider } from '../components/groupInfoPage.js';
+import { NamePromptMemory } from '../core/namePrompt.js';
 import {
   chatPathPattern,
+  firstRunProfileLocation,
   guardRedirect,
   homePath,
   loginPath,
@@ -36,6 +38,8 @@ export interface VelmorRouter {
 export interface VelmorRouterOptions {
   /** Starts in memory at this location instead of the page's address (tests). */
   readonly memoryLocation?: string;
+  /** Which accounts were already asked for a name; the page's storage unless handed in. */
+  readonly namePrompt?: NamePromptMemory;
 }
 
 /** The chat screen with the group info page it opens; both load on the way in. */
@@ -62,10 +66,15 @@ const Blank = () => null;
  * yet get their routes when they land, and a location that matches nothing goes home (and is
  * guarded there).
  */
-function routeTable(auth: RouterAuth): RouteObject[] {
+function routeTable(auth: RouterAuth, namePrompt: NamePromptMemory): RouteObject[] {
   const guard = ({ request }: LoaderFunctionArgs) => {
-    const target = guardRedirect(new URL(request.url).pathname, auth.currentUser !== null);
-    return target === null ? null : replace(target);
+    const path = new URL(request.url).pathname;
+    const user = auth.currentUser;
+    const target = guardRedirect(path, user !== null);
+    if (target !== null) return replace(target);
+    // A new account is asked for its name before it first reaches home, so others never see "?".
+    if (user !== null && path === homePath && namePrompt.takePrompt(user)) return replace(firstRunProfileLocation);
+    return null;
   };
   return [
     { path: splashPath, loader: guard, HydrateFallback: Blank, element: <SplashScreen animationMs={splashAnimationMs} /> },
@@ -105,7 +114,7 @@ function routeTable(auth: RouterAuth): RouteObject[] {
  */
 export function createVelmorRouter(auth: RouterAuth, options: VelmorRouterOptions = {}): VelmorRouter {
   const authRefresh = new AuthRefresh((listener) => auth.onAuthStateChanged(listener));
-  const routes = routeTable(auth);
+  const routes = routeTable(auth, options.namePrompt ?? new NamePromptMemory());
   let router: DataRouter;
   if (options.memoryLocation !== undefined) {
     router = createMemoryRouter(routes, { initialEntries: [startLocation(new URL(options.memoryLocation, 'http://app'))] });

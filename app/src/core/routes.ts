@@ -65,6 +65,14 @@ function segment(value: string): string {
 
 // Locations built by the screens.
 
+/** The profile form as the first screen of a new account, which may skip it. */
+export const firstRunProfileLocation = withQuery(profilePath, { firstRun: 'true' });
+
+/** Whether the profile form was opened as the first-run question. */
+export function isFirstRunProfile(query: URLSearchParams): boolean {
+  return flag(query.get('firstRun'));
+}
+
 export function otpLocation(verificationId: string, phone: string): string {
   return withQuery(otpPath, { verificationId, phone });
 }

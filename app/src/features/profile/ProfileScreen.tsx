@@ -12,6 +12,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -23,12 +24,12 @@ import type { AuthUser } from '@zeravin/sdk';
 import { BackendError } from '@zeravin/sdk';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
-import { useNavigate, useNavigationType } from 'react-router';
+import { useNavigate, useNavigationType, useSearchParams } from 'react-router';
 import { useVelmorDialogContext, type VelmorDialogContext } from '../../components/dialogHost.js';
 import { VelmorAvatar } from '../../components/velmorAvatar.js';
 import { showVelmorConfirmDialog } from '../../components/velmorConfirmDialog.js';
 import { StateError } from '../../core/errors.js';
-import { homePath, loginPath } from '../../core/routes.js';
+import { homePath, isFirstRunProfile, loginPath } from '../../core/routes.js';
 import { VelmorL10n } from '../../localization/velmorL10n.js';
 import {
   authClientProvider,
@@ -92,6 +93,7 @@ function ProfileForm({ user, l10n, context, pickImage }: ProfileFormProps) {
   const roles = palette.roles;
   const navigate = useNavigate();
   const cameFromAnotherScreen = useNavigationType() === 'PUSH';
+  const firstRun = isFirstRunProfile(useSearchParams()[0]);
   const auth = useAtomValue(authClientProvider);
   const profiles = useAtomValue(profileRepositoryProvider);
   const media = useAtomValue(mediaServiceProvider);
@@ -206,9 +208,14 @@ function ProfileForm({ user, l10n, context, pickImage }: ProfileFormProps) {
               <ArrowBackIcon sx={direction === 'rtl' ? { transform: 'scaleX(-1)' } : {}} />
             </IconButton>
           )}
-          <Typography variant="titleLarge" component="h1">
+          <Typography variant="titleLarge" component="h1" sx={{ flex: 1 }}>
             {l10n.profile}
           </Typography>
+          {firstRun && (
+            <Button variant="text" onClick={() => go(homePath)}>
+              {tr(context, 'Skip', 'تخطي')}
+            </Button>
+          )}
         </Toolbar>
       </AppBar>
       <Box sx={{ display: 'flex', justifyContent: 'center', paddingInline: 2.5, paddingBlock: 3 }}>
@@ -236,6 +243,12 @@ function ProfileForm({ user, l10n, context, pickImage }: ProfileFormProps) {
             </IconButton>
           </Box>
 
+          {firstRun && (
+            <Typography variant="bodyMedium" color="text.secondary" sx={{ textAlign: 'center', marginBlockStart: 3 }}>
+              {tr(context, 'Add your name so people know who is messaging them.', 'أضف اسمك ليعرف الآخرون من يراسلهم.')}
+            </Typography>
+          )}
+
           <TextField
             label={l10n.displayName}
             value={name}
@@ -244,7 +257,8 @@ function ProfileForm({ user, l10n, context, pickImage }: ProfileFormProps) {
               setName(event.target.value);
             }}
             fullWidth
-            sx={{ marginBlockStart: 4 }}
+            autoFocus={firstRun}
+            sx={{ marginBlockStart: firstRun ? 2 : 4 }}
             slotProps={{
               input: {
                 startAdornment: (
@@ -296,22 +310,26 @@ function ProfileForm({ user, l10n, context, pickImage }: ProfileFormProps) {
           <Divider sx={{ marginBlockStart: 3, marginBlockEnd: 1 }} />
 
           <List disablePadding>
-            <ListItemButton onClick={() => void _logOut()} sx={{ borderRadius: 3 }}>
-              <ListItemIcon>
-                <LogoutIcon />
-              </ListItemIcon>
-              <ListItemText primary={l10n.logOut} />
-            </ListItemButton>
-            <ListItemButton onClick={() => void _deleteAccount()} sx={{ borderRadius: 3, color: roles.error }}>
-              <ListItemIcon sx={{ color: roles.error }}>
-                <DeleteIcon />
-              </ListItemIcon>
-              <ListItemText
-                primary={l10n.deleteAccount}
-                secondary={l10n.recentAuthRequired}
-                slotProps={{ secondary: { sx: { fontSize: 11, color: roles.onSurfaceVariant } } }}
-              />
-            </ListItemButton>
+            <ListItem disablePadding>
+              <ListItemButton onClick={() => void _logOut()} sx={{ borderRadius: 3 }}>
+                <ListItemIcon>
+                  <LogoutIcon />
+                </ListItemIcon>
+                <ListItemText primary={l10n.logOut} />
+              </ListItemButton>
+            </ListItem>
+            <ListItem disablePadding>
+              <ListItemButton onClick={() => void _deleteAccount()} sx={{ borderRadius: 3, color: roles.error }}>
+                <ListItemIcon sx={{ color: roles.error }}>
+                  <DeleteIcon />
+                </ListItemIcon>
+                <ListItemText
+                  primary={l10n.deleteAccount}
+                  secondary={l10n.recentAuthRequired}
+                  slotProps={{ secondary: { sx: { fontSize: 11, color: roles.onSurfaceVariant } } }}
+                />
+              </ListItemButton>
+            </ListItem>
           </List>
         </Box>
       </Box>
