@@ -110,7 +110,7 @@ describe('showVelmorReportDialog', () => {
     const { flow } = startFlow({ conversationId: 'conv4', reportedUserId: 'badr4', repository: me.repository });
     fireEvent.click(within(await screen.findByRole('dialog', { name: 'Report user' })).getByRole('button', { name: 'Submit report' }));
     await flow;
-    await waitFor(() => expect(shownBars()).toEqual(['Bad state: Authentication required']));
+    await waitFor(() => expect(shownBars()).toEqual(['Authentication required']));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(me.blockUser).not.toHaveBeenCalled();
   });

@@ -1,4 +1,5 @@
 import { BackendError } from '@zeravin/sdk';
+import { ArgumentError, StateError } from '../core/errors.js';
 import { errorText } from '../localization/errorTexts.js';
 
 /**
@@ -33,5 +34,7 @@ export function errorMessage(failure: unknown, arabic: boolean): string {
     // Without a message of its own, its text form would be a bare "[service/code] ".
     return failure.message.length > 0 ? failure.message : errorText(failure.code, arabic);
   }
+  // "Bad state: " and "Invalid argument(s): " are for logs; a reader in either language needs the message.
+  if (failure instanceof StateError || failure instanceof ArgumentError) return failure.message;
   return withoutFirstExceptionPrefix(failureText(failure));
 }

@@ -330,7 +330,7 @@ describe('attachments and voice messages', () => {
     open(id, { createRecorder: () => recorder });
     const voice = await screen.findByRole('button', { name: 'Voice message' });
     fireEvent.click(voice);
-    await waitFor(() => expect(shownBars()).toEqual(['Bad state: Microphone permission is required.']));
+    await waitFor(() => expect(shownBars()).toEqual(['Microphone permission is required.']));
     expect(recorder.start).not.toHaveBeenCalled();
 
     allowed = true;

@@ -12,7 +12,7 @@ beforeAll(async () => {
 afterEach(() => t.reset());
 afterAll(() => t.close());
 
-const rejection = 'Invalid argument(s): Display name must contain 2–60 characters.';
+const rejection = 'Display name must contain 2–60 characters.';
 
 async function storedName(uid: string): Promise<unknown> {
   return (await t.h.store(uid).doc(`users/${uid}`).get()).get('displayName');
