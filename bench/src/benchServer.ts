@@ -10,7 +10,8 @@ const server = await startServer({
   dataDir,
   appDir: null,
   logLevel: 'warn',
-  env: { ...process.env, VELMOR_MAX_QUERY_LIMIT: '1000' },
+  // Every bench client connects from loopback.
+  env: { ...process.env, VELMOR_MAX_QUERY_LIMIT: '1000', VELMOR_MAX_CONNECTIONS_PER_ADDRESS: '100000' },
   testHooks: { identify: (token) => (token.startsWith('bench:') ? { uid: token.slice(6) } : null) },
 });
 process.stdout.write(`${server.url}\n`);

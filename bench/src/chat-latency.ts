@@ -1,5 +1,9 @@
-// `npm run bench [-- --clients C --rate R --duration S --workers W]`: send-to-arrival
-// latency of chat messages through the real server. The last line is one JSON object.
+// `npm run bench [-- --clients C --rate R --duration S --warmup S --workers W --runs N]`:
+// send-to-arrival latency of chat messages through the real server, in direct pairs.
+// `--group M [--senders S]`: one group of M members instead, S of them sending at a total of R/s
+// (200/s by default), every member watching it: M-1 deliveries per send.
+// A run passes when nothing failed, nothing was lost, the generator kept its schedule and p99
+// is within --p99-budget. Each run prints one JSON line; the last line is one JSON object.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -7,92 +11,207 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
-import type { WorkerInput, WorkerResult } from './chatClients.js';
+import { DocumentStore, FieldValue } from '@zeravin/sdk';
+import WebSocket from 'ws';
+import type { ConversationPlan, CoordinatorMessage, SentMessage, WorkerInput, WorkerReport } from './chatClients.js';
+import { ServerProbe } from './serverProbe.js';
 
 const { values } = parseArgs({
   options: {
     clients: { type: 'string', default: '1000' },
-    rate: { type: 'string', default: '1000' },
+    rate: { type: 'string' },
     duration: { type: 'string', default: '10' },
-    workers: { type: 'string', default: String(Math.max(1, Math.min(4, os.availableParallelism() - 2))) },
+    warmup: { type: 'string', default: '0' },
+    workers: { type: 'string', default: String(Math.max(1, Math.min(8, os.availableParallelism() - 4))) },
+    group: { type: 'string' },
+    senders: { type: 'string', default: '20' },
+    runs: { type: 'string', default: '1' },
+    'p99-budget': { type: 'string' },
     /** Writes a CPU profile of the server into this folder, to see where its time goes. */
     'profile-dir': { type: 'string' },
   },
 });
-const clients = Number(values.clients);
-const rate = Number(values.rate);
+const groupSize = values.group === undefined ? null : Number(values.group);
+const clients = groupSize ?? Number(values.clients);
+const rate = Number(values.rate ?? (groupSize === null ? 1000 : 200));
 const durationMs = Number(values.duration) * 1000;
+const warmupMs = Number(values.warmup) * 1000;
 const workerCount = Number(values.workers);
-if (![clients, rate, durationMs, workerCount].every((n) => Number.isFinite(n) && n > 0) || clients % 2 !== 0) {
-  throw new Error('--clients must be a positive even number; --rate, --duration and --workers positive numbers');
+const senderCount = Number(values.senders);
+const runs = Number(values.runs);
+const p99BudgetMs = Number(values['p99-budget'] ?? (groupSize === null ? 25 : 50));
+if (![clients, rate, durationMs, workerCount, senderCount, runs, p99BudgetMs].every((n) => Number.isFinite(n) && n > 0) || warmupMs < 0) {
+  throw new Error('--clients, --group, --senders, --rate, --duration, --workers, --runs and --p99-budget must be positive numbers');
 }
+if (groupSize === null && clients % 2 !== 0) throw new Error('--clients must be even: the clients chat in pairs');
+if (groupSize !== null && (groupSize < 3 || senderCount > groupSize))
+  throw new Error('--group needs at least 3 members and --senders at most that many');
+/** A generator further behind its schedule than this did not offer the rate it names. */
+const maxGeneratorLagMs = 50;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeravin-bench-'));
-const profile = values['profile-dir'] ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(values['profile-dir'])}`] : [];
-const server = spawn(process.execPath, [...profile, path.join(here, 'benchServer.js'), dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
-const url = await new Promise<string>((resolve, reject) => {
-  server.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
-  server.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-});
 
-const pairs = clients / 2;
-const perWorker = Math.ceil(pairs / workerCount);
-const workers: Worker[] = [];
-for (let w = 0; w * perWorker < pairs; w++) {
-  const pairCount = Math.min(perWorker, pairs - w * perWorker);
-  const input: WorkerInput = { url, firstPair: w * perWorker, pairCount, rate: (rate * pairCount) / pairs, durationMs };
-  workers.push(new Worker(path.join(here, 'chatClients.js'), { workerData: input }));
+function pairPlans(): ConversationPlan[][] {
+  const pairs = clients / 2;
+  const perWorker = Math.ceil(pairs / workerCount);
+  const byWorker: ConversationPlan[][] = [];
+  for (let w = 0; w * perWorker < pairs; w++) {
+    const plans: ConversationPlan[] = [];
+    for (let i = w * perWorker; i < Math.min(pairs, (w + 1) * perWorker); i++) {
+      const members = [`a${i}`, `b${i}`];
+      plans.push({ id: members.join('_'), members, localMembers: members, senderSlots: [members], create: true });
+    }
+    byWorker.push(plans);
+  }
+  return byWorker;
 }
-const next = (worker: Worker, kind: string) =>
-  new Promise<{ t: string; result?: WorkerResult }>((resolve, reject) => {
-    const onMessage = (msg: { t: string; result?: WorkerResult }) => {
+
+const groupId = 'busygroup';
+const groupMembers = Array.from({ length: groupSize ?? 0 }, (_, i) => `m${i}`);
+
+/** Members go round-robin to the workers, so the senders (the first members) spread over them too. */
+function groupPlans(): ConversationPlan[][] {
+  const count = Math.min(workerCount, groupMembers.length);
+  return Array.from({ length: count }, (_, w) => {
+    const localMembers = groupMembers.filter((_, i) => i % count === w);
+    const senders = localMembers.filter((uid) => groupMembers.indexOf(uid) < senderCount);
+    return [{ id: groupId, members: groupMembers, localMembers, senderSlots: senders.map((uid) => [uid]), create: false }];
+  });
+}
+
+async function createGroup(url: string): Promise<void> {
+  const creator = groupMembers[0] as string;
+  const store = new DocumentStore({ url, tokens: { getToken: async () => `bench:${creator}`, onTokenChange: () => () => {} }, WebSocket });
+  await store.doc(`conversations/${groupId}`).set({
+    type: 'group',
+    name: 'Busy group',
+    memberIds: groupMembers,
+    adminIds: [creator],
+    createdBy: creator,
+    createdAt: FieldValue.serverTimestamp(),
+    lastMessageAt: FieldValue.serverTimestamp(),
+    unreadCounts: Object.fromEntries(groupMembers.map((m) => [m, 0])),
+  });
+  await store.close();
+}
+
+function nextReport<K extends WorkerReport['t']>(worker: Worker, kind: K): Promise<Extract<WorkerReport, { t: K }>> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (msg: WorkerReport) => {
       if (msg.t !== kind) return;
       worker.off('message', onMessage);
-      resolve(msg);
+      resolve(msg as Extract<WorkerReport, { t: K }>);
     };
     worker.on('message', onMessage);
     worker.once('error', reject);
   });
+}
 
-console.log(`${clients} clients connected in ${workers.length} workers; sending ${rate}/s for ${durationMs / 1000} s after a 1 s warm-up`);
-await Promise.all(workers.map((w) => next(w, 'ready')));
-const done = workers.map((w) => next(w, 'done'));
-// The write-ahead log's peak size during the run: what a storm of messages costs the disk.
-const walFile = path.join(dataDir, 'velmor.sqlite-wal');
-let walPeakBytes = 0;
-const walSampler = setInterval(() => {
-  walPeakBytes = Math.max(walPeakBytes, fs.statSync(walFile, { throwIfNoEntry: false })?.size ?? 0);
-}, 100);
-for (const w of workers) w.postMessage('go');
-const results = (await Promise.all(done)).map((m) => m.result as WorkerResult);
-clearInterval(walSampler);
+function percentile(sorted: Float64Array, p: number): number {
+  const value = sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  return value === undefined ? Number.NaN : Number(value.toFixed(3));
+}
 
-server.kill('SIGTERM');
-await new Promise((resolve) => server.once('exit', resolve));
-fs.rmSync(dataDir, { recursive: true, force: true });
+async function runOnce(run: number): Promise<Record<string, unknown>> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeravin-bench-'));
+  const profile = values['profile-dir'] ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(values['profile-dir'])}`] : [];
+  const server = spawn(process.execPath, [...profile, path.join(here, 'benchServer.js'), dataDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    server.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
+    server.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+  });
+  if (groupSize !== null) await createGroup(url);
+  const byWorker = groupSize === null ? pairPlans() : groupPlans();
+  const totalSlots = byWorker.flat().reduce((n, plan) => n + plan.senderSlots.length, 0);
+  const workers = byWorker.map((conversations) => {
+    const slots = conversations.reduce((n, plan) => n + plan.senderSlots.length, 0);
+    const input: WorkerInput = { url, conversations, rate: (rate * slots) / totalSlots, durationMs, warmupMs };
+    return new Worker(path.join(here, 'chatClients.js'), { workerData: input });
+  });
+  await Promise.all(workers.map((w) => nextReport(w, 'ready')));
+  console.log(
+    `run ${run}: ${clients} clients in ${workers.length} workers; ${rate}/s for ${durationMs / 1000} s` +
+      (warmupMs > 0 ? ` after a ${warmupMs / 1000} s warm-up at the same rate (made, not measured)` : ', all of it measured'),
+  );
 
-const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-const percentile = (p: number) =>
-  Number((latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))] ?? Number.NaN).toFixed(3));
-const sent = results.reduce((n, r) => n + r.sent, 0);
-const failed = results.reduce((n, r) => n + r.failed, 0);
-const lost = results.reduce((n, r) => n + r.lost, 0);
-const firstError = results.find((r) => r.firstError)?.firstError;
-console.log(
-  `measured ${latencies.length} arrivals of ${sent} sends; failed ${failed}, lost ${lost}${firstError ? `; first failure: ${firstError}` : ''}`,
-);
-console.log(
-  JSON.stringify({
+  const probe = new ServerProbe(server.pid as number, path.join(dataDir, 'velmor.sqlite'));
+  const sentReports = workers.map((w) => nextReport(w, 'sent'));
+  const doneReports = workers.map((w) => nextReport(w, 'done'));
+  const startAt = performance.timeOrigin + performance.now() + 50;
+  for (const w of workers) w.postMessage({ t: 'go', startAt } satisfies CoordinatorMessage);
+  // The probe's window is the measured part: the warm-up's CPU and WAL are left out.
+  setTimeout(() => probe.start(), 50 + warmupMs);
+  const sent = await Promise.all(sentReports);
+  const serverFigures = probe.stop();
+  const ok: SentMessage[] = sent.flatMap((r) => r.ok);
+  for (const w of workers) w.postMessage({ t: 'drain', ok, deadlineMs: 5000 } satisfies CoordinatorMessage);
+  const done = await Promise.all(doneReports);
+
+  server.kill('SIGTERM');
+  await new Promise((resolve) => server.once('exit', resolve));
+  fs.rmSync(dataDir, { recursive: true, force: true });
+
+  const latencies = new Float64Array(done.reduce((n, d) => n + d.latencies.length, 0));
+  let offset = 0;
+  for (const d of done) {
+    latencies.set(d.latencies, offset);
+    offset += d.latencies.length;
+  }
+  latencies.sort();
+  const failed = sent.reduce((n, r) => n + r.failed, 0);
+  const expected = done.reduce((n, d) => n + d.expected, 0);
+  const delivered = latencies.length;
+  const generatorLagMs = Number(Math.max(...sent.map((r) => r.generatorLagMs)).toFixed(1));
+  const firstError = sent.find((r) => r.firstError)?.firstError;
+  const p99Ms = percentile(latencies, 99);
+  const reasons = [
+    ...(failed > 0 ? [`${failed} sends failed`] : []),
+    ...(expected > delivered ? [`${expected - delivered} deliveries lost`] : []),
+    ...(generatorLagMs > maxGeneratorLagMs ? [`the generator fell ${generatorLagMs} ms behind`] : []),
+    ...(!(p99Ms <= p99BudgetMs) ? [`p99 ${p99Ms} ms over ${p99BudgetMs} ms`] : []),
+  ];
+  if (firstError) console.log(`first failure: ${firstError}`);
+  const result = {
+    mode: groupSize === null ? 'pairs' : `group of ${groupSize}, ${senderCount} sending`,
     clients,
-    sendsPerSec: Math.round(sent / (durationMs / 1000)),
-    p50Ms: percentile(50),
-    p95Ms: percentile(95),
-    p99Ms: percentile(99),
+    rate,
+    durationS: durationMs / 1000,
+    warmupS: warmupMs / 1000,
+    sent: ok.length + failed,
     failed,
-    lost,
-    walPeakMB: Number((walPeakBytes / 2 ** 20).toFixed(1)),
-    walBytesPerSend: Math.round(walPeakBytes / Math.max(sent, 1)),
-  }),
-);
+    expected,
+    delivered,
+    lost: expected - delivered,
+    deliveriesPerSec: Math.round(delivered / (durationMs / 1000)),
+    p50Ms: percentile(latencies, 50),
+    p95Ms: percentile(latencies, 95),
+    p99Ms,
+    maxMs: percentile(latencies, 100),
+    generatorLagMs,
+    ...serverFigures.figures(ok.length + failed),
+    pass: reasons.length === 0,
+    ...(reasons.length > 0 ? { why: reasons.join('; ') } : {}),
+  };
+  console.log(JSON.stringify(result));
+  return result;
+}
+
+const results: Record<string, unknown>[] = [];
+for (let run = 1; run <= runs; run++) results.push(await runOnce(run));
+if (runs > 1) {
+  const range = (key: string) => {
+    const xs = results.map((r) => r[key]).filter((x): x is number => typeof x === 'number');
+    return [Math.min(...xs), Math.max(...xs)];
+  };
+  const keys = ['p50Ms', 'p99Ms', 'maxMs', 'failed', 'lost', 'generatorLagMs', 'serverCpuPct', 'serverRssPeakMB', 'walBytesPerMessage'];
+  console.log(
+    JSON.stringify({
+      runs,
+      passed: results.filter((r) => r.pass === true).length,
+      ...Object.fromEntries(keys.map((key) => [key, range(key)])),
+    }),
+  );
+}
 process.exit(0);

@@ -1,113 +1,132 @@
-// One worker thread's share of the benchmark: pairs of clients in direct conversations,
-// each watching its conversation list and its conversation, sending the way the app
-// sends (transaction: read the conversation, write the message, update the conversation).
+// One worker thread's share of the benchmark: some members of some conversations, each
+// watching its conversation list and its conversations' messages, some of them sending the
+// way the app sends (transaction: read the conversation, write the message, update the
+// conversation's preview and every other member's unread count).
+// A message carries its send time (the epoch, in ms) in its ciphertext, so a member in
+// another worker measures its arrival without a shared clock object.
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
+import type { WriteData } from '@zeravin/protocol';
 import { DocumentStore, FieldValue, type TokenSource } from '@zeravin/sdk';
 import WebSocket from 'ws';
 
+export interface ConversationPlan {
+  id: string;
+  members: string[];
+  /** Members whose clients run in this worker. */
+  localMembers: string[];
+  /** Groups of members who send; each send takes one group in turn and one of its members at random. */
+  senderSlots: string[][];
+  /** Whether this worker writes the conversation document (direct pairs); a group is made by the coordinator. */
+  create: boolean;
+}
+
 export interface WorkerInput {
   url: string;
-  firstPair: number;
-  pairCount: number;
+  conversations: ConversationPlan[];
   /** Sends per second from this worker. */
   rate: number;
   durationMs: number;
+  /** Sends during this first part of the run are made but not measured. */
+  warmupMs: number;
 }
 
-export interface WorkerResult {
-  latencies: number[];
-  /** Sends made while measuring (after the warm-up). */
-  sent: number;
-  failed: number;
-  lost: number;
-  firstError: string | null;
+/** A measured send that committed. */
+export interface SentMessage {
+  id: string;
+  conversationId: string;
+  sender: string;
 }
+
+export type WorkerReport =
+  | { t: 'ready' }
+  | { t: 'sent'; ok: SentMessage[]; failed: number; firstError: string | null; generatorLagMs: number }
+  | { t: 'done'; latencies: Float64Array; expected: number };
+
+export type CoordinatorMessage = { t: 'go'; startAt: number } | { t: 'drain'; ok: SentMessage[]; deadlineMs: number };
 
 const input = workerData as WorkerInput;
 const port = parentPort;
 if (!port) throw new Error('chatClients runs as a worker thread');
+const report = (message: WorkerReport, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);
+
+const now = () => performance.timeOrigin + performance.now();
 
 function tokens(uid: string): TokenSource {
   return { getToken: async () => `bench:${uid}`, onTokenChange: () => () => {} };
 }
 
-interface Pair {
-  conversationId: string;
-  members: [string, string];
-  stores: [DocumentStore, DocumentStore];
-}
-
-const pending = new Map<string, { sentAt: number; receiver: string; measured: boolean }>();
-const latencies: number[] = [];
-/** Sends after the warm-up count; their arrivals are measured whenever they come. */
-let measuring = false;
-
-function storeFor(uid: string): DocumentStore {
-  return new DocumentStore({ url: input.url, tokens: tokens(uid), WebSocket });
-}
-
-async function preparePair(index: number): Promise<Pair> {
-  const members: [string, string] = [`a${index}`, `b${index}`];
-  const conversationId = members.join('_');
-  const stores: [DocumentStore, DocumentStore] = [storeFor(members[0]), storeFor(members[1])];
-  await stores[0].doc(`conversations/${conversationId}`).set({
-    type: 'direct',
-    memberIds: members,
-    createdBy: members[0],
-    createdAt: FieldValue.serverTimestamp(),
-    lastMessageAt: FieldValue.serverTimestamp(),
-    unreadCounts: { [members[0]]: 0, [members[1]]: 0 },
-  });
-  const ready: Promise<void>[] = [];
-  for (const [i, uid] of members.entries()) {
-    const store = stores[i] as DocumentStore;
-    ready.push(
-      new Promise<void>((resolve, reject) => {
-        store
-          .collection('conversations')
-          .where('memberIds', 'array-contains', uid)
-          .orderBy('lastMessageAt', 'desc')
-          .limit(100)
-          .watch(() => resolve(), reject);
-      }),
-      new Promise<void>((resolve, reject) => {
-        store
-          .collection(`conversations/${conversationId}/messages`)
-          .orderBy('createdAt', 'desc')
-          .limit(60)
-          .watch((snapshot) => {
-            resolve();
-            const now = performance.now();
-            for (const change of snapshot.changes) {
-              if (change.type !== 'added') continue;
-              const entry = pending.get(change.doc.id);
-              if (!entry || entry.receiver !== uid) continue;
-              pending.delete(change.doc.id);
-              if (entry.measured) latencies.push(now - entry.sentAt);
-            }
-          }, reject);
-      }),
-    );
+const stores = new Map<string, DocumentStore>();
+function storeOf(uid: string): DocumentStore {
+  let store = stores.get(uid);
+  if (!store) {
+    store = new DocumentStore({ url: input.url, tokens: tokens(uid), WebSocket });
+    stores.set(uid, store);
   }
-  await Promise.all(ready);
-  return { conversationId, members, stores };
+  return store;
 }
 
-let sent = 0;
+/** Arrival latency by "member|message id", for measured messages only. */
+const arrivals = new Map<string, number>();
+
+function watchMessages(uid: string, conversationId: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    storeOf(uid)
+      .collection(`conversations/${conversationId}/messages`)
+      .orderBy('createdAt', 'desc')
+      .limit(60)
+      .watch((snapshot) => {
+        resolve();
+        const at = now();
+        for (const change of snapshot.changes) {
+          if (change.type !== 'added' || change.doc.get('senderId') === uid) continue;
+          const [sentAt, measured] = String(change.doc.get('ciphertext')).split('|');
+          const key = `${uid}|${change.doc.id}`;
+          if (measured === '1' && !arrivals.has(key)) arrivals.set(key, at - Number(sentAt));
+        }
+      }, reject);
+  });
+}
+
+function watchConversationList(uid: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    storeOf(uid)
+      .collection('conversations')
+      .where('memberIds', 'array-contains', uid)
+      .orderBy('lastMessageAt', 'desc')
+      .limit(100)
+      .watch(() => resolve(), reject);
+  });
+}
+
+async function prepare(plan: ConversationPlan): Promise<void> {
+  if (plan.create) {
+    const creator = plan.members[0] as string;
+    await storeOf(creator)
+      .doc(`conversations/${plan.id}`)
+      .set({
+        type: 'direct',
+        memberIds: plan.members,
+        createdBy: creator,
+        createdAt: FieldValue.serverTimestamp(),
+        lastMessageAt: FieldValue.serverTimestamp(),
+        unreadCounts: Object.fromEntries(plan.members.map((m) => [m, 0])),
+      });
+  }
+  await Promise.all(plan.localMembers.flatMap((uid) => [watchConversationList(uid), watchMessages(uid, plan.id)]));
+}
+
+const ok: SentMessage[] = [];
 let failed = 0;
 let firstError: string | null = null;
+const inFlight = new Set<Promise<void>>();
 
-function send(pair: Pair): void {
-  const from = Math.random() < 0.5 ? 0 : 1;
-  const store = pair.stores[from];
-  const sender = pair.members[from];
-  const receiver = pair.members[1 - from] as string;
-  const conversation = store.doc(`conversations/${pair.conversationId}`);
-  const message = store.collection(`conversations/${pair.conversationId}/messages`).doc();
-  pending.set(message.id, { sentAt: performance.now(), receiver, measured: measuring });
-  if (measuring) sent++;
-  store
+function send(plan: ConversationPlan, sender: string, measured: boolean): void {
+  const store = storeOf(sender);
+  const conversation = store.doc(`conversations/${plan.id}`);
+  const message = store.collection(`conversations/${plan.id}/messages`).doc();
+  const stamp = `${now()}|${measured ? 1 : 0}|`;
+  const sending = store
     .runTransaction(async (tx) => {
       const snapshot = await tx.get(conversation);
       const memberIds = (snapshot.get('memberIds') as string[] | undefined) ?? [];
@@ -116,60 +135,85 @@ function send(pair: Pair): void {
         senderId: sender,
         type: 'text',
         text: null,
-        ciphertext: 'x'.repeat(64),
+        ciphertext: stamp.padEnd(64, 'x'),
         createdAt: FieldValue.serverTimestamp(),
         updatedAt: FieldValue.serverTimestamp(),
         readBy: [sender],
         deliveredTo: [sender],
         reactions: {},
       });
-      tx.update(conversation, {
+      const update: WriteData = {
         lastMessage: '🔒 Encrypted text',
         lastMessageAt: FieldValue.serverTimestamp(),
         lastSenderId: sender,
-        [`unreadCounts.${receiver}`]: FieldValue.increment(1),
-      });
+      };
+      for (const member of memberIds) if (member !== sender) update[`unreadCounts.${member}`] = FieldValue.increment(1);
+      tx.update(conversation, update);
     })
-    .catch((error: unknown) => {
-      failed++;
-      pending.delete(message.id);
-      firstError ??= String(error);
-    });
+    .then(
+      () => {
+        if (measured) ok.push({ id: message.id, conversationId: plan.id, sender });
+      },
+      (error: unknown) => {
+        failed++;
+        firstError ??= String(error);
+      },
+    )
+    .finally(() => inFlight.delete(sending));
+  inFlight.add(sending);
 }
 
-const pairs: Pair[] = [];
-for (let i = 0; i < input.pairCount; i += 50) {
-  const batch = Array.from({ length: Math.min(50, input.pairCount - i) }, (_, k) => preparePair(input.firstPair + i + k));
-  pairs.push(...(await Promise.all(batch)));
-}
-port.postMessage({ t: 'ready' });
+const slots = input.conversations.flatMap((plan) => plan.senderSlots.map((senders) => ({ plan, senders })));
+const plans = input.conversations;
+for (let i = 0; i < plans.length; i += 50) await Promise.all(plans.slice(i, i + 50).map(prepare));
+report({ t: 'ready' });
 
-port.once('message', async () => {
-  const warmupMs = 1000;
-  const start = performance.now();
+async function run(startAt: number): Promise<void> {
   let scheduled = 0;
   let next = 0;
-  await new Promise<void>((resolve) => {
-    const timer = setInterval(() => {
-      const elapsed = performance.now() - start;
-      if (elapsed >= warmupMs + input.durationMs) {
-        clearInterval(timer);
-        resolve();
-        return;
-      }
-      measuring = elapsed >= warmupMs;
-      const due = Math.floor((elapsed / 1000) * input.rate);
-      for (; scheduled < due; scheduled++) {
-        send(pairs[next] as Pair);
-        next = (next + 1) % pairs.length;
-      }
-    }, 1);
-  });
-  // Let the last messages arrive.
-  const drainUntil = performance.now() + 5000;
-  while (pending.size > 0 && performance.now() < drainUntil) await new Promise((r) => setTimeout(r, 20));
-  const result: WorkerResult = { latencies, sent, failed, lost: pending.size, firstError };
-  port.postMessage({ t: 'done', result });
-  await Promise.all(pairs.flatMap((p) => p.stores.map((s) => s.close())));
+  let generatorLagMs = 0;
+  const endAt = startAt + input.warmupMs + input.durationMs;
+  if (slots.length > 0 && input.rate > 0) {
+    while (now() < startAt) await new Promise((r) => setTimeout(r, 1));
+    await new Promise<void>((resolve) => {
+      const timer = setInterval(() => {
+        const at = now();
+        const due = Math.min(
+          Math.floor(((Math.min(at, endAt) - startAt) / 1000) * input.rate),
+          Math.floor(((endAt - startAt) / 1000) * input.rate),
+        );
+        for (; scheduled < due; scheduled++) {
+          const dueAt = startAt + (scheduled / input.rate) * 1000;
+          generatorLagMs = Math.max(generatorLagMs, now() - dueAt);
+          const slot = slots[next] as (typeof slots)[number];
+          next = (next + 1) % slots.length;
+          const sender = slot.senders[Math.floor(Math.random() * slot.senders.length)] as string;
+          send(slot.plan, sender, dueAt - startAt >= input.warmupMs);
+        }
+        if (at >= endAt) {
+          clearInterval(timer);
+          resolve();
+        }
+      }, 1);
+    });
+  }
+  while (inFlight.size > 0) await Promise.race(inFlight);
+  report({ t: 'sent', ok, failed, firstError, generatorLagMs });
+}
+
+async function drain(all: SentMessage[], deadlineMs: number): Promise<void> {
+  const local = new Map(plans.map((plan) => [plan.id, plan.localMembers]));
+  const expected: string[] = [];
+  for (const m of all) for (const uid of local.get(m.conversationId) ?? []) if (uid !== m.sender) expected.push(`${uid}|${m.id}`);
+  const deadline = performance.now() + deadlineMs;
+  while (performance.now() < deadline && expected.some((key) => !arrivals.has(key))) await new Promise((r) => setTimeout(r, 20));
+  const latencies = new Float64Array(expected.flatMap((key) => arrivals.get(key) ?? []));
+  report({ t: 'done', latencies, expected: expected.length }, [latencies.buffer]);
+  await Promise.all([...stores.values()].map((s) => s.close()));
   process.exit(0);
+}
+
+port.on('message', (message: CoordinatorMessage) => {
+  if (message.t === 'go') void run(message.startAt);
+  else void drain(message.ok, message.deadlineMs);
 });
