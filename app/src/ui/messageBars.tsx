@@ -9,6 +9,8 @@ export type MessageBarTone = 'error' | 'success';
 export interface MessageBar {
   readonly message: string;
   readonly tone: MessageBarTone;
+  /** How long this bar stays, when a short confirmation should not hold up the bars behind it. */
+  readonly displayMs?: number;
 }
 
 /** Asks the application-wide host for a bar; bars are shown one at a time, in the order asked. */
@@ -50,7 +52,7 @@ export function MessageBarHost({ children, displayMs = messageBarDisplayMs }: Me
   const nextId = useRef(0);
 
   const show = useCallback((bar: MessageBar) => {
-    const queued: QueuedBar = { id: nextId.current++, message: bar.message, tone: bar.tone };
+    const queued: QueuedBar = { ...bar, id: nextId.current++ };
     setQueue((bars) => [...bars, queued]);
   }, []);
   const controller = useMemo<MessageBarController>(() => ({ show }), [show]);
@@ -77,7 +79,7 @@ export function MessageBarHost({ children, displayMs = messageBarDisplayMs }: Me
         <Snackbar
           key={current.id}
           open={open}
-          autoHideDuration={displayMs}
+          autoHideDuration={current.displayMs ?? displayMs}
           onClose={handleClose}
           message={current.message}
           // Above the bottom navigation and the chat composer, so a bar never hides the controls under it.

@@ -29,8 +29,8 @@ export function showError(context: VelmorContext, failure: unknown): void {
 }
 
 /** Shows a text as a bar on the fixed success green. */
-export function showSuccess(context: VelmorContext, message: string): void {
-  context.messageBars.show({ message, tone: 'success' });
+export function showSuccess(context: VelmorContext, message: string, displayMs?: number): void {
+  context.messageBars.show(displayMs === undefined ? { message, tone: 'success' } : { message, tone: 'success', displayMs });
 }
 
 /** The context of a view rendered inside a MessageBarHost, for the given locale. */
