@@ -3,7 +3,7 @@ import { cookieJarFetch, type GoogleKeys, memoryStorage, startGoogleKeys, startT
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type GoogleIdConfiguration, type GoogleIdentityLibrary, GoogleSignIn, GoogleSignInError } from '../services/googleSignIn.js';
-import { AuthRepository } from './authRepository.js';
+import { AuthRepository, needsRecentSignIn } from './authRepository.js';
 import { ProfileRepository } from './profileRepository.js';
 
 /** Google's picker where the "user" picks the account whose ID token the test queued. */
@@ -247,11 +247,12 @@ describe('signOut', () => {
       await d.repository.confirmOtp(verificationId, plain.lastCode('+9647701230006'));
       await d.repository.signOut();
       expect(d.auth.currentUser).toBeNull();
-      // The failed set-up is remembered: Google sign-in fails the same way without asking again.
-      const error = await d.repository.signInWithGoogle().catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(GoogleSignInError);
-      expect(error).toMatchObject({ kind: 'clientConfigurationError' });
-      expect(await d.repository.signInWithGoogle().catch((e: unknown) => e)).toBe(error);
+      // Each try asks the server again and fails with the set-up error while it has no client id.
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const error = await d.repository.signInWithGoogle().catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(GoogleSignInError);
+        expect(error).toMatchObject({ kind: 'clientConfigurationError' });
+      }
       expect(d.picker.prompts).toBe(0);
     } finally {
       for (const d of devices.splice(0)) {
@@ -260,6 +261,96 @@ describe('signOut', () => {
       }
       await plain.close();
     }
+  });
+});
+
+describe('a Google set-up that failed once', () => {
+  it('is tried again by the next Google sign-in, which then works', async () => {
+    const auth = new AuthClient({ url: h.url, fetch: cookieJarFetch().fetch, storage: memoryStorage(), tabSync: false });
+    const store = new DocumentStore({ url: h.url, tokens: auth, WebSocket });
+    const picker = new QueuedPicker();
+    let asked = 0;
+    const google = new GoogleSignIn({
+      clientId: async () => {
+        asked += 1;
+        if (asked === 1) throw new GoogleSignInError('providerConfigurationError', 'Google sign-in could not be loaded.');
+        return (await auth.fetchSignInOptions()).googleClientId;
+      },
+      loadLibrary: async () => picker,
+    });
+    const repository = new AuthRepository(auth, store, new FunctionsClient({ url: h.url, tokens: auth }), google);
+    devices.push({ auth, store, picker, repository });
+
+    expect(await repository.signInWithGoogle().catch((e: unknown) => e)).toMatchObject({ kind: 'providerConfigurationError' });
+    picker.tokens.push(await keys.sign({ sub: 'retry-subject', email: 'retry@example.com' }));
+    await repository.signInWithGoogle();
+    expect(auth.currentUser?.email).toBe('retry@example.com');
+  });
+});
+
+describe('sign-out without a connection', () => {
+  it('fails at once with "unavailable" and stays signed in', async () => {
+    const lonely = await startTestServer();
+    const d = device(lonely);
+    const verificationId = await codeSent(d.repository, '+9647701230011');
+    await d.repository.confirmOtp(verificationId, lonely.lastCode('+9647701230011'));
+    await lonely.close();
+    await expect.poll(() => d.store.connectionState.state).toBe('reconnecting');
+
+    const started = Date.now();
+    const error = await d.repository.signOut().catch((e: unknown) => e);
+
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(error).toMatchObject({ code: 'unavailable' });
+    expect(d.auth.currentUser?.phoneNumber).toBe('+9647701230011');
+  });
+});
+
+describe('deleteAccount after a sign-in that is no longer recent', () => {
+  let strict: TestServer;
+  beforeAll(async () => {
+    strict = await startTestServer({
+      env: { VELMOR_DELETE_ACCOUNT_MAX_AUTH_AGE: '1', VELMOR_GOOGLE_CLIENT_ID: keys.clientId, VELMOR_GOOGLE_JWKS_URL: keys.url },
+    });
+  });
+  afterAll(() => strict.close());
+
+  async function staleSignIn(phoneNumber: string): Promise<{ d: Device; uid: string }> {
+    const d = device(strict);
+    const verificationId = await codeSent(d.repository, phoneNumber);
+    await d.repository.confirmOtp(verificationId, strict.lastCode(phoneNumber));
+    const uid = d.auth.currentUser?.uid ?? '';
+    // Past the one second this server allows between sign-in and deletion.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const refused = await d.repository.deleteAccount().catch((e: unknown) => e);
+    expect(needsRecentSignIn(refused)).toBe(true);
+    expect(await strict.server.auth.getAccount(uid)).not.toBeNull();
+    return { d, uid };
+  }
+
+  it('goes through once the same account has signed in again by a fresh code', async () => {
+    const phone = '+9647701230012';
+    const { d, uid } = await staleSignIn(phone);
+    const verificationId = await codeSent(d.repository, phone);
+    await d.repository.reauthenticateWithPhone(verificationId, strict.lastCode(phone));
+    expect(d.auth.currentUser?.uid).toBe(uid);
+
+    await d.repository.deleteAccount();
+
+    expect(d.auth.currentUser).toBeNull();
+    expect(await strict.server.auth.getAccount(uid)).toBeNull();
+  });
+
+  it('deletes nothing when another account signs in again, and that account is not signed in here', async () => {
+    const { d, uid } = await staleSignIn('+9647701230013');
+    d.picker.tokens.push(await keys.sign({ sub: 'bystander-subject', email: 'bystander@example.com' }));
+
+    const mismatch = await d.repository.reauthenticateWithGoogle().catch((e: unknown) => e);
+
+    expect(mismatch).toMatchObject({ code: 'user-mismatch' });
+    expect(d.auth.currentUser?.uid).toBe(uid);
+    expect(needsRecentSignIn(await d.repository.deleteAccount().catch((e: unknown) => e))).toBe(true);
+    expect(await strict.server.auth.getAccount(uid)).not.toBeNull();
   });
 });
 

@@ -2,6 +2,7 @@ import {
   type AuthClient,
   type AuthError,
   type AuthUser,
+  BackendError,
   type DocumentStore,
   FieldValue,
   type FunctionsClient,
@@ -21,6 +22,17 @@ export interface PhoneVerificationCallbacks {
 }
 
 const verificationTimeoutMs = 60_000;
+/** How long a sign-out waits for its presence write before saying the connection is down. */
+export const signOutPresenceLimitMs = 5_000;
+
+/** deleteAccount's one precondition: a recent sign-in. Signing in again (`reauthenticate…`) meets it. */
+export function needsRecentSignIn(failure: unknown): boolean {
+  return failure instanceof BackendError && failure.code === 'failed-precondition' && /recent sign-in/i.test(failure.message);
+}
+
+function offline(): BackendError {
+  return new BackendError('documents', 'unavailable', 'No connection: still signed in.');
+}
 
 /** Phone and Google sign-in, the signed-in user's document, sign-out and account deletion. */
 export class AuthRepository {
@@ -64,6 +76,18 @@ export class AuthRepository {
     const account = await this.#google.authenticate();
     await this.#auth.signInWithCredential(googleCredential(account.idToken));
     await this.ensureUserDocument();
+  }
+
+  /** Signs the current user in again with a code sent to their number; another account's code fails with "user-mismatch". */
+  async reauthenticateWithPhone(verificationId: string, smsCode: string): Promise<void> {
+    await this.#auth.reauthenticateWithCredential(phoneCredential(verificationId, smsCode));
+  }
+
+  /** Signs the current user in again with Google; another Google account fails with "user-mismatch". */
+  async reauthenticateWithGoogle(): Promise<void> {
+    await this.#googleInitialized();
+    const account = await this.#google.authenticate();
+    await this.#auth.reauthenticateWithCredential(googleCredential(account.idToken));
   }
 
   /** Merges the account's details into `users/{uid}`; an empty name or photo never erases the one set in the app. */
@@ -110,11 +134,28 @@ export class AuthRepository {
     return fields;
   }
 
-  /** Writes presence off first; if that write fails, the user stays signed in. */
+  /**
+   * Writes presence off first; if that write fails, the user stays signed in. Without a connection
+   * it fails at once with "unavailable", and a write that gets no answer within a few seconds
+   * fails the same way, rather than after the store's long request time-out.
+   */
   async signOut(): Promise<void> {
     const user = this.#auth.currentUser;
     if (user) {
-      await this.#store.collection('users').doc(user.uid).set({ isOnline: false, lastSeen: FieldValue.serverTimestamp() }, { merge: true });
+      if (this.#store.connectionState.state === 'reconnecting') throw offline();
+      const presence = this.#store
+        .collection('users')
+        .doc(user.uid)
+        .set({ isOnline: false, lastSeen: FieldValue.serverTimestamp() }, { merge: true });
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const limit = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(offline()), signOutPresenceLimitMs);
+      });
+      try {
+        await Promise.race([presence, limit]);
+      } finally {
+        clearTimeout(timer);
+      }
     }
     await this.#auth.signOut();
     // A picker that could not be set up remembers no account: the sign-out is complete
@@ -133,9 +174,15 @@ export class AuthRepository {
     await this.#auth.signOut();
   }
 
-  /** The first initialisation's outcome, success or failure, holds for the life of the repository. */
+  /** A successful initialisation holds for the life of the repository; a failed one is tried again next time. */
   #googleInitialized(): Promise<void> {
-    this.#googleReady ??= this.#google.initialize();
+    if (this.#googleReady === null) {
+      const attempt = this.#google.initialize();
+      this.#googleReady = attempt;
+      attempt.catch(() => {
+        if (this.#googleReady === attempt) this.#googleReady = null;
+      });
+    }
     return this.#googleReady;
   }
 }

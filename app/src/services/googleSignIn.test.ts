@@ -81,23 +81,22 @@ describe('GoogleSignIn initialisation', () => {
     expect(library.configurations).toEqual([expect.objectContaining({ client_id: 'client-1.apps.example', auto_select: false })]);
   });
 
-  it('remembers a failed initialisation: every later operation fails the same way', async () => {
+  it('tries a failed initialisation again: the next operation asks anew and works once the cause is gone', async () => {
     let answers = 0;
+    const library = new FakePicker((answer) => answer('header.payload.signature'));
     const google = new GoogleSignIn({
       clientId: async () => {
         answers += 1;
-        throw new Error('offline');
+        if (answers === 1) throw new Error('offline');
+        return 'client-1.apps.example';
       },
-      loadLibrary: async () => new FakePicker(),
+      loadLibrary: async () => library,
     });
-    const errors = [
-      await google.initialize().catch((e: unknown) => e),
-      await google.authenticate().catch((e: unknown) => e),
-      await google.signOut().catch((e: unknown) => e),
-    ];
-    expect(answers).toBe(1);
-    expect(errors[0]).toMatchObject({ message: 'offline' });
-    expect(errors.every((e) => e === errors[0])).toBe(true);
+    expect(await google.initialize().catch((e: unknown) => e)).toMatchObject({ message: 'offline' });
+    expect(await google.authenticate()).toEqual({ idToken: 'header.payload.signature' });
+    await google.signOut();
+    expect(answers).toBe(2);
+    expect(library.configurations).toHaveLength(1);
   });
 });
 
@@ -217,8 +216,9 @@ describe('the Google Identity Services loader', () => {
       const { scriptHost, scripts } = host(behaviour);
       const load = createGoogleIdentityLoader(scriptHost);
       expect((await failure(load())).kind).toBe('providerConfigurationError');
+      // Offline or blocked once is not for good: the next try adds a fresh tag.
       expect((await failure(load())).kind).toBe('providerConfigurationError');
-      expect(scripts).toHaveLength(1);
+      expect(scripts).toHaveLength(2);
     },
   );
 });

@@ -19,7 +19,7 @@ export interface GoogleAccount {
 
 /** The account picker as the auth repository uses it. */
 export interface GoogleSignInClient {
-  /** Once per process; later calls share the first outcome. */
+  /** Once per process once it succeeds; after a failure the next call tries again. */
   initialize(): Promise<void>;
   /** Shows the picker and resolves with the chosen account. */
   authenticate(): Promise<GoogleAccount>;
@@ -65,13 +65,14 @@ export interface ScriptHost {
 
 export const googleIdentityScriptUrl = 'https://accounts.google.com/gsi/client';
 
-/** A loader that adds the script tag at most once and shares its outcome with every caller. */
+/** A loader that adds the script tag once and shares its outcome with every caller until it fails. */
 export function createGoogleIdentityLoader(host: ScriptHost): () => Promise<GoogleIdentityLibrary> {
   let loading: Promise<GoogleIdentityLibrary> | null = null;
   const unavailable = () =>
     new GoogleSignInError('providerConfigurationError', 'Google sign-in could not be loaded. Check your connection and try again.');
   return () => {
-    loading ??= new Promise<GoogleIdentityLibrary>((resolve, reject) => {
+    if (loading) return loading;
+    const attempt = new Promise<GoogleIdentityLibrary>((resolve, reject) => {
       const present = host.library();
       if (present) return resolve(present);
       host.appendScript(
@@ -84,7 +85,12 @@ export function createGoogleIdentityLoader(host: ScriptHost): () => Promise<Goog
         () => reject(unavailable()),
       );
     });
-    return loading;
+    loading = attempt;
+    // A script that failed to load (offline, blocked) gets a fresh tag on the next try.
+    attempt.catch(() => {
+      if (loading === attempt) loading = null;
+    });
+    return attempt;
   };
 }
 
@@ -183,8 +189,15 @@ export class GoogleSignIn implements GoogleSignInClient {
     (await this.#library()).disableAutoSelect();
   }
 
+  /** Started once; a failed start (no client id yet, script not loaded) is started again by the next call. */
   #library(): Promise<GoogleIdentityLibrary> {
-    this.#ready ??= this.#start();
+    if (this.#ready === null) {
+      const attempt = this.#start();
+      this.#ready = attempt;
+      attempt.catch(() => {
+        if (this.#ready === attempt) this.#ready = null;
+      });
+    }
     return this.#ready;
   }
 
