@@ -6,13 +6,7 @@ import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
 import { RouterProvider } from 'react-router';
 import { VelmorDialogHost } from '../components/dialogHost.js';
 import { isArabicLocale } from '../localization/languageCode.js';
-import {
-  authClientProvider,
-  authRepositoryProvider,
-  localeProvider,
-  profileRepositoryProvider,
-  themeModeProvider,
-} from '../registry/providers.js';
+import { authClientProvider, authRepositoryProvider, localeProvider, themeModeProvider } from '../registry/providers.js';
 import type { Brightness } from '../theme/colorScheme.js';
 import { useThemeBrightness, VelmorThemeProvider } from '../theme/velmorThemeProvider.js';
 import { MessageBarHost } from '../ui/messageBars.js';
@@ -76,7 +70,13 @@ export function VelmorApp() {
 
   useEffect(() => {
     const auth = store.get(authClientProvider);
-    const profiles = store.get(profileRepositoryProvider);
+    // The profile repository loads with the signed-in screens; presence is written once it is here.
+    const profiles = {
+      setPresence: async (uid: string, isOnline: boolean) => {
+        const { profileRepositoryProvider } = await import('../registry/signedInProviders.js');
+        await store.get(profileRepositoryProvider).setPresence(uid, isOnline);
+      },
+    };
     const stopLifecycle = syncPresenceWithLifecycle(browserPage(), auth, profiles);
     const stopProfile = keepSignedInProfile({ auth, authRepository: store.get(authRepositoryProvider), profileRepository: profiles });
     return () => {

@@ -8,18 +8,20 @@ import {
   authClientProvider,
   authRepositoryProvider,
   authStateProvider,
-  blockedUserIdsProvider,
-  chatRepositoryProvider,
   documentStoreProvider,
   functionsClientProvider,
   localeProvider,
-  mediaServiceProvider,
-  messageEncryptionServiceProvider,
-  profileRepositoryProvider,
   storageClientProvider,
   themeModeProvider,
 } from './providers.js';
 import { initializeTestBackend } from './registryTestKit.js';
+import {
+  blockedUserIdsProvider,
+  chatRepositoryProvider,
+  mediaServiceProvider,
+  messageEncryptionServiceProvider,
+  profileRepositoryProvider,
+} from './signedInProviders.js';
 
 let h: TestServer;
 let backend: BackendApp;

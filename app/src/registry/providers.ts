@@ -1,19 +1,17 @@
 /**
- * The registry's entries: every client, repository, service, live stream and preference the
- * screens use, by name. Shared instances are made at the first read and then kept by the
- * container; the client entries take the process-wide clients, so nothing is made twice.
+ * The registry's entries that the first screens need: the clients, the auth state and
+ * repository, and the preferences. Shared instances are made at the first read and then kept by
+ * the container; the client entries take the process-wide clients, so nothing is made twice.
+ * Everything here is in the first load: an entry that only screens past sign-in read goes in
+ * signedInProviders.ts, which loads with them.
  */
 import type { AuthClient, AuthUser, DocumentStore, FunctionsClient, StorageClient } from '@zeravin/sdk';
 import { atom } from 'jotai';
 import { type AppLocale, createLocalePreference } from '../localization/localePreference.js';
 import { AuthRepository } from '../repositories/authRepository.js';
-import { ChatRepository } from '../repositories/chatRepository.js';
-import { ProfileRepository } from '../repositories/profileRepository.js';
-import { MediaService } from '../services/mediaService.js';
-import { MessageEncryptionService } from '../services/messageEncryption.js';
 import { createThemeModePreference, type ThemeMode } from '../theme/themeModePreference.js';
 import { backendApp } from './backendClients.js';
-import { liveStream, singleValue, stateHolder } from './entryKinds.js';
+import { liveStream, stateHolder } from './entryKinds.js';
 
 export const authClientProvider = atom<AuthClient>(() => backendApp().auth);
 
@@ -30,44 +28,14 @@ export const authStateProvider = liveStream<AuthUser | null>((get) => {
   return (observer) => auth.onAuthStateChanged((user) => observer.next(user));
 });
 
-export const messageEncryptionServiceProvider = atom(
-  (get) => new MessageEncryptionService(get(functionsClientProvider), { aadLabel: backendApp().settings.aadLabel }),
-);
-
-export const chatRepositoryProvider = atom(
-  (get) =>
-    new ChatRepository(
-      get(documentStoreProvider),
-      get(authClientProvider),
-      get(messageEncryptionServiceProvider),
-      get(storageClientProvider),
-    ),
-);
-
-export const profileRepositoryProvider = atom((get) => new ProfileRepository(get(documentStoreProvider)));
-
 export const authRepositoryProvider = atom(
   (get) => new AuthRepository(get(authClientProvider), get(documentStoreProvider), get(functionsClientProvider), backendApp().googleSignIn),
 );
 
-export const mediaServiceProvider = atom((get) => new MediaService(get(storageClientProvider), get(authClientProvider)));
-
 /** The uid of the auth state's user; unchanged while the same user stays signed in. */
-const signedInUidAtom = atom((get) => {
+export const signedInUidProvider = atom((get) => {
   const state = get(authStateProvider);
   return state.status === 'data' && state.value !== null ? state.value.uid : null;
-});
-
-const noBlockedIds: ReadonlySet<string> = Object.freeze(new Set<string>());
-
-/**
- * The ids the signed-in user has blocked. While nobody is signed in (or the auth state is
- * still loading or failed) it is one empty set, so watchers never wait for a user.
- */
-export const blockedUserIdsProvider = liveStream<ReadonlySet<string>>((get) => {
-  if (get(signedInUidAtom) === null) return singleValue(noBlockedIds);
-  const chat = get(chatRepositoryProvider);
-  return (observer) => chat.watchBlockedUserIds(observer);
 });
 
 /** The app's language: Arabic until the stored choice says otherwise; writing it stores the choice. */

@@ -12,7 +12,7 @@ import { StateError } from '../../core/errors.js';
 import { chatRouteParams, homePath, outgoingCallLocation } from '../../core/routes.js';
 import type { ChatMessage, MessageType } from '../../models/chatMessage.js';
 import { useL10n, useSignedInUid } from '../../registry/liveValues.js';
-import { blockedUserIdsProvider, chatRepositoryProvider, mediaServiceProvider } from '../../registry/providers.js';
+import { blockedUserIdsProvider, chatRepositoryProvider, mediaServiceProvider } from '../../registry/signedInProviders.js';
 import { type ImagePicker, type PickedFile, pickAnyFile, pickGalleryImage, pickGalleryVideo } from '../../services/filePickers.js';
 import { VoiceRecorder } from '../../services/voiceRecorder.js';
 import { tr } from '../../ui/velmorContext.js';

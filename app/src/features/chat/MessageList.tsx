@@ -10,7 +10,7 @@ import { VelmorErrorState } from '../../components/velmorStates.js';
 import type { VelmorL10n } from '../../localization/velmorL10n.js';
 import type { ChatMessage } from '../../models/chatMessage.js';
 import { useLiveValue } from '../../registry/liveValues.js';
-import { chatRepositoryProvider } from '../../registry/providers.js';
+import { chatRepositoryProvider } from '../../registry/signedInProviders.js';
 import { matchingMessages, offersEarlierMessages, unreadMessageIds } from './chatScreenState.js';
 import { MessageBubble } from './MessageBubble.js';
 

@@ -6,8 +6,8 @@ import { emotionDeclarations, renderInApp, type TestLanguage } from '../../compo
 import { type BackendApp, shutDownBackend } from '../../registry/backendClients.js';
 import { type Container, createContainer, disposeContainer } from '../../registry/container.js';
 import { ProviderScope } from '../../registry/ProviderScope.js';
-import { chatRepositoryProvider } from '../../registry/providers.js';
 import { initializeTestBackend } from '../../registry/registryTestKit.js';
+import { chatRepositoryProvider } from '../../registry/signedInProviders.js';
 import { chatRepositoryAs } from '../../repositories/chatTestKit.js';
 import { TypingIndicator } from './TypingIndicator.js';
 

@@ -3,7 +3,7 @@ import { useAtomValue } from 'jotai';
 import type { JSX } from 'react';
 import { useViewL10n } from '../../components/viewLocale.js';
 import { useLiveValue } from '../../registry/liveValues.js';
-import { chatRepositoryProvider } from '../../registry/providers.js';
+import { chatRepositoryProvider } from '../../registry/signedInProviders.js';
 
 /**
  * The line under the conversation title: "typing…" while anyone but the signed-in user has the

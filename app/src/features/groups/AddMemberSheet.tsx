@@ -14,7 +14,7 @@ import { VelmorAvatar } from '../../components/velmorAvatar.js';
 import { VelmorSheet } from '../../components/velmorSheet.js';
 import type { AppUser } from '../../models/appUser.js';
 import { useL10n, useLiveValue } from '../../registry/liveValues.js';
-import { chatRepositoryProvider, profileRepositoryProvider } from '../../registry/providers.js';
+import { chatRepositoryProvider, profileRepositoryProvider } from '../../registry/signedInProviders.js';
 import { showSuccess } from '../../ui/velmorContext.js';
 import { useShownContext } from './shownContext.js';
 

@@ -7,8 +7,9 @@ import { useVelmorDialogContext, type VelmorDialogContext, VelmorDialogHost } fr
 import { type BackendApp, shutDownBackend } from '../../registry/backendClients.js';
 import { type Container, createContainer, disposeContainer } from '../../registry/container.js';
 import { ProviderScope } from '../../registry/ProviderScope.js';
-import { authRepositoryProvider, chatRepositoryProvider, localeProvider } from '../../registry/providers.js';
+import { authRepositoryProvider, localeProvider } from '../../registry/providers.js';
 import { initializeTestBackend } from '../../registry/registryTestKit.js';
+import { chatRepositoryProvider } from '../../registry/signedInProviders.js';
 import { chatRepositoryAs } from '../../repositories/chatTestKit.js';
 import { VelmorThemeProvider } from '../../theme/velmorThemeProvider.js';
 import { MessageBarHost } from '../../ui/messageBars.js';

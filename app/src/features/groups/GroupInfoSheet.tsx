@@ -19,7 +19,7 @@ import { showVelmorConfirmDialog } from '../../components/velmorConfirmDialog.js
 import { VelmorErrorState } from '../../components/velmorStates.js';
 import type { Conversation } from '../../models/conversation.js';
 import { useL10n, useLiveValue, useSignedInUid } from '../../registry/liveValues.js';
-import { chatRepositoryProvider } from '../../registry/providers.js';
+import { chatRepositoryProvider } from '../../registry/signedInProviders.js';
 import { AddMemberSheet } from './AddMemberSheet.js';
 import { MemberTile } from './MemberTile.js';
 import { type PageHistoryEntry, pushPageEntry } from './pageHistoryEntry.js';

@@ -9,7 +9,7 @@ import { useState } from 'react';
 import { VelmorAvatar } from '../../components/velmorAvatar.js';
 import type { AppUser } from '../../models/appUser.js';
 import { useL10n, useLiveValue } from '../../registry/liveValues.js';
-import { profileRepositoryProvider } from '../../registry/providers.js';
+import { profileRepositoryProvider } from '../../registry/signedInProviders.js';
 
 export interface MemberTileProps {
   readonly userId: string;

@@ -20,7 +20,7 @@ import type { VelmorL10n } from '../../localization/velmorL10n.js';
 import type { AppUser } from '../../models/appUser.js';
 import type { Conversation } from '../../models/conversation.js';
 import { useL10n, useLiveValue, useSignedInUid } from '../../registry/liveValues.js';
-import { chatRepositoryProvider, profileRepositoryProvider } from '../../registry/providers.js';
+import { chatRepositoryProvider, profileRepositoryProvider } from '../../registry/signedInProviders.js';
 import { type _ChatFilter, chatFilters, conversationTitle, unreadTotal, visibleConversations } from './chatFilters.js';
 import { _formatConversationTime } from './conversationTime.js';
 import { NoMatches } from './NoMatches.js';

@@ -19,7 +19,7 @@ import { chatLocation, outgoingCallLocation } from '../../core/routes.js';
 import type { VelmorL10n } from '../../localization/velmorL10n.js';
 import type { AppUser } from '../../models/appUser.js';
 import { useL10n, useLiveValue, useSignedInUid } from '../../registry/liveValues.js';
-import { chatRepositoryProvider, profileRepositoryProvider } from '../../registry/providers.js';
+import { chatRepositoryProvider, profileRepositoryProvider } from '../../registry/signedInProviders.js';
 import { VelmorColors } from '../../theme/velmorColors.js';
 import { NoMatches } from './NoMatches.js';
 import { _SearchField } from './SearchField.js';

@@ -31,14 +31,8 @@ import { showVelmorConfirmDialog } from '../../components/velmorConfirmDialog.js
 import { StateError } from '../../core/errors.js';
 import { homePath, isFirstRunProfile, loginPath } from '../../core/routes.js';
 import { VelmorL10n } from '../../localization/velmorL10n.js';
-import {
-  authClientProvider,
-  authRepositoryProvider,
-  authStateProvider,
-  localeProvider,
-  mediaServiceProvider,
-  profileRepositoryProvider,
-} from '../../registry/providers.js';
+import { authClientProvider, authRepositoryProvider, authStateProvider, localeProvider } from '../../registry/providers.js';
+import { mediaServiceProvider, profileRepositoryProvider } from '../../registry/signedInProviders.js';
 import { type ImagePicker, pickGalleryImage } from '../../services/filePickers.js';
 import { avatarUploadType } from '../../services/mediaService.js';
 import { showError, showSuccess, tr } from '../../ui/velmorContext.js';

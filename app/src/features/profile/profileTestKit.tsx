@@ -11,8 +11,9 @@ import type { AppUser } from '../../models/appUser.js';
 import { type BackendApp, shutDownBackend } from '../../registry/backendClients.js';
 import { type Container, createContainer, disposeContainer } from '../../registry/container.js';
 import { ProviderScope } from '../../registry/ProviderScope.js';
-import { localeProvider, profileRepositoryProvider } from '../../registry/providers.js';
+import { localeProvider } from '../../registry/providers.js';
 import { initializeTestBackend } from '../../registry/registryTestKit.js';
+import { profileRepositoryProvider } from '../../registry/signedInProviders.js';
 import type { ImagePicker } from '../../services/filePickers.js';
 import { ProfileScreen } from './ProfileScreen.js';
 
