@@ -21,8 +21,19 @@ export const writeSchema = z.discriminatedUnion('op', [
 ]);
 export type WireWrite = z.infer<typeof writeSchema>;
 
-/** A document read inside a transaction; version 0 means it did not exist. */
-export const readVersionSchema = z.strictObject({ path: z.string(), version: z.number().int().nonnegative() });
+/** The most top-level fields a transaction's read may name; one that used more reads the whole document. */
+export const maxReadFields = 100;
+
+/**
+ * A document read inside a transaction; version 0 means it did not exist. `fields` names the
+ * top-level fields the transaction used: the commit then conflicts only when one of them changed
+ * (or the document was deleted or made again), not when another field did.
+ */
+export const readVersionSchema = z.strictObject({
+  path: z.string(),
+  version: z.number().int().nonnegative(),
+  fields: z.array(z.string().min(1).max(1500)).max(maxReadFields).optional(),
+});
 
 export const clientMessageSchema = z.discriminatedUnion('t', [
   z.strictObject({ t: z.literal('hello'), v: z.number().int(), token: z.string().max(8192).nullable() }),

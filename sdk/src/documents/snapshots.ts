@@ -27,27 +27,39 @@ function cloneData(data: DocumentData): DocumentData {
   return out;
 }
 
+/** Hears a read of one top-level field, or null for a read of the whole document. */
+export type FieldReadListener = (field: string | null) => void;
+
 /** One document as read at one version. */
 export class DocumentSnapshot {
   readonly id: string;
   readonly path: string;
   readonly ref: DocumentReference;
   readonly exists: boolean;
-  /** The server's version of the document; 0 when it does not exist. */
-  readonly version: number;
+  readonly #version: number;
   readonly #data: DocumentData | undefined;
+  readonly #onRead: FieldReadListener | undefined;
 
-  constructor(ref: DocumentReference, version: number, data: DocumentData | undefined) {
+  /** `onRead` hears which top-level field the caller looks at, null for the whole document. */
+  constructor(ref: DocumentReference, version: number, data: DocumentData | undefined, onRead?: FieldReadListener) {
     this.ref = ref;
     this.path = ref.path;
     this.id = lastSegment(ref.path);
-    this.version = version;
+    this.#version = version;
     this.exists = data !== undefined;
     this.#data = data;
+    this.#onRead = onRead;
+  }
+
+  /** The server's version of the document; 0 when it does not exist. */
+  get version(): number {
+    this.#onRead?.(null);
+    return this.#version;
   }
 
   /** A fresh copy each call, so callers may change it freely; undefined when the document does not exist. */
   data(): DocumentData | undefined {
+    this.#onRead?.(null);
     return this.#data === undefined ? undefined : cloneData(this.#data);
   }
 
@@ -59,6 +71,7 @@ export class DocumentSnapshot {
     } catch (error) {
       throw BackendError.from('documents', error);
     }
+    this.#onRead?.(names[0] as string);
     let current: Value | undefined = this.#data;
     for (const name of names) {
       if (current === undefined || !isMap(current) || !Object.hasOwn(current, name)) return undefined;
@@ -68,9 +81,9 @@ export class DocumentSnapshot {
   }
 }
 
-export function snapshotFromWire(ref: DocumentReference, wire: WireDocument): DocumentSnapshot {
+export function snapshotFromWire(ref: DocumentReference, wire: WireDocument, onRead?: FieldReadListener): DocumentSnapshot {
   try {
-    return new DocumentSnapshot(ref, wire.version, wire.fields === undefined ? undefined : decodeData(wire.fields));
+    return new DocumentSnapshot(ref, wire.version, wire.fields === undefined ? undefined : decodeData(wire.fields), onRead);
   } catch (error) {
     const e = BackendError.from('documents', error);
     throw new BackendError('documents', 'internal', `The server sent an unreadable document ${wire.path}: ${e.message}`);

@@ -1,6 +1,7 @@
 import type { ClientMessage } from '@zeravin/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BackendError } from '../errors.js';
+import type { DocumentSnapshot } from './snapshots.js';
 import { testNetwork } from './socketTestKit.js';
 import { DocumentStore } from './store.js';
 import { maxWritesPerCommit, retryAborted, transactionBackoff } from './transactions.js';
@@ -106,7 +107,7 @@ describe('runTransaction over a hand-driven connection', () => {
       expect(get.path).toBe('counters/c');
       socket.receive({ t: 'ok', id: get.id, doc: { path: 'counters/c', version, fields: { n } } });
       const commit = expectKind(await socket.next(), 'commit');
-      expect(commit.reads).toEqual([{ path: 'counters/c', version }]);
+      expect(commit.reads).toEqual([{ path: 'counters/c', version, fields: ['n'] }]);
       expect(commit.writes).toEqual([{ op: 'set', path: 'counters/c', fields: { n: n + 1 } }]);
       socket.receive(
         answer === 'ok'
@@ -116,6 +117,33 @@ describe('runTransaction over a hand-driven connection', () => {
     }
     await expect(done).resolves.toBe(12);
     expect(seen).toEqual([10, 11]);
+  });
+
+  it.each([
+    {
+      uses: 'two fields, one of them twice and one dotted',
+      look: (s: DocumentSnapshot) => [s.get('a.b'), s.get('c'), s.get('a')],
+      fields: ['a', 'c'],
+    },
+    { uses: 'only whether it exists', look: (s: DocumentSnapshot) => s.exists, fields: [] },
+    { uses: 'its data whole', look: (s: DocumentSnapshot) => [s.get('c'), s.data()], fields: undefined },
+    { uses: 'its version', look: (s: DocumentSnapshot) => s.version, fields: undefined },
+  ])('names in its read the fields the attempt used: $uses', async ({ look, fields }) => {
+    const { store, net } = connected();
+    const done = store.runTransaction(async (tx) => {
+      look(await tx.get(store.doc('counters/c')));
+      tx.update(store.doc('counters/c'), { n: 1 });
+    });
+    const socket = net.last();
+    socket.accept();
+    expectKind(await socket.next(), 'hello');
+    socket.receive({ t: 'welcome', uid: null });
+    const get = expectKind(await socket.next(), 'get');
+    socket.receive({ t: 'ok', id: get.id, doc: { path: 'counters/c', version: 3, fields: { a: { b: 1 }, c: 2 } } });
+    const commit = expectKind(await socket.next(), 'commit');
+    expect(commit.reads).toEqual([{ path: 'counters/c', version: 3, ...(fields ? { fields } : {}) }]);
+    socket.receive({ t: 'ok', id: commit.id, time: [1, 0] });
+    await done;
   });
 
   it('takes its first reads from a live watch in step with the server, and reads from the server after an abort', async () => {
@@ -136,13 +164,13 @@ describe('runTransaction over a hand-driven connection', () => {
     });
     // No get: the watched copy (version 7) goes straight into the commit.
     const first = expectKind(await socket.next(), 'commit');
-    expect(first.reads).toEqual([{ path: 'counters/c', version: 7 }]);
+    expect(first.reads).toEqual([{ path: 'counters/c', version: 7, fields: ['n'] }]);
     expect(first.writes).toEqual([{ op: 'set', path: 'counters/c', fields: { n: 4 } }]);
     socket.receive({ t: 'error', id: first.id, code: 'aborted', message: 'counters/c changed' });
     const get = expectKind(await socket.next(), 'get');
     socket.receive({ t: 'ok', id: get.id, doc: { path: 'counters/c', version: 9, fields: { n: 5 } } });
     const second = expectKind(await socket.next(), 'commit');
-    expect(second.reads).toEqual([{ path: 'counters/c', version: 9 }]);
+    expect(second.reads).toEqual([{ path: 'counters/c', version: 9, fields: ['n'] }]);
     socket.receive({ t: 'ok', id: second.id, time: [1, 0] });
     await done;
   });

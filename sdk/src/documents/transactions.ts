@@ -1,4 +1,4 @@
-import { encodeWriteData, fieldPathSegments, Timestamp, type WireWrite, type WriteData } from '@zeravin/protocol';
+import { encodeWriteData, fieldPathSegments, maxReadFields, Timestamp, type WireWrite, type WriteData } from '@zeravin/protocol';
 import { BackendError } from '../errors.js';
 import type { DocumentsBackend } from './connection.js';
 import type { DocumentReference } from './references.js';
@@ -105,7 +105,8 @@ let finishAttempt: (tx: Transaction) => void;
  */
 export class Transaction extends WriteBuffer {
   readonly #backend: DocumentsBackend;
-  readonly #reads = new Map<string, number>();
+  /** By path: the version read and the top-level fields used, null once the whole document was. */
+  readonly #reads = new Map<string, { version: number; fields: Set<string> | null }>();
   readonly #fromWatches: boolean;
   #finished = false;
 
@@ -135,12 +136,20 @@ export class Transaction extends WriteBuffer {
     const doc =
       (this.#fromWatches ? this.#backend.latest(ref.path) : undefined) ?? (await this.#backend.request({ t: 'get', path: ref.path })).doc;
     if (doc === undefined) throw new BackendError('documents', 'internal', 'The server sent no document.');
-    const seen = this.#reads.get(ref.path);
+    let read = this.#reads.get(ref.path);
     // A second read that sees another version could never commit: retry now.
-    if (seen !== undefined && seen !== doc.version)
+    if (read !== undefined && read.version !== doc.version)
       throw new BackendError('documents', 'aborted', `${ref.path} changed during the transaction.`);
-    this.#reads.set(ref.path, doc.version);
-    return snapshotFromWire(ref, doc);
+    if (read === undefined) {
+      read = { version: doc.version, fields: new Set() };
+      this.#reads.set(ref.path, read);
+    }
+    const used = read;
+    // The commit conflicts only with changes to what this attempt looked at.
+    return snapshotFromWire(ref, doc, (field) => {
+      if (field === null || (used.fields !== null && used.fields.size >= maxReadFields)) used.fields = null;
+      else used.fields?.add(field);
+    });
   }
 
   static {
@@ -155,7 +164,9 @@ export class Transaction extends WriteBuffer {
     this.ensureOpen();
     this.#finished = true;
     const writes = this.writes;
-    const reads = [...this.#reads].map(([path, version]) => ({ path, version }));
+    const reads = [...this.#reads].map(([path, { version, fields }]) =>
+      fields === null ? { path, version } : { path, version, fields: [...fields] },
+    );
     if (writes.length === 0 && reads.length <= 1) return;
     await this.#backend.request(reads.length > 0 ? { t: 'commit', writes, reads } : { t: 'commit', writes });
   }

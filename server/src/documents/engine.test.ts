@@ -130,6 +130,58 @@ describe('writes and field transforms', () => {
     expect(data('c/d')).toEqual({ n: 2 });
   });
 
+  describe('a read that names the fields it used conflicts only with changes to them', () => {
+    const conversation = { memberIds: ['a', 'b', 'c'], lastMessage: 'x', unreadCounts: { a: 0, b: 0, c: 0 } };
+    const cases: { name: string; meanwhile: Write[]; fields: string[]; aborts: boolean }[] = [
+      {
+        name: 'another send changed the preview and the counts',
+        meanwhile: [update('g/1', { lastMessage: 'y', 'unreadCounts.b': op.increment(1) })],
+        fields: ['memberIds'],
+        aborts: false,
+      },
+      { name: 'a merge changed another field', meanwhile: [set('g/1', { lastMessage: 'z' }, true)], fields: ['memberIds'], aborts: false },
+      { name: 'a member was removed', meanwhile: [update('g/1', { memberIds: op.remove('c') })], fields: ['memberIds'], aborts: true },
+      {
+        name: 'a nested entry of a field read changed',
+        meanwhile: [update('g/1', { 'unreadCounts.a': 3 })],
+        fields: ['memberIds', 'unreadCounts'],
+        aborts: true,
+      },
+      { name: 'the document was replaced whole', meanwhile: [set('g/1', conversation)], fields: ['memberIds'], aborts: true },
+      { name: 'it was deleted', meanwhile: [{ op: 'delete', path: 'g/1' }], fields: [], aborts: true },
+      {
+        name: 'it was deleted and made again as it was',
+        meanwhile: [{ op: 'delete', path: 'g/1' }, set('g/1', conversation)],
+        fields: ['memberIds'],
+        aborts: true,
+      },
+    ];
+    it.each(cases)('$name', ({ meanwhile, fields, aborts }) => {
+      engine.commit(server, [set('g/1', conversation)]);
+      const version = engine.read('g/1')?.version ?? -1;
+      for (const write of meanwhile) engine.commit(server, [write]);
+      const send = () => engine.commit(server, [update('g/1', { lastSenderId: 'a' })], [{ path: 'g/1', version, fields }]);
+      if (aborts) expect(send).toThrow(expect.objectContaining({ code: 'aborted' }));
+      else expect(send).not.toThrow();
+    });
+
+    it('counts every field as changed when the document was read back from disk, and never trusts a version from the future', async () => {
+      engine.commit(server, [set('g/1', conversation)]);
+      const version = engine.read('g/1')?.version ?? -1;
+      engine.commit(server, [update('g/1', { lastMessage: 'y' })]);
+      await engine.whenDurable();
+      const reopened = await env.reopen();
+      const reads = [{ path: 'g/1', version, fields: ['memberIds'] }];
+      expect(() => reopened.commit(server, [update('g/1', { lastSenderId: 'a' })], reads)).toThrow(
+        expect.objectContaining({ code: 'aborted' }),
+      );
+      const now = reopened.read('g/1')?.version ?? -1;
+      expect(() =>
+        reopened.commit(server, [update('g/1', { lastSenderId: 'b' })], [{ path: 'g/1', version: now + 5, fields: [] }]),
+      ).toThrow(expect.objectContaining({ code: 'aborted' }));
+    });
+  });
+
   it('stores every value type and reads it back unchanged', async () => {
     const value: DocumentData = {
       nul: null,

@@ -10,6 +10,7 @@ import {
 } from '@zeravin/protocol';
 import type { AccessPolicy, Identity, RuleContext, RuleQuery } from '../rules/types.js';
 import { applySet, applyUpdate } from './fieldPaths.js';
+import { fieldsUnchangedSince, fieldVersionsAfter, touchedFields } from './fieldVersions.js';
 import { ListenerHub, type Subscriber } from './listeners.js';
 import type { Query } from './query.js';
 import type { DocumentChange, DocumentStorage, PendingWrite, StoredDocument } from './storage.js';
@@ -25,6 +26,8 @@ export type Write =
 export interface ReadVersion {
   readonly path: string;
   readonly version: number;
+  /** The top-level fields the transaction used; without them, all of the document. */
+  readonly fields?: readonly string[] | undefined;
 }
 
 /** Who is asking: a connection's identity (null when signed out), or the server itself, which no rule restricts. */
@@ -147,16 +150,23 @@ export class DocumentEngine {
     for (const w of writes) checkDocumentPath(w.path);
     for (const r of reads) {
       checkDocumentPath(r.path);
-      if ((this.read(r.path)?.version ?? 0) !== r.version) {
-        throw new ProtocolError('aborted', `The document "${r.path}" changed after the transaction read it.`);
-      }
+      const current = this.read(r.path);
+      if ((current?.version ?? 0) === r.version) continue;
+      // Senders into one conversation each change its preview and counts, which none of them
+      // read: a transaction that used only the members still holds.
+      if (current && r.version > 0 && r.fields && fieldsUnchangedSince(current, r.version, r.fields)) continue;
+      throw new ProtocolError('aborted', `The document "${r.path}" changed after the transaction read it.`);
     }
     const time = this.clock.next();
     // A read-only transaction commits only its checks.
     if (writes.length === 0) return { time, version: 0 };
     const next = new Map<string, DocumentData | null>();
     const before = new Map<string, StoredDocument | null>();
+    const writesOf = new Map<string, Write[]>();
     for (const w of writes) {
+      const same = writesOf.get(w.path);
+      if (same) same.push(w);
+      else writesOf.set(w.path, [w]);
       if (!before.has(w.path)) before.set(w.path, this.read(w.path));
       const current = next.has(w.path) ? (next.get(w.path) ?? null) : (before.get(w.path)?.data ?? null);
       if (w.op === 'delete') next.set(w.path, null);
@@ -184,9 +194,11 @@ export class DocumentEngine {
     const changes: DocumentChange[] = [];
     for (const w of pending.values()) {
       const id = w.path.slice(w.path.lastIndexOf('/') + 1);
-      const after = w.after ? { path: w.path, id, data: w.after.data, version, json: w.after.json } : null;
+      const was = before.get(w.path) ?? null;
+      const fieldVersions = fieldVersionsAfter(was, touchedFields(writesOf.get(w.path) ?? []), version);
+      const after = w.after ? { path: w.path, id, data: w.after.data, version, json: w.after.json, fieldVersions } : null;
       this.cache.set(w.path, after);
-      changes.push({ path: w.path, before: before.get(w.path) ?? null, after });
+      changes.push({ path: w.path, before: was, after });
     }
     this.hub.publish(changes);
     for (const listener of this.commitListeners) {

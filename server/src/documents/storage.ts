@@ -3,6 +3,7 @@ import { Worker } from 'node:worker_threads';
 import { type DocumentData, decodeData, lastSegment, ProtocolError, parentCollection } from '@zeravin/protocol';
 import type { Statement } from 'better-sqlite3';
 import { type SqliteDatabase, walLimitBytes } from '../db/sqlite.js';
+import type { FieldVersions } from './fieldVersions.js';
 import { entryKey, indexEntries } from './indexes.js';
 import { indexKey } from './indexKey.js';
 import { compareSortKeys, matchQuery, type Query } from './query.js';
@@ -16,6 +17,8 @@ export interface StoredDocument {
   readonly version: number;
   /** The fields in their wire encoding, as stored; reused when the document is sent. */
   readonly json: string;
+  /** When its fields changed, where the engine saw it happen; without it, all at `version`. */
+  readonly fieldVersions?: FieldVersions;
 }
 
 export interface DocumentChange {
