@@ -78,24 +78,41 @@ function mergeInto(base: DocumentData, fields: WriteData, time: Timestamp): Docu
   return out;
 }
 
-function setAtPath(base: DocumentData, names: string[], value: WriteValue, time: Timestamp): DocumentData {
-  const [name, ...rest] = names as [string, ...string[]];
-  const out: DocumentData = { ...base };
-  const current = base[name];
-  const next = rest.length === 0 ? resolveValue(value, current, time, true) : setAtPath(isMap(current) ? current : {}, rest, value, time);
-  if (next === undefined) delete out[name];
-  else out[name] = next;
-  return out;
-}
-
 export function applySet(base: DocumentData | null, fields: WriteData, merge: boolean, time: Timestamp): DocumentData {
   for (const k of Object.keys(fields)) if (k === '') throw new ProtocolError('invalid-argument', 'Field names must not be empty.');
   if (merge) return mergeInto(base ?? {}, fields, time);
   return resolveValue(fields, undefined, time, false) as DocumentData;
 }
 
+/**
+ * Applies dotted field paths to a copy of `base`. Each map on the way to a changed field is
+ * copied once per update, not once per field: a group send bumps every other member's unread
+ * count, and a copy of the counts per member grew with the square of the group.
+ */
 export function applyUpdate(base: DocumentData, fields: WriteData, time: Timestamp): DocumentData {
-  let out = base;
-  for (const [fieldPath, value] of Object.entries(fields)) out = setAtPath(out, fieldPathSegments(fieldPath), value, time);
+  const copies = new Set<DocumentData>();
+  const copyOf = (map: DocumentData): DocumentData => {
+    const copy = { ...map };
+    copies.add(copy);
+    return copy;
+  };
+  const out = copyOf(base);
+  for (const [fieldPath, value] of Object.entries(fields)) {
+    const names = fieldPathSegments(fieldPath);
+    const last = names.pop() as string;
+    let parent = out;
+    for (const name of names) {
+      const current = parent[name];
+      if (isMap(current) && copies.has(current)) parent = current;
+      else {
+        const child = copyOf(isMap(current) ? current : {});
+        parent[name] = child;
+        parent = child;
+      }
+    }
+    const next = resolveValue(value, parent[last], time, true);
+    if (next === undefined) delete parent[last];
+    else parent[last] = next;
+  }
   return out;
 }
