@@ -47,8 +47,14 @@ export const noDataSchema = z.unknown();
 export const iceServerSchema = z.object({ urls: z.array(z.string()), username: z.string(), credential: z.string() });
 export type IceServer = z.infer<typeof iceServerSchema>;
 
-/** Empty when no TURN server is configured. */
-export const turnCredentialsAnswerSchema = z.object({ iceServers: z.array(iceServerSchema) });
+/**
+ * Empty when no TURN server is configured. "relay" asks the peers to use the TURN servers only,
+ * so neither learns the other's addresses; absent means any route.
+ */
+export const turnCredentialsAnswerSchema = z.object({
+  iceServers: z.array(iceServerSchema),
+  iceTransportPolicy: z.enum(['all', 'relay']).optional(),
+});
 export type TurnCredentialsAnswer = z.infer<typeof turnCredentialsAnswerSchema>;
 
 export const accountDeletionAnswerSchema = z.object({ deleted: z.literal(true) });

@@ -40,9 +40,18 @@ describe('server settings', () => {
     ['VELMOR_MAX_CONNECTIONS_PER_ACCOUNT', { VELMOR_MAX_CONNECTIONS_PER_ACCOUNT: 'many' }],
     ['VELMOR_DIRECTORY_READS_PER_MINUTE', { VELMOR_DIRECTORY_READS_PER_MINUTE: '0' }],
     ['VELMOR_HEADERS_TIMEOUT', { VELMOR_HEADERS_TIMEOUT: '30', VELMOR_REQUEST_TIMEOUT: '10' }],
+    ['VELMOR_CALL_RING_TIMEOUT', { VELMOR_CALL_RING_TIMEOUT: '2' }],
+    ['VELMOR_CALL_RELAY_ONLY', { VELMOR_CALL_RELAY_ONLY: 'true' }],
   ])('refuses a bad %s with a message naming it', (name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  it('rings a call for 45 s and lets it take any route unless told otherwise', () => {
+    expect(loadConfig({}).calls).toEqual({ ringTimeoutSeconds: 45 });
+    expect(loadConfig({}).functions.turn.relayOnly).toBe(false);
+    const relayed = loadConfig({ VELMOR_TURN_URLS: 'turn:turn.example:3478', VELMOR_TURN_SECRET: 's', VELMOR_CALL_RELAY_ONLY: 'true' });
+    expect(relayed.functions.turn.relayOnly).toBe(true);
   });
 
   it('never puts a secret value into its error message', () => {

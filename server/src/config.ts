@@ -174,6 +174,10 @@ const serviceSettingsSchema = z
       .min(60)
       .max(7 * 24 * 3600)
       .default(3600),
+    /** Calls through the TURN servers only: neither side learns the other's network addresses. */
+    VELMOR_CALL_RELAY_ONLY: flag,
+    /** Seconds a call may ring before the server marks it missed. */
+    VELMOR_CALL_RING_TIMEOUT: seconds.min(5).max(3600).default(45),
     VELMOR_STUN_URL: z
       .string()
       .regex(/^stuns?:[^\s]+$/, 'must be a stun: URL')
@@ -205,6 +209,9 @@ const serviceSettingsSchema = z
     if (s.VELMOR_TURN_URLS.length > 0 && !s.VELMOR_TURN_SECRET) {
       ctx.addIssue({ code: 'custom', path: ['VELMOR_TURN_SECRET'], message: 'required when VELMOR_TURN_URLS is set' });
     }
+    if (s.VELMOR_CALL_RELAY_ONLY && s.VELMOR_TURN_URLS.length === 0) {
+      ctx.addIssue({ code: 'custom', path: ['VELMOR_CALL_RELAY_ONLY'], message: 'needs VELMOR_TURN_URLS: without a relay no call connects' });
+    }
     if ((s.VELMOR_VAPID_PUBLIC_KEY === undefined) !== (s.VELMOR_VAPID_PRIVATE_KEY === undefined)) {
       ctx.addIssue({ code: 'custom', path: ['VELMOR_VAPID_PRIVATE_KEY'], message: 'set both VAPID keys or neither' });
     }
@@ -218,11 +225,18 @@ export interface FunctionSettings {
     /** Secret: shared with the TURN server (its static-auth-secret). */
     secret: string | null;
     ttlSeconds: number;
+    /** Peers are told to use the relay only. */
+    relayOnly: boolean;
   };
   /** The public STUN entry the app adds after the TURN servers. */
   stunUrl: string;
   /** How recent a sign-in deleting the account needs; 0 for any. */
   deleteAccountMaxAuthAgeSeconds: number;
+}
+
+export interface CallSettings {
+  /** A call still ringing this long after it was placed is marked missed. */
+  ringTimeoutSeconds: number;
 }
 
 export interface StorageSettings {
@@ -251,7 +265,12 @@ function loadServiceSettings(env: NodeJS.ProcessEnv, publicUrl: string) {
   const s = parsed.data;
   const functions: FunctionSettings = {
     masterKey: s.VELMOR_MASTER_KEY ? Buffer.from(s.VELMOR_MASTER_KEY, 'base64') : null,
-    turn: { urls: s.VELMOR_TURN_URLS, secret: s.VELMOR_TURN_SECRET ?? null, ttlSeconds: s.VELMOR_TURN_TTL },
+    turn: {
+      urls: s.VELMOR_TURN_URLS,
+      secret: s.VELMOR_TURN_SECRET ?? null,
+      ttlSeconds: s.VELMOR_TURN_TTL,
+      relayOnly: s.VELMOR_CALL_RELAY_ONLY,
+    },
     stunUrl: s.VELMOR_STUN_URL,
     deleteAccountMaxAuthAgeSeconds: s.VELMOR_DELETE_ACCOUNT_MAX_AUTH_AGE,
   };
@@ -275,7 +294,8 @@ function loadServiceSettings(env: NodeJS.ProcessEnv, publicUrl: string) {
     perAddress: { limit: s.VELMOR_CRASH_REPORT_LIMIT, windowSeconds: s.VELMOR_CRASH_REPORT_WINDOW },
     keep: s.VELMOR_CRASH_REPORT_KEEP,
   };
-  return { functions, storage, push, crashReports };
+  const calls: CallSettings = { ringTimeoutSeconds: s.VELMOR_CALL_RING_TIMEOUT };
+  return { functions, storage, push, crashReports, calls };
 }
 
 export interface Config {
@@ -305,6 +325,7 @@ export interface Config {
   storage: StorageSettings;
   push: PushSettings;
   crashReports: CrashReportSettings;
+  calls: CallSettings;
 }
 
 function describeIssues(error: z.ZodError): string {

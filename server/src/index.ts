@@ -1,6 +1,7 @@
 import path from 'node:path';
 import pino from 'pino';
 import { type AuthService, createAuthService } from './auth/service.js';
+import { RingTimeoutSweep } from './calls/ringTimeout.js';
 import { type Config, loadConfig } from './config.js';
 import { CrashReports } from './crashReports/crashReports.js';
 import { openDatabase } from './db/sqlite.js';
@@ -89,6 +90,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   });
   const push = createPushService({ settings: config.push, dataDir: config.dataDir, engine, logger });
   const crashReports = new CrashReports(database.db, config.crashReports);
+  const ringTimeout = new RingTimeoutSweep({ engine, settings: config.calls, logger });
   let publicUrl = config.publicUrl;
   const app = await buildApp({
     config,
@@ -108,6 +110,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const url = `http://${config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host}:${port}`;
   const running: Config = { ...config, port, publicUrl: env.VELMOR_PUBLIC_URL ? config.publicUrl : url };
   publicUrl = running.publicUrl;
+  ringTimeout.start();
   let closing: Promise<void> | null = null;
   return {
     url,
@@ -116,6 +119,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     auth,
     close: () => {
       // Commits are taken whole; closing the storage waits until the writer has them all on disk.
+      ringTimeout.stop();
       closing ??= app
         .close()
         .then(() => push.close())

@@ -1,77 +1,20 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import dgram from 'node:dgram';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { type Browser, chromium } from '@playwright/test';
 import type { IceServer } from '@zeravin/protocol';
-import { fixedTokens, startTestServer, type TestServer } from '@zeravin/testkit';
-import { findChromium, findOnPath } from '@zeravin/testkit/executables';
+import { type Coturn, coturnAdvice, findTurnserver, fixedTokens, startCoturn, startTestServer, type TestServer } from '@zeravin/testkit';
+import { findChromium } from '@zeravin/testkit/executables';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FunctionsClient } from './client.js';
 
 // A real coturn checks the credentials getTurnCredentials hands out, and a real Chromium
 // connects two peers through it with relay candidates only.
 
-const turnserver = findOnPath('turnserver');
 const chromiumPath = findChromium();
 const missing = [
-  turnserver ? null : 'turnserver (apt-get install coturn)',
+  findTurnserver() ? null : coturnAdvice,
   chromiumPath ? null : 'Chromium (apt-get install chromium, or set CHROMIUM_PATH)',
 ].filter((m): m is string => m !== null);
 
 const secret = 'relay-test-secret';
-
-async function freeUdpPort(): Promise<number> {
-  const socket = dgram.createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
-}
-
-async function startCoturn(dir: string): Promise<{ port: number; process: ChildProcess; log: () => string }> {
-  const port = await freeUdpPort();
-  const relayBase = 40_000 + Math.floor(Math.random() * 20_000);
-  let log = '';
-  const child = spawn(
-    turnserver as string,
-    [
-      '-n',
-      '--listening-ip=127.0.0.1',
-      '--relay-ip=127.0.0.1',
-      `--listening-port=${port}`,
-      `--min-port=${relayBase}`,
-      `--max-port=${relayBase + 200}`,
-      '--use-auth-secret',
-      `--static-auth-secret=${secret}`,
-      '--realm=zeravin.test',
-      '--fingerprint',
-      '--no-tls',
-      '--no-dtls',
-      '--no-cli',
-      '--allow-loopback-peers',
-      `--userdb=${path.join(dir, 'turndb')}`,
-      `--pidfile=${path.join(dir, 'turnserver.pid')}`,
-      '--log-file=stdout',
-      '--simple-log',
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  child.stdout?.on('data', (chunk: Buffer) => {
-    log += chunk.toString();
-  });
-  child.stderr?.on('data', (chunk: Buffer) => {
-    log += chunk.toString();
-  });
-  const deadline = Date.now() + 10_000;
-  while (!/listener opened on|Total (UDP|General) servers/i.test(log)) {
-    if (child.exitCode !== null) throw new Error(`turnserver exited: ${log}`);
-    if (Date.now() > deadline) throw new Error(`turnserver did not start: ${log}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return { port, process: child, log: () => log };
-}
 
 interface PairResult {
   state: string;
@@ -144,14 +87,12 @@ async function connectThroughRelay(browser: Browser, iceServers: IceServer[], wa
 describe.skipIf(missing.length > 0)(
   `TURN relay through coturn${missing.length > 0 ? ` (skipped: needs ${missing.join(' and ')})` : ''}`,
   () => {
-    let dir: string;
-    let coturn: Awaited<ReturnType<typeof startCoturn>>;
+    let coturn: Coturn;
     let browser: Browser;
     const servers: TestServer[] = [];
 
     beforeAll(async () => {
-      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeravin-turn-'));
-      coturn = await startCoturn(dir);
+      coturn = await startCoturn(secret);
       browser = await chromium.launch({
         executablePath: chromiumPath as string,
         headless: true,
@@ -161,13 +102,12 @@ describe.skipIf(missing.length > 0)(
     afterAll(async () => {
       await browser?.close();
       await Promise.all(servers.map((s) => s.close()));
-      coturn?.process.kill('SIGTERM');
-      fs.rmSync(dir, { recursive: true, force: true });
+      await coturn?.stop();
     });
 
     async function credentials(turnSecret: string): Promise<IceServer[]> {
       const h = await startTestServer({
-        env: { VELMOR_TURN_URLS: `turn:127.0.0.1:${coturn.port}?transport=udp`, VELMOR_TURN_SECRET: turnSecret, VELMOR_TURN_TTL: '600' },
+        env: { VELMOR_TURN_URLS: coturn.turnUrl, VELMOR_TURN_SECRET: turnSecret, VELMOR_TURN_TTL: '600' },
       });
       servers.push(h);
       const client = new FunctionsClient({ url: h.url, tokens: fixedTokens('amal') });

@@ -40,6 +40,8 @@ export const indexDefinitions: readonly IndexDefinition[] = [
   single('typing', 'isTyping'),
   single('calls', 'participantIds', 'array-contains'),
   composite('calls', 'participantIds', 'array-contains', 'createdAt'),
+  // The server's sweep of calls left ringing.
+  single('calls', 'status'),
 ];
 
 const byCollectionId = new Map<string, IndexDefinition[]>();

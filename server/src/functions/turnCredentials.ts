@@ -11,7 +11,8 @@ export function turnCredentialsFor(turn: FunctionSettings['turn'], uid: string, 
   if (turn.urls.length === 0 || !turn.secret) return { iceServers: [] };
   const username = `${Math.floor(nowSeconds) + turn.ttlSeconds}:${uid}`;
   const credential = createHmac('sha1', turn.secret).update(username).digest('base64');
-  return { iceServers: [{ urls: [...turn.urls], username, credential }] };
+  const iceServers = [{ urls: [...turn.urls], username, credential }];
+  return turn.relayOnly ? { iceServers, iceTransportPolicy: 'relay' } : { iceServers };
 }
 
 /** `getTurnCredentials` → `{iceServers: [{urls, username, credential}]}`, empty when no TURN server is configured. */

@@ -28,7 +28,7 @@ const callSchema: Schema = {
     calleeId: isString,
     participantIds: isStringArray,
     type: oneOf('video', 'audio'),
-    status: isString,
+    status: oneOf('preparing', 'ringing', 'accepted', 'connected', 'disconnected', 'failed', 'ended', 'rejected', 'missed'),
     createdAt: isTimestamp,
     offer: nullable(sessionDescription),
     answer: nullable(sessionDescription),
@@ -40,8 +40,11 @@ const callSchema: Schema = {
 
 const fixedFields = ['participantIds', 'callerId', 'calleeId', 'type', 'createdAt'];
 
-/** The statuses of a call still being set up or under way; any other status ends it. */
-const liveStatuses = ['preparing', 'ringing', 'accepted'];
+/** The statuses of a call still being set up or under way. */
+const liveStatuses = ['preparing', 'ringing', 'accepted', 'connected', 'disconnected'];
+
+/** Once a call has one of these, it keeps it: a late hang-up must not turn a rejected or missed call into an answered one. */
+const finalStatuses = ['ended', 'rejected', 'missed'];
 
 const isParticipant = (call: DocumentData | null, uid: string): boolean => listsUid(call, 'participantIds', uid);
 
@@ -72,6 +75,7 @@ function createCall(ctx: RuleContext, uid: string, after: DocumentData): boolean
  */
 function statusChangeAllowed(isCaller: boolean, before: DocumentData, after: DocumentData): boolean {
   const was = field(before, 'status');
+  if (finalStatuses.includes(String(was))) return false;
   switch (field(after, 'status')) {
     case 'preparing':
       return false;
@@ -79,6 +83,11 @@ function statusChangeAllowed(isCaller: boolean, before: DocumentData, after: Doc
       return isCaller && was === 'preparing';
     case 'accepted':
       return !isCaller && was === 'ringing';
+    case 'rejected':
+      return !isCaller;
+    // Only the server decides that nobody answered.
+    case 'missed':
+      return false;
     default:
       return true;
   }
@@ -98,6 +107,7 @@ function updateCall(ctx: RuleContext, uid: string, before: DocumentData, after: 
       case 'answer':
         return !isCaller && !isBlockedCall(ctx, before);
       case 'acceptedAt':
+        return !isCaller && isServerTime(ctx)(field(after, key) ?? null);
       case 'endedAt':
         return isServerTime(ctx)(field(after, key) ?? null);
       default:
