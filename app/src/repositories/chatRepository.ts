@@ -141,6 +141,13 @@ export class ChatRepository {
     };
   }
 
+  /** One message of the conversation, opened; null when there is none with that id. */
+  async getMessage(conversationId: string, messageId: string): Promise<ChatMessage | null> {
+    this._uid();
+    const snapshot = await this._message(conversationId, messageId).get();
+    return snapshot.exists ? this.#decodeOnce(conversationId, snapshot) : null;
+  }
+
   /**
    * A message decoded once per version: every result of a live list repeats its unchanged
    * messages, and a larger limit repeats them all. Handing back the same records also lets the

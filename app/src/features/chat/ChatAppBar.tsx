@@ -79,7 +79,7 @@ export function ChatAppBar(props: ChatAppBarProps) {
         </Typography>
         {group && <InfoOutlinedIcon aria-hidden sx={{ fontSize: 16, opacity: 0.8 }} />}
       </Box>
-      <TypingIndicator conversationId={props.conversationId} ownId={props.ownId} />
+      <TypingIndicator conversationId={props.conversationId} ownId={props.ownId} group={group} />
     </ButtonBase>
   );
 

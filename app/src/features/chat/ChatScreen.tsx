@@ -232,6 +232,11 @@ export function ChatScreen({ conversationId, title, devices = browserDevices }: 
     [context, conversationId, chat],
   );
   const loadEarlier = useCallback(() => setMessageLimit((limit) => limit + messageLimitStep), []);
+  const loadAtLeast = useCallback((wanted: number) => setMessageLimit((limit) => Math.max(limit, wanted)), []);
+  const originalMissing = useCallback(
+    () => showErrorIfMounted(context, tr(context, 'The original message is no longer available', 'الرسالة الأصلية لم تعد متاحة')),
+    [context],
+  );
   const replyBySwipe = useCallback((message: ChatMessage) => {
     setReplyTo(message);
     composerRef.current?.focus();
@@ -275,9 +280,12 @@ export function ChatScreen({ conversationId, title, devices = browserDevices }: 
           l10n={l10n}
           conversationId={conversationId}
           ownId={ownId}
+          group={group}
           searchQuery={searchQuery}
           messageLimit={messageLimit}
           onLoadEarlier={loadEarlier}
+          onLoadAtLeast={loadAtLeast}
+          onOriginalMissing={originalMissing}
           onActions={openActions}
           onSwipeReply={replyBySwipe}
         />

@@ -17,7 +17,7 @@ import MenuItem from '@mui/material/MenuItem';
 import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type RefObject, useRef, useState } from 'react';
+import { type RefObject, useEffect, useRef, useState } from 'react';
 import type { VelmorL10n } from '../../localization/velmorL10n.js';
 import type { ChatMessage } from '../../models/chatMessage.js';
 import { replyPreviewText } from './chatScreenState.js';
@@ -69,7 +69,8 @@ export function BlockedBanner({ l10n, onUnblock }: { l10n: VelmorL10n; onUnblock
       }}
     >
       <BlockIcon aria-hidden />
-      <Typography variant="bodyMedium" sx={{ flex: 1, fontWeight: 600 }}>
+      {/* The text style carries the surface's text colour; on the banner it takes the banner's. */}
+      <Typography variant="bodyMedium" sx={{ flex: 1, fontWeight: 600, color: 'inherit' }}>
         {l10n.userBlockedNotice}
       </Typography>
       <Button onClick={onUnblock} sx={{ color: 'inherit', fontWeight: 700 }}>
@@ -93,8 +94,9 @@ interface ChatComposerProps {
   readonly onToggleRecording: () => void;
 }
 
-// A keyboard with a real Enter key sends with it; on touch keyboards Enter stays a new line.
-const enterSends = () => globalThis.matchMedia?.('(pointer: fine)').matches ?? true;
+// A mouse or trackpad stands for a real keyboard: Enter sends with it, and opening a chat puts
+// the caret in the composer. On touch, Enter stays a new line and no keyboard pops up unasked.
+const hasKeyboard = () => globalThis.matchMedia?.('(pointer: fine)').matches ?? true;
 
 /** The attach menu, the text field, the voice button and the send button; the text lives here so typing re-renders nothing else. */
 export function ChatComposer(props: ChatComposerProps) {
@@ -103,6 +105,10 @@ export function ChatComposer(props: ChatComposerProps) {
   const [text, setText] = useState('');
   const textRef = useRef(text);
   const attachMenu = useMenuAnchor();
+  const { inputRef } = props;
+  useEffect(() => {
+    if (hasKeyboard()) inputRef.current?.focus({ preventScroll: true });
+  }, [inputRef]);
 
   const change = (next: string) => {
     textRef.current = next;
@@ -152,7 +158,7 @@ export function ChatComposer(props: ChatComposerProps) {
         value={text}
         onChange={(event) => change(event.target.value)}
         onKeyDown={(event) => {
-          if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing && enterSends()) {
+          if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing && hasKeyboard()) {
             event.preventDefault();
             void send();
           }

@@ -72,6 +72,21 @@ describe('MessageBubble content', () => {
     expect(contentOf(bubble)).toBe(expected);
   });
 
+  it.each([
+    ['a phone number', 'اتصل بي على +964 770 111 2233', ['+964 770 111 2233']],
+    ['a file name and an e-mail address', 'أرسلت تقرير 2025.pdf إلى amal@example.iq', ['2025.pdf', 'amal@example.iq']],
+  ])('isolates %s in the text, which reads as stored', (_case, text, isolated) => {
+    const { bubble } = showBubble(message({ text }));
+    const shown = bubble.querySelector('p[dir="auto"]')!;
+    expect([...shown.querySelectorAll('bdi')].map((part) => part.textContent)).toEqual(isolated);
+    expect(shown.textContent).toBe(text);
+  });
+
+  it('isolates the number and extension at the end of a document name', () => {
+    const { bubble } = showBubble(message({ type: 'document', fileName: 'تقرير الربع الأول 2025.pdf' }));
+    expect(bubble.querySelector('bdi')?.textContent).toBe('2025.pdf');
+  });
+
   it('lets text take its own direction and wrap', () => {
     const { bubble } = showBubble(message({ text: 'مرحبا hello 123' }));
     const text = bubble.querySelector('p[dir="auto"]')!;
@@ -79,10 +94,11 @@ describe('MessageBubble content', () => {
   });
 
   it.each<[string, Partial<ChatMessageInit>, TestLanguage, string]>([
-    ['a plain message', {}, 'en', '21:30'],
-    ['an edited message', { editedAt: evening }, 'en', 'edited 21:30'],
-    ['an edited message in Arabic', { editedAt: evening }, 'ar', 'معدلة 21:30'],
-    ['the early morning, on the 24-hour clock', { createdAt: new Date(2025, 5, 18, 0, 5) }, 'ar', '00:05'],
+    // The chat list's clock: each language's own hour cycle.
+    ['a plain message', {}, 'en', '9:30 PM'],
+    ['an edited message', { editedAt: evening }, 'en', 'edited 9:30 PM'],
+    ['an edited message in Arabic', { editedAt: evening }, 'ar', 'معدلة 9:30 م'],
+    ['the early morning', { createdAt: new Date(2025, 5, 18, 0, 5) }, 'en', '12:05 AM'],
   ])('times %s', (_case, init, language, line) => {
     const { bubble } = showBubble(message({ text: 'x', ...init }), { language });
     expect(bubble.querySelector('time')?.parentElement?.textContent).toBe(line);

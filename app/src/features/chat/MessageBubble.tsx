@@ -15,6 +15,7 @@ import {
   useEffect,
   useRef,
 } from 'react';
+import { BidiText } from '../../components/bidiText.js';
 import { useViewL10n } from '../../components/viewLocale.js';
 import { formatTimeSkeleton } from '../../localization/timeFormats.js';
 import type { VelmorL10n } from '../../localization/velmorL10n.js';
@@ -29,6 +30,12 @@ export interface MessageBubbleProps {
   readonly onLongPress: () => void;
   /** End of a horizontal drag (either direction, over ~56 px, more horizontal than vertical). */
   readonly onSwipe: () => void;
+  /** In a group, the name on top of the first message of someone else's run, in its colour. */
+  readonly sender?: { readonly name: string; readonly color: string } | undefined;
+  /** What a reply answers, drawn above its content. */
+  readonly quote?: ReactNode;
+  /** Briefly set when the user was taken to this message from a reply. */
+  readonly highlighted?: boolean | undefined;
 }
 
 const longPressMs = 500;
@@ -194,7 +201,7 @@ function MessageContent({ message, l10n }: { message: ChatMessage; l10n: VelmorL
       <>
         <DescriptionOutlinedIcon aria-hidden sx={{ fontSize: 28, flexShrink: 0 }} />
         <Typography variant="bodyMedium" component="span" dir="auto" sx={{ minWidth: 0, overflowWrap: 'anywhere', fontWeight: 500 }}>
-          {message.fileName ?? l10n.document}
+          <BidiText text={message.fileName ?? l10n.document} />
         </Typography>
       </>
     );
@@ -220,7 +227,7 @@ function MessageContent({ message, l10n }: { message: ChatMessage; l10n: VelmorL
       dir="auto"
       sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', wordBreak: 'break-word', textAlign: 'start' }}
     >
-      {message.text}
+      <BidiText text={message.text} />
     </Typography>
   );
 }
@@ -243,19 +250,21 @@ function ReadMark({ read, l10n }: { read: boolean; l10n: VelmorL10n }) {
  * and, on own messages, whether anyone else has read it. The sender's side is the end side for
  * own messages and the start side for others', in either writing direction.
  */
-function MessageBubbleView({ message, mine, onLongPress, onSwipe }: MessageBubbleProps): JSX.Element {
+function MessageBubbleView({ message, mine, onLongPress, onSwipe, sender, quote, highlighted = false }: MessageBubbleProps): JSX.Element {
   const l10n = useViewL10n();
   const { palette } = useTheme();
   const root = useRef<HTMLDivElement>(null);
   const gestures = useBubbleGestures(root, onLongPress, onSwipe);
   const reactions = [...message.reactions.values()].join(' ');
-  const time = formatTimeSkeleton(l10n.isArabic ? 'ar' : 'en', 'Hm', message.createdAt);
+  // The chat list's clock: the language's own hour cycle.
+  const time = formatTimeSkeleton(l10n.isArabic ? 'ar' : 'en', 'jm', message.createdAt);
 
   return (
     <Box
       ref={root}
       data-message-id={message.id}
       data-mine={String(mine)}
+      data-highlighted={highlighted ? 'true' : undefined}
       tabIndex={0}
       aria-keyshortcuts="Shift+F10"
       {...gestures}
@@ -279,8 +288,22 @@ function MessageBubbleView({ message, mine, onLongPress, onSwipe }: MessageBubbl
         '@media (pointer: coarse)': { userSelect: 'none', WebkitTouchCallout: 'none' },
         outline: 'none',
         '&:focus-visible': { boxShadow: `0 0 0 2px ${palette.roles.primary}` },
+        transition: 'box-shadow 300ms ease-out',
+        ...(highlighted ? { boxShadow: `0 0 0 3px ${palette.roles.tertiary}` } : {}),
       }}
     >
+      {sender !== undefined && (
+        <Typography
+          variant="labelLarge"
+          component="span"
+          dir="auto"
+          data-sender-name
+          sx={{ color: sender.color, fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+        >
+          {sender.name}
+        </Typography>
+      )}
+      {quote}
       <MessageContent message={message} l10n={l10n} />
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.25 }}>
         {reactions !== '' && (

@@ -2,17 +2,28 @@ import HistoryIcon from '@mui/icons-material/History';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai';
-import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { VelmorAvatar } from '../../components/velmorAvatar.js';
 import { VelmorErrorState } from '../../components/velmorStates.js';
+import { useViewL10n } from '../../components/viewLocale.js';
+import { canonicalLanguageCode, languageSubtag } from '../../localization/languageCode.js';
+import { formatMessageDay } from '../../localization/timeFormats.js';
 import type { VelmorL10n } from '../../localization/velmorL10n.js';
+import type { AppUser } from '../../models/appUser.js';
 import type { ChatMessage } from '../../models/chatMessage.js';
 import { useLiveValue } from '../../registry/liveValues.js';
 import { chatRepositoryProvider } from '../../registry/signedInProviders.js';
+import { readableOn } from '../../theme/contrast.js';
+import { VelmorColors } from '../../theme/velmorColors.js';
 import { matchingMessages, offersEarlierMessages, unreadMessageIds } from './chatScreenState.js';
 import { MessageBubble } from './MessageBubble.js';
+import { messageRows, otherSenderIds } from './messageRows.js';
+import { ReplyQuote } from './ReplyQuote.js';
+import { memberName, useUserProfiles } from './userProfiles.js';
 
 // Far from zero, so that earlier messages can be put in front many times over.
 const newestItemIndex = 1_000_000_000;
@@ -21,39 +32,57 @@ interface LiveMessageListProps {
   readonly l10n: VelmorL10n;
   readonly conversationId: string;
   readonly ownId: string;
+  readonly group: boolean;
   readonly searchQuery: string;
   readonly messageLimit: number;
   readonly onLoadEarlier: () => void;
+  /** Raises the limit to at least this many, to reach a message further back. */
+  readonly onLoadAtLeast: (limit: number) => void;
+  /** The message a reply pointed to is not in the conversation (any more). */
+  readonly onOriginalMissing: () => void;
   readonly onActions: (message: ChatMessage, mine: boolean) => void;
   readonly onSwipeReply: (message: ChatMessage) => void;
+}
+
+/** A result of the live list, with the limit it was asked for. */
+interface LiveResult {
+  readonly limit: number;
+  readonly messages: readonly ChatMessage[];
 }
 
 /**
  * The live messages with their loading and failure states. The results live here, so a new one
  * redraws the list alone, not the app bar and the composer.
  */
-export const LiveMessageList = memo(function LiveMessageList({ conversationId, ...list }: LiveMessageListProps) {
+export const LiveMessageList = memo(function LiveMessageList(list: LiveMessageListProps) {
   const chat = useAtomValue(chatRepositoryProvider);
+  const { conversationId, messageLimit } = list;
   // The previous result stays shown while a larger limit is being fetched.
-  const messagesValue = useLiveValue<readonly ChatMessage[]>(
-    (observer) => chat.watchMessages(conversationId, list.messageLimit, observer),
-    [chat, conversationId, list.messageLimit],
+  const resultValue = useLiveValue<LiveResult>(
+    (observer) =>
+      chat.watchMessages(conversationId, messageLimit, {
+        next: (messages) => observer.next({ limit: messageLimit, messages }),
+        error: (error) => observer.error(error),
+      }),
+    [chat, conversationId, messageLimit],
     true,
   );
-  useMarkRead(messagesValue.status === 'data' ? messagesValue.value : null, list.ownId, conversationId);
-  if (messagesValue.status === 'error') return <VelmorErrorState error={messagesValue.error} />;
-  if (messagesValue.status === 'loading') {
+  useMarkRead(resultValue.status === 'data' ? resultValue.value.messages : null, list.ownId, conversationId);
+  if (resultValue.status === 'error') return <VelmorErrorState error={resultValue.error} />;
+  if (resultValue.status === 'loading') {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress aria-label={list.l10n.text('Loading', 'جارٍ التحميل')} />
       </Box>
     );
   }
-  return <MessageList {...list} messages={messagesValue.value} />;
+  return <MessageList {...list} messages={resultValue.value.messages} resultLimit={resultValue.value.limit} />;
 });
 
-interface MessageListProps extends Omit<LiveMessageListProps, 'conversationId'> {
+interface MessageListProps extends LiveMessageListProps {
   readonly messages: readonly ChatMessage[];
+  /** The limit the shown result answers; below `messageLimit` while a larger one is on its way. */
+  readonly resultLimit: number;
 }
 
 interface ListContext {
@@ -75,13 +104,63 @@ function LoadEarlierHeader({ context }: { context: ListContext }) {
 
 const listComponents = { Header: LoadEarlierHeader, Footer: () => <Box sx={{ height: 8 }} /> };
 
+/** How long a message the user was taken to stays highlighted. */
+const highlightMs = 1600;
+
+/**
+ * Going to the message a reply answers: scrolled to and highlighted when it is listed; otherwise
+ * the list asks for twice as many messages until it is, or until the whole history has come
+ * back without it.
+ */
+function useJumpToMessage(
+  shown: readonly ChatMessage[],
+  { messages, messageLimit, resultLimit, onLoadAtLeast, onOriginalMissing }: MessageListProps,
+  scrollTo: (index: number) => void,
+) {
+  const [target, setTarget] = useState<string | null>(null);
+  const [highlighted, setHighlighted] = useState<string | null>(null);
+  useEffect(() => {
+    if (target === null) return;
+    const index = shown.findIndex((message) => message.id === target);
+    if (index >= 0) {
+      setTarget(null);
+      scrollTo(index);
+      setHighlighted(target);
+      return;
+    }
+    // A result for a smaller limit is still shown: wait for the one asked for.
+    if (resultLimit !== messageLimit) return;
+    if (messages.length < resultLimit) {
+      setTarget(null);
+      onOriginalMissing();
+      return;
+    }
+    onLoadAtLeast(messageLimit * 2);
+  }, [target, shown, messages.length, messageLimit, resultLimit, onLoadAtLeast, onOriginalMissing, scrollTo]);
+  useEffect(() => {
+    if (highlighted === null) return;
+    const timer = setTimeout(() => setHighlighted(null), highlightMs);
+    return () => clearTimeout(timer);
+  }, [highlighted]);
+  return { jumpTo: setTarget, highlighted };
+}
+
 /**
  * The messages from the bottom: the newest is lowest. The list is virtualised; when earlier
  * messages arrive in front, the first item's index moves down by their number so that what the
  * user looks at stays where it is.
  */
-function MessageList({ l10n, messages, ownId, searchQuery, messageLimit, onLoadEarlier, onActions, onSwipeReply }: MessageListProps) {
+function MessageList(props: MessageListProps) {
+  const { l10n, messages, ownId, group, searchQuery, messageLimit, onLoadEarlier, onActions, onSwipeReply, conversationId } = props;
   const shown = useMemo(() => [...matchingMessages(messages, searchQuery)].reverse(), [messages, searchQuery]);
+  const rows = useMemo(() => messageRows(shown, ownId, group), [shown, ownId, group]);
+  const byId = useMemo(() => new Map(messages.map((message) => [message.id, message])), [messages]);
+  const senderIds = useMemo(() => otherSenderIds(messages, ownId), [messages, ownId]);
+  const profiles = useUserProfiles(senderIds);
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const scrollTo = useCallback((index: number) => virtuoso.current?.scrollToIndex({ index, align: 'center', behavior: 'smooth' }), []);
+  const { jumpTo, highlighted } = useJumpToMessage(shown, props, scrollTo);
+
   const anchor = useRef<{ id: string; index: number } | null>(null);
   const oldest = shown[0];
   const anchorAt = anchor.current === null ? -1 : shown.findIndex((message) => message.id === anchor.current?.id);
@@ -114,9 +193,10 @@ function MessageList({ l10n, messages, ownId, searchQuery, messageLimit, onLoadE
   }
   return (
     <Virtuoso
+      ref={virtuoso}
       data-message-list
       style={{ flex: 1 }}
-      data={shown}
+      data={rows}
       context={listContext}
       components={listComponents}
       firstItemIndex={firstItemIndex}
@@ -124,29 +204,164 @@ function MessageList({ l10n, messages, ownId, searchQuery, messageLimit, onLoadE
       alignToBottom
       followOutput={followOutput}
       increaseViewportBy={{ top: 600, bottom: 300 }}
-      computeItemKey={(_index, message) => message.id}
-      itemContent={(_index, message) => (
-        <MessageRow message={message} mine={message.senderId === ownId} onActions={onActions} onSwipeReply={onSwipeReply} />
-      )}
+      computeItemKey={(_index, row) => row.message.id}
+      itemContent={(_index, row) => {
+        const replyToId = row.message.replyToId;
+        return (
+          <MessageRow
+            conversationId={conversationId}
+            message={row.message}
+            mine={row.mine}
+            startsDay={row.startsDay}
+            showsSender={row.showsSender}
+            showsAvatar={row.showsAvatar}
+            besideAvatar={row.besideAvatar}
+            profiles={profiles}
+            quoted={replyToId === undefined ? undefined : (byId.get(replyToId) ?? null)}
+            ownId={ownId}
+            highlighted={highlighted === row.message.id}
+            onActions={onActions}
+            onSwipeReply={onSwipeReply}
+            onJump={jumpTo}
+          />
+        );
+      }}
     />
   );
 }
 
 interface MessageRowProps {
+  readonly conversationId: string;
   readonly message: ChatMessage;
   readonly mine: boolean;
+  readonly startsDay: boolean;
+  readonly showsSender: boolean;
+  readonly showsAvatar: boolean;
+  readonly besideAvatar: boolean;
+  /** The other senders' profiles, for names, avatars and quotes. */
+  readonly profiles: ReadonlyMap<string, AppUser>;
+  /** For a reply: the answered message when it is listed, null when it is not; undefined for other messages. */
+  readonly quoted: ChatMessage | null | undefined;
+  readonly ownId: string;
+  readonly highlighted: boolean;
   readonly onActions: (message: ChatMessage, mine: boolean) => void;
   readonly onSwipeReply: (message: ChatMessage) => void;
+  readonly onJump: (messageId: string) => void;
 }
 
-// Rows only re-render when their own message changes.
-const MessageRow = memo(function MessageRow({ message, mine, onActions, onSwipeReply }: MessageRowProps) {
+const avatarRadius = 14;
+// Above 4.5:1: the quote's tint darkens or lightens the bubble a little under its name.
+const quoteContrast = 5.2;
+
+function DaySeparator({ day }: { day: Date }) {
+  const l10n = useViewL10n();
+  const { palette } = useTheme();
+  const language = canonicalLanguageCode(languageSubtag(l10n.locale));
   return (
-    <Box sx={{ paddingInline: 1.5, paddingBlock: 0.375 }}>
-      <MessageBubble message={message} mine={mine} onLongPress={() => onActions(message, mine)} onSwipe={() => onSwipeReply(message)} />
+    <Box data-day-separator sx={{ display: 'flex', justifyContent: 'center', paddingBlock: 1 }}>
+      <Typography
+        variant="labelMedium"
+        component="span"
+        sx={{
+          paddingInline: 1.5,
+          paddingBlock: 0.5,
+          borderRadius: '12px',
+          backgroundColor: palette.roles.surfaceContainerHighest,
+          color: palette.roles.onSurfaceVariant,
+        }}
+      >
+        {formatMessageDay(language, l10n, day)}
+      </Typography>
+    </Box>
+  );
+}
+
+// Rows only re-render when their own message, its neighbours' grouping or a profile they show changes.
+const MessageRow = memo(function MessageRow(props: MessageRowProps) {
+  const { message, mine, onActions, onSwipeReply, onJump, ownId } = props;
+  const sender = props.profiles.get(message.senderId);
+  const l10n = useViewL10n();
+  const { palette } = useTheme();
+  const bubbleBackground = mine ? palette.roles.primaryContainer : palette.roles.surfaceContainerHigh;
+  const name = memberName(sender, l10n);
+  const nameColor = (person: string, minimum?: number) => readableOn(VelmorColors.avatarColor(person), bubbleBackground, minimum);
+  const quote = useQuote(props);
+  return (
+    // On a wide window the messages keep a readable column in the middle, each still on its sender's side.
+    <Box sx={{ paddingInline: 1.5, paddingBlock: 0.375, maxWidth: 880, marginInline: 'auto' }}>
+      {props.startsDay && <DaySeparator day={message.createdAt} />}
+      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
+        {props.besideAvatar && (
+          <Box sx={{ width: avatarRadius * 2, flexShrink: 0 }} aria-hidden>
+            {props.showsAvatar && <VelmorAvatar name={name} photoUrl={sender?.photoUrl} radius={avatarRadius} />}
+          </Box>
+        )}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <MessageBubble
+            message={message}
+            mine={mine}
+            sender={props.showsSender ? { name, color: nameColor(name) } : undefined}
+            quote={
+              quote && (
+                <ReplyQuote
+                  quoted={quote.message}
+                  senderName={quote.senderName}
+                  accent={quote.senderId === ownId ? palette.roles.primary : nameColor(quote.senderName, quoteContrast)}
+                  onOpen={() => message.replyToId !== undefined && onJump(message.replyToId)}
+                />
+              )
+            }
+            highlighted={props.highlighted}
+            onLongPress={() => onActions(message, mine)}
+            onSwipe={() => onSwipeReply(message)}
+          />
+        </Box>
+      </Box>
     </Box>
   );
 });
+
+/**
+ * The answered message of a reply and who wrote it: from the list when it is listed, otherwise
+ * read once from the conversation, so a reply to something long ago still says what it answers.
+ */
+function useQuote({
+  conversationId,
+  message,
+  quoted,
+  profiles,
+  ownId,
+}: MessageRowProps): { message: ChatMessage | null | undefined; senderName: string; senderId: string } | null {
+  const l10n = useViewL10n();
+  const chat = useAtomValue(chatRepositoryProvider);
+  const replyToId = message.replyToId;
+  const [fetched, setFetched] = useState<ChatMessage | null | undefined>(undefined);
+  const listed = quoted ?? undefined;
+  useEffect(() => {
+    if (replyToId === undefined || quoted !== null) return;
+    let current = true;
+    chat.getMessage(conversationId, replyToId).then(
+      (found) => {
+        if (current) setFetched(found);
+      },
+      () => {
+        if (current) setFetched(null);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [chat, conversationId, replyToId, quoted]);
+  // Someone whose messages are not listed is watched only for this quote.
+  const unlistedSender = listed === undefined && fetched && fetched.senderId !== ownId && !profiles.has(fetched.senderId);
+  const fetchedProfiles = useUserProfiles(unlistedSender ? [fetched.senderId] : []);
+  if (replyToId === undefined) return null;
+  const original = listed ?? fetched;
+  const senderId = original?.senderId ?? '';
+  const senderName =
+    senderId === ownId ? l10n.text('You', 'أنت') : memberName(profiles.get(senderId) ?? fetchedProfiles.get(senderId), l10n);
+  return { message: original, senderName, senderId };
+}
 
 /**
  * Marks others' unread messages read once the result has been drawn, and again after every

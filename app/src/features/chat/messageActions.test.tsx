@@ -89,15 +89,31 @@ describe('_messageActions entries', () => {
 });
 
 describe('_messageActions choices', () => {
-  it.each<[string, (message: ChatMessage, uid: string) => boolean]>([
-    ['React', (message, uid) => message.reactions.get(uid) === '❤️'],
-    ['Delete', (message) => message.deletedAt !== undefined && message.text === undefined],
-  ])('%s writes at once', async (label, written) => {
-    const { amal, chat, id, message } = await conversation();
+  it.each<[string, (message: ChatMessage, uid: string) => boolean]>([['React', (message, uid) => message.reactions.get(uid) === '❤️']])(
+    '%s writes at once',
+    async (label, written) => {
+      const { amal, chat, id, message } = await conversation();
+      const { finished } = openActions({ conversationId: id, message, mine: true, repository: chat });
+      choose(label);
+      await finished();
+      expect(written(await newest(chat, id, (latest) => written(latest, amal)), amal)).toBe(true);
+    },
+  );
+
+  it.each([
+    ['Cancel', false],
+    ['Delete', true],
+  ] as const)('Delete asks first; %s in the confirmation deletes: %s', async (answer, deleted) => {
+    const { chat, id, message } = await conversation();
     const { finished } = openActions({ conversationId: id, message, mine: true, repository: chat });
-    choose(label);
+    choose('Delete');
+    const confirmation = await screen.findByRole('dialog', { name: 'Delete this message?' });
+    expect(confirmation.textContent).toContain('It will be deleted for everyone in this chat.');
+    fireEvent.click(within(confirmation).getByRole('button', { name: answer }));
     await finished();
-    expect(written(await newest(chat, id, (latest) => written(latest, amal)), amal)).toBe(true);
+    const latest = await newest(chat, id, (shown) => !deleted || shown.deletedAt !== undefined);
+    expect(latest.deletedAt !== undefined).toBe(deleted);
+    expect(latest.text === undefined).toBe(deleted);
   });
 
   it('replies by handing the message to the screen and writes nothing', async () => {
@@ -157,6 +173,8 @@ describe('_messageActions choices', () => {
     choose(label);
     if (label === 'Edit')
       fireEvent.click(within(await screen.findByRole('dialog', { name: 'Edit message' })).getByRole('button', { name: 'Save' }));
+    if (label === 'Delete')
+      fireEvent.click(within(await screen.findByRole('dialog', { name: 'Delete this message?' })).getByRole('button', { name: 'Delete' }));
     await finished();
     expect(shownBars()).toEqual([]);
   });

@@ -13,6 +13,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useId, useState } from 'react';
 import type { DialogSlot, VelmorDialogContext } from '../../components/dialogHost.js';
+import { showVelmorConfirmDialog } from '../../components/velmorConfirmDialog.js';
 import { showVelmorReportDialog } from '../../components/velmorReportDialog.js';
 import { VelmorSheet } from '../../components/velmorSheet.js';
 import type { VelmorL10n } from '../../localization/velmorL10n.js';
@@ -159,8 +160,18 @@ export async function _messageActions(context: VelmorDialogContext, options: Mes
       return;
     case 'report':
       return showVelmorReportDialog(context, { conversationId, reportedUserId: message.senderId, messageId: message.id, repository });
-    case 'delete':
+    case 'delete': {
+      if (!context.mounted) return;
+      // Deleting is for everyone and cannot be undone: the best chat apps ask first.
+      const confirmed = await showVelmorConfirmDialog(context, {
+        title: l10n.text('Delete this message?', 'حذف هذه الرسالة؟'),
+        message: l10n.text('It will be deleted for everyone in this chat.', 'ستُحذف الرسالة لدى جميع المشاركين في هذه المحادثة.'),
+        confirmLabel: l10n.delete,
+        isDestructive: true,
+      });
+      if (confirmed !== true) return;
       return quietly(() => repository.deleteMessage(conversationId, message.id));
+    }
     case 'edit': {
       if (!context.mounted) return;
       const edited = await context.dialogs.open<string>((slot) => <EditDialog slot={slot} l10n={l10n} initial={message.text ?? ''} />);
