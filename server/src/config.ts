@@ -210,7 +210,11 @@ const serviceSettingsSchema = z
       ctx.addIssue({ code: 'custom', path: ['VELMOR_TURN_SECRET'], message: 'required when VELMOR_TURN_URLS is set' });
     }
     if (s.VELMOR_CALL_RELAY_ONLY && s.VELMOR_TURN_URLS.length === 0) {
-      ctx.addIssue({ code: 'custom', path: ['VELMOR_CALL_RELAY_ONLY'], message: 'needs VELMOR_TURN_URLS: without a relay no call connects' });
+      ctx.addIssue({
+        code: 'custom',
+        path: ['VELMOR_CALL_RELAY_ONLY'],
+        message: 'needs VELMOR_TURN_URLS: without a relay no call connects',
+      });
     }
     if ((s.VELMOR_VAPID_PUBLIC_KEY === undefined) !== (s.VELMOR_VAPID_PRIVATE_KEY === undefined)) {
       ctx.addIssue({ code: 'custom', path: ['VELMOR_VAPID_PRIVATE_KEY'], message: 'set both VAPID keys or neither' });
