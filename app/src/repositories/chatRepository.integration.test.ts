@@ -186,6 +186,20 @@ describe('sending and reading', () => {
     expect(conversation?.unreadFor(badr.uid)).toBe(1);
   });
 
+  it('reads one message opened for a member, null for an unknown id, and refuses an outsider and a removed member', async () => {
+    const [amal, badr, chadi, outsider] = [user('amal'), user('badr'), user('chadi'), user('eve')];
+    const id = await amal.chat.createGroup([badr.uid, chadi.uid], 'Quoted');
+    await amal.chat.sendMessage(id, 'text', { text: 'The first line\nand the rest' });
+    const [sent] = await messages(badr, id, (list) => list.length === 1);
+    const messageId = sent?.id ?? '';
+
+    expect(await badr.chat.getMessage(id, messageId)).toMatchObject({ senderId: amal.uid, text: 'The first line\nand the rest' });
+    expect(await badr.chat.getMessage(id, 'noSuchMessage0000000')).toBeNull();
+    expect(await backendFailure(outsider.chat.getMessage(id, messageId))).toBe('documents/permission-denied');
+    await amal.chat.removeMemberFromGroup(id, chadi.uid);
+    expect(await backendFailure(chadi.chat.getMessage(id, messageId))).toBe('documents/permission-denied');
+  });
+
   it('lists conversations newest first', async () => {
     const amal = user('amal');
     const badr = user('badr');
