@@ -55,16 +55,18 @@ export {
   type HttpsCallableResult,
 } from './functions/client.js';
 export {
-  initialMessageParameter,
-  initialMessageUrl,
   MessagingClient,
   type MessagingClientOptions,
   type NotificationPermissionState,
+} from './messaging/client.js';
+export { subscriptionToToken, tokenToSubscription } from './messaging/token.js';
+export {
+  initialMessageParameter,
+  initialMessageUrl,
   type PushMessage,
   parsePushMessage,
   pushWorkerEvents,
-} from './messaging/client.js';
-export { subscriptionToToken, tokenToSubscription } from './messaging/token.js';
+} from './messaging/workerMessages.js';
 export {
   StorageClient,
   type StorageClientOptions,

@@ -1,14 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  initialMessageUrl,
-  MessagingClient,
-  type MessagingClientOptions,
-  type NotificationPermissionState,
-  type PushMessage,
-  type PushSubscriptionLike,
-  pushWorkerEvents,
-} from './client.js';
+import { MessagingClient, type MessagingClientOptions, type NotificationPermissionState, type PushSubscriptionLike } from './client.js';
 import { base64UrlEncode, tokenToSubscription } from './token.js';
+import { initialMessageUrl, type PushMessage, pushWorkerEvents } from './workerMessages.js';
 
 // Stand-ins for the browser's objects; the client under test is the real one.
 const serverKey = new Uint8Array(65).fill(4);
@@ -41,6 +34,7 @@ function fakeBrowser(options: { permission?: NotificationPermissionState; href?:
     subscribeCalls: 0,
     href: options.href ?? 'https://app.example/',
     replaced: [] as string[],
+    replacedWith: [] as unknown[],
   };
   const settings: MessagingClientOptions = {
     url: 'https://app.example',
@@ -74,8 +68,11 @@ function fakeBrowser(options: { permission?: NotificationPermissionState; href?:
       },
     },
     history: {
-      replaceState: (_data, _unused, url) => {
+      // A router's own entry state, which must survive the address change.
+      state: { idx: 3 },
+      replaceState: (data, _unused, url) => {
         state.replaced.push(url);
+        state.replacedWith.push(data);
         state.href = url;
       },
     },
@@ -196,6 +193,7 @@ describe('MessagingClient', () => {
     expect(await client.getInitialMessage()).toEqual(message);
     expect(await client.getInitialMessage()).toEqual(message);
     expect(browser.state.replaced).toEqual(['https://app.example/chats?tab=1#top']);
+    expect(browser.state.replacedWith).toEqual([{ idx: 3 }]);
     expect(await new MessagingClient(browser.settings).getInitialMessage()).toBeNull();
   });
 });

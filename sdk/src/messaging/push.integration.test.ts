@@ -5,7 +5,8 @@ import { createDirect, createGroup, sendMessage, startTestServer, type TestServe
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FieldValue } from '../documents/fieldValues.js';
 import type { DocumentStore } from '../documents/store.js';
-import { MessagingClient, type PushManagerLike, type PushMessage, type ServiceWorkerContainerLike } from './client.js';
+import { MessagingClient, type PushManagerLike, type ServiceWorkerContainerLike } from './client.js';
+import type { PushMessage } from './workerMessages.js';
 
 // A stand-in push service on loopback: it records what the server posts, per subscription.
 interface Delivery {
@@ -231,6 +232,60 @@ describe('push delivery', () => {
     await call.update({ offer: { sdp: 'v=0 again', type: 'offer' } });
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(deliveries.slice(since).filter((d) => d.path === '/push/dina-phone')).toHaveLength(1);
+  });
+
+  /** Proves a device got nothing: every other device of the same send was reached first. */
+  async function nothingTo(path: string, since: number): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(deliveries.slice(since).filter((d) => d.path === path)).toEqual([]);
+  }
+
+  it('pushes no group message to a member who blocked its sender, and still to the others', async () => {
+    const jamal = browserDevice('/push/jamal-phone');
+    const kamal = browserDevice('/push/kamal-phone');
+    await register(h.store('jamal'), 'jamal', jamal);
+    await register(h.store('kamal'), 'kamal', kamal);
+    const group = await createGroup(h.store('ilham'), 'ilham', ['jamal', 'kamal']);
+    await h.store('jamal').doc('users/jamal/blockedUsers/ilham').set({ blockedAt: FieldValue.serverTimestamp() });
+    const since = deliveries.length;
+    await sendMessage(h.store('ilham'), 'ilham', group);
+    expect(receive(await deliveryTo('/push/kamal-phone', since), kamal, vapidKey).data).toEqual({ type: 'message', conversationId: group });
+    await nothingTo('/push/jamal-phone', since);
+  });
+
+  it('rings nobody across a block: the callee who blocked the caller gets no call push', async () => {
+    const lina = browserDevice('/push/lina-phone');
+    await register(h.store('lina'), 'lina', lina);
+    await createDirect(h.store('lina'), 'lina', 'majid');
+    await h.store('lina').doc('users/lina/blockedUsers/majid').set({ blockedAt: FieldValue.serverTimestamp() });
+    const since = deliveries.length;
+    const call = h.store('majid').collection('calls').doc();
+    await expect(
+      call.set({
+        callerId: 'majid',
+        calleeId: 'lina',
+        participantIds: ['majid', 'lina'],
+        type: 'audio',
+        status: 'ringing',
+        offer: { sdp: 'v=0', type: 'offer' },
+        createdAt: FieldValue.serverTimestamp(),
+      }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+    await nothingTo('/push/lina-phone', since);
+  });
+
+  it('pushes later messages of a group to nobody who has been removed from it', async () => {
+    const mona = browserDevice('/push/mona-phone');
+    const nour = browserDevice('/push/nour-phone');
+    await register(h.store('mona'), 'mona', mona);
+    await register(h.store('nour'), 'nour', nour);
+    const rana = h.store('rana');
+    const group = await createGroup(rana, 'rana', ['mona', 'nour']);
+    await rana.doc(`conversations/${group}`).update({ memberIds: FieldValue.arrayRemove('nour') });
+    const since = deliveries.length;
+    await sendMessage(rana, 'rana', group);
+    await deliveryTo('/push/mona-phone', since);
+    await nothingTo('/push/nour-phone', since);
   });
 
   it('drops a device the push service reports gone, and keeps the others', async () => {

@@ -243,5 +243,11 @@ describe('devices', () => {
     },
     { name: 'someone else removes', as: 'bob', writes: { 'users/alice/devices/tok-1': null }, allowed: false },
     { name: 'missing platform', as: 'alice', writes: { 'users/alice/devices/tok-2': { token: 'tok-2', updatedAt: t2 } }, allowed: false },
+    {
+      name: 'a token other than the id',
+      as: 'alice',
+      writes: { 'users/alice/devices/tok-2': { token: 'tok-3', platform: 'web', updatedAt: t2 } },
+      allowed: false,
+    },
   ]);
 });

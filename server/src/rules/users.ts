@@ -116,5 +116,7 @@ export const devicesRules = defineRules({
   pattern: 'users/{uid}/devices/{token}',
   read: isOwner,
   list: isOwner,
-  write: (_ctx, uid, params, _before, after) => uid === params.uid && (after === null || matchesSchema(after, deviceSchema)),
+  // The server delivers to the subscription the id names; the field must name the same one.
+  write: (_ctx, uid, params, _before, after) =>
+    uid === params.uid && (after === null || (matchesSchema(after, deviceSchema) && field(after, 'token') === params.token)),
 });
