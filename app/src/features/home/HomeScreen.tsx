@@ -2,11 +2,15 @@ import AddIcCallIcon from '@mui/icons-material/AddIcCall';
 import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
 import ChatBubbleOutlinedIcon from '@mui/icons-material/ChatBubbleOutlined';
 import EditSquareIcon from '@mui/icons-material/EditSquare';
+import GroupAddIcon from '@mui/icons-material/GroupAdd';
+import GroupsIcon from '@mui/icons-material/Groups';
 import PeopleIcon from '@mui/icons-material/People';
 import PeopleOutlinedIcon from '@mui/icons-material/PeopleOutlined';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import PhoneIcon from '@mui/icons-material/Phone';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
+import QrCode2Icon from '@mui/icons-material/QrCode2';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import SettingsIcon from '@mui/icons-material/Settings';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import AppBar from '@mui/material/AppBar';
@@ -21,15 +25,26 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { useAtomValue } from 'jotai';
 import { type ComponentType, type ReactNode, useState, useSyncExternalStore } from 'react';
+import { useNavigate } from 'react-router';
 import { type DialogSlot, useVelmorDialogContext } from '../../components/dialogHost.js';
+import { myQrDialogUser, showMyQrDialog } from '../../components/myQrDialog.js';
+import { usePeopleDialogs } from '../../components/peopleDialogs.js';
 import { VelmorLogo } from '../../components/velmorLogo.js';
 import { VelmorSheet } from '../../components/velmorSheet.js';
 import type { VelmorL10n } from '../../localization/velmorL10n.js';
 import { useL10n } from '../../registry/liveValues.js';
+import { authClientProvider } from '../../registry/providers.js';
 import type { VelmorColorRole } from '../../theme/colorScheme.js';
+import { VelmorColors } from '../../theme/velmorColors.js';
+import { barClearanceAttribute } from '../../ui/messageBars.js';
+import { _CallsTab } from './CallsTab.js';
 import { _ChatsTab } from './ChatsTab.js';
+import { _IncomingCallBanner } from './IncomingCallBanner.js';
 import { _PeopleTab } from './PeopleTab.js';
+import { _SettingsTab } from './SettingsTab.js';
+import { useTabScrolledUnder } from './tabScroll.js';
 
 /** From this window width on the destinations sit in a rail at the start side instead of a bottom bar. */
 export const wideLayoutMinWidth = 640;
@@ -37,6 +52,7 @@ export const wideLayoutMinWidth = 640;
 const chatsTab = 0;
 const callsTab = 1;
 const peopleTab = 2;
+const settingsTab = 3;
 
 interface HomeDestination {
   readonly key: string;
@@ -62,7 +78,7 @@ function useWindowWidth(): number {
   return useSyncExternalStore(subscribeToResize, () => globalThis.innerWidth);
 }
 
-/** Where the incoming-call banner is laid over every tab; the banner itself arrives with calls. */
+/** Where the incoming-call banner is laid over every tab. */
 function IncomingCallBannerLayer() {
   return (
     <Box
@@ -75,7 +91,9 @@ function IncomingCallBannerLayer() {
         pointerEvents: 'none',
         '& > *': { pointerEvents: 'auto' },
       }}
-    />
+    >
+      <_IncomingCallBanner />
+    </Box>
   );
 }
 
@@ -234,6 +252,18 @@ export function HomeScreen() {
   const dialogContext = useVelmorDialogContext();
   const [selected, setSelected] = useState(chatsTab);
   const wide = useWindowWidth() >= wideLayoutMinWidth;
+  const { areaRef, scrolledUnder } = useTabScrolledUnder(destinations[selected]?.key ?? '');
+  const peopleDialogs = usePeopleDialogs();
+  const navigate = useNavigate();
+  const auth = useAtomValue(authClientProvider);
+
+  const openLocation = (location: string) => void navigate(location);
+  const showFindFriend = () => void peopleDialogs.findFriend(dialogContext, { openLocation });
+  const _openNewGroup = () => void peopleDialogs.createGroup(dialogContext, { openLocation });
+  const showOwnQrCode = () => {
+    const user = auth.currentUser;
+    if (user !== null) void showMyQrDialog(dialogContext, myQrDialogUser(user));
+  };
 
   const _showNewChatMenu = () => {
     void dialogContext.dialogs.open<void>((slot) => (
@@ -250,6 +280,28 @@ export function HomeScreen() {
             choose: () => {
               slot.close();
               setSelected(peopleTab);
+            },
+          },
+          {
+            title: l10n.text('Find a Friend', 'العثور على صديق'),
+            subtitle: l10n.text('Search via QR code, phone, or email', 'البحث عبر الباركود، رقم الهاتف، أو البريد الإلكتروني'),
+            icon: QrCodeScannerIcon,
+            container: 'tertiaryContainer',
+            onContainer: 'onTertiaryContainer',
+            choose: () => {
+              slot.close();
+              showFindFriend();
+            },
+          },
+          {
+            title: l10n.newGroup,
+            subtitle: l10n.text('Create a group chat with friends', 'إنشاء محادثة جماعية مع الأصدقاء'),
+            icon: GroupsIcon,
+            container: 'secondaryContainer',
+            onContainer: 'onSecondaryContainer',
+            choose: () => {
+              slot.close();
+              _openNewGroup();
             },
           },
         ]}
@@ -276,17 +328,26 @@ export function HomeScreen() {
   };
 
   const _buildAppBarActions = (): ReactNode => {
-    if (selected === callsTab) {
-      const label = l10n.text('Start a new call', 'بدء مكالمة جديدة');
-      return (
-        <Tooltip title={label}>
-          <IconButton aria-label={label} onClick={() => setSelected(peopleTab)}>
-            <AddIcCallIcon />
-          </IconButton>
-        </Tooltip>
-      );
+    const action = (label: string, icon: ReactNode, onClick: () => void) => (
+      <Tooltip key={label} title={label}>
+        <IconButton aria-label={label} onClick={onClick}>
+          {icon}
+        </IconButton>
+      </Tooltip>
+    );
+    const findFriend = () => action(l10n.text('Find a Friend', 'العثور على صديق'), <QrCodeScannerIcon />, showFindFriend);
+    switch (selected) {
+      case chatsTab:
+        return [findFriend(), action(l10n.text('New group', 'مجموعة جديدة'), <GroupAddIcon />, _openNewGroup)];
+      case callsTab:
+        return action(l10n.text('Start a new call', 'بدء مكالمة جديدة'), <AddIcCallIcon />, () => setSelected(peopleTab));
+      case peopleTab:
+        return findFriend();
+      case settingsTab:
+        return action(l10n.text('My QR Code', 'الباركود الخاص بي'), <QrCode2Icon />, showOwnQrCode);
+      default:
+        return null;
     }
-    return null;
   };
 
   const _buildFab = (): ReactNode => {
@@ -301,6 +362,7 @@ export function HomeScreen() {
       // Two tags, two elements: the buttons never turn into one another.
       <Fab
         key={fab.tag}
+        {...{ [barClearanceAttribute]: true }}
         variant="extended"
         color="primary"
         onClick={fab.onClick}
@@ -310,7 +372,7 @@ export function HomeScreen() {
           insetInlineEnd: 16,
           zIndex: 1,
           gap: 1,
-          color: '#FFFFFF',
+          color: (theme) => VelmorColors.onPrimaryFill(theme.palette.mode),
           backgroundColor: 'roles.primary',
           textTransform: 'none',
           fontWeight: 600,
@@ -326,17 +388,20 @@ export function HomeScreen() {
     switch (index) {
       case chatsTab:
         return <_ChatsTab />;
+      case callsTab:
+        return <_CallsTab />;
       case peopleTab:
         return <_PeopleTab />;
+      case settingsTab:
+        return <_SettingsTab />;
       default:
-        // The call history and the settings page take these places.
         return null;
     }
   };
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: 'roles.surface', overflow: 'hidden' }}>
-      <AppBar position="static">
+      <AppBar position="static" elevation={scrolledUnder ? 1 : 0}>
         <Toolbar sx={{ gap: 1 }}>
           <Box sx={{ flex: 1, minWidth: 0, display: 'flex' }}>{_buildAppBarTitle()}</Box>
           {_buildAppBarActions()}
@@ -345,7 +410,7 @@ export function HomeScreen() {
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         {wide && <NavigationRail selected={selected} onSelect={setSelected} l10n={l10n} />}
         {wide && <Divider orientation="vertical" flexItem />}
-        <Box component="main" sx={{ flex: 1, minWidth: 0, position: 'relative' }}>
+        <Box component="main" ref={areaRef} sx={{ flex: 1, minWidth: 0, position: 'relative' }}>
           {destinations.map((destination, index) => {
             const shown = index === selected;
             return (
