@@ -4,6 +4,7 @@ import { createBrowserRouter, createMemoryRouter, type LoaderFunctionArgs, type 
 import { GroupInfoPageProvider } from '../components/groupInfoPage.js';
 import { NamePromptMemory } from '../core/namePrompt.js';
 import {
+  callPathPattern,
   chatPathPattern,
   firstRunProfileLocation,
   guardRedirect,
@@ -80,10 +81,18 @@ function routeTable(auth: RouterAuth, namePrompt: NamePromptMemory): RouteObject
     { path: splashPath, loader: guard, HydrateFallback: Blank, element: <SplashScreen animationMs={splashAnimationMs} /> },
     // Screens past the first one are loaded on the way in, so the first load carries only the splash.
     {
-      path: homePath,
-      loader: guard,
+      // Home and the chats share one page, so on a wide window the list stays beside the open chat.
+      id: 'conversations',
       HydrateFallback: Blank,
-      lazy: { Component: async () => (await import('../features/home/HomeScreen.js')).HomeScreen },
+      lazy: { Component: async () => (await import('./conversationSplit.js')).ConversationSplit },
+      children: [
+        {
+          path: homePath,
+          loader: guard,
+          lazy: { Component: async () => (await import('./conversationSplit.js')).HomeRoute },
+        },
+        { path: chatPathPattern, loader: guard, lazy: { element: chatWithGroupInfoPage } },
+      ],
     },
     { path: loginPath, loader: guard, HydrateFallback: Blank, lazy: { Component: loadLoginScreen } },
     {
@@ -99,10 +108,10 @@ function routeTable(auth: RouterAuth, namePrompt: NamePromptMemory): RouteObject
       lazy: { Component: async () => (await import('../features/profile/ProfileScreen.js')).ProfileScreen },
     },
     {
-      path: chatPathPattern,
+      path: callPathPattern,
       loader: guard,
       HydrateFallback: Blank,
-      lazy: { element: chatWithGroupInfoPage },
+      lazy: { Component: async () => (await import('../features/calls/CallScreen.js')).CallRoute },
     },
     { path: '*', loader: () => replace(homePath), HydrateFallback: Blank, Component: Blank },
   ];

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { alpha, useTheme } from '@mui/material/styles';
+import { VelmorColors } from '../theme/velmorColors.js';
 
 export interface FilterChipItemProps {
   label: string;
@@ -13,6 +14,7 @@ export interface FilterChipItemProps {
 function FilterChipItem({ label, selected, onTap, count }: FilterChipItemProps) {
   const { palette, transitions } = useTheme();
   const roles = palette.roles;
+  const onPrimary = VelmorColors.onPrimaryFill(palette.mode);
   return (
     <ButtonBase
       onClick={onTap}
@@ -28,7 +30,7 @@ function FilterChipItem({ label, selected, onTap, count }: FilterChipItemProps) 
         border: '1px solid',
         borderColor: selected ? roles.primary : 'transparent',
         backgroundColor: selected ? roles.primary : alpha(roles.surfaceContainerHighest, 0.6),
-        color: selected ? '#FFFFFF' : roles.onSurfaceVariant,
+        color: selected ? onPrimary : roles.onSurfaceVariant,
         fontSize: 13,
         fontWeight: selected ? 700 : 500,
         lineHeight: 1.2,
@@ -51,8 +53,8 @@ function FilterChipItem({ label, selected, onTap, count }: FilterChipItemProps) 
             fontSize: 11,
             fontWeight: 700,
             lineHeight: 1.2,
-            backgroundColor: selected ? '#FFFFFF' : roles.primary,
-            color: selected ? roles.primary : '#FFFFFF',
+            backgroundColor: selected ? onPrimary : roles.primary,
+            color: selected ? roles.primary : onPrimary,
             transition: transitions.create(['background-color', 'color'], { duration: 200 }),
           }}
         >

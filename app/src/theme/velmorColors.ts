@@ -1,4 +1,4 @@
-import { cssColor } from './colorScheme.js';
+import { type Brightness, cssColor } from './colorScheme.js';
 
 const avatarPalette: readonly string[] = [
   0xff176b5b, 0xff0d9488, 0xff2563eb, 0xff7c3aed, 0xffc026d3, 0xffd97706, 0xffe11d48, 0xff059669, 0xff475569,
@@ -16,6 +16,17 @@ export const VelmorColors = {
   success: cssColor(0xff2e7d32),
   /** Presence dots. */
   online: cssColor(0xff22c55e),
+  /**
+   * Text on its own faint tint, such as the "online" pill: the presence green is too light for
+   * that on the light theme (1.9:1), so a deeper green of the same hue takes its place there.
+   */
+  onlineText: (brightness: Brightness): string => (brightness === 'dark' ? cssColor(0xff22c55e) : '#166534'),
+  /**
+   * Labels and icons on a primary fill (floating button, selected chip): white on the light
+   * theme's deep teal (6.4:1); on the dark theme's bright teal white reaches only 2.9:1 and the
+   * scheme's onPrimary 4.4:1, so a deeper teal of the same hue (5.6:1) takes its place.
+   */
+  onPrimaryFill: (brightness: Brightness): string => (brightness === 'dark' ? '#00251F' : '#FFFFFF'),
   avatarPalette,
 
   /**

@@ -53,12 +53,14 @@ describe('the code field', () => {
     expect(screen.getByText('تم إرسال الرمز إلى', { exact: false }).textContent).toBe('تم إرسال الرمز إلى +9647701230301');
   });
 
-  it('does nothing with five characters, and checks the sixth at once', async () => {
+  it('sends nothing with five characters and says what is missing, and checks the sixth at once', async () => {
     const { code, repository, router } = await openWithCode('+9647701230302');
     const confirm = vi.spyOn(repository, 'confirmOtp');
     for (let typed = 1; typed <= 5; typed++) type(code.slice(0, typed));
-    fireEvent.click(verifyButton());
+    expect(shownBars()).toEqual([]);
     fireEvent.keyDown(codeField(), { key: 'Enter' });
+    await waitFor(() => expect(shownBars()).toEqual(['Enter all 6 digits of the code.']));
+    fireEvent.click(verifyButton());
     expect(confirm).not.toHaveBeenCalled();
     type(code);
     expect(confirm).toHaveBeenCalledTimes(1);

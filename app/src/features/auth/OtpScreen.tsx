@@ -74,7 +74,11 @@ export function OtpScreen({ verificationId, phone }: OtpRouteParams) {
 
   const _verify = async (text: string) => {
     const code = text.trim();
-    if (code.length < codeLength) return;
+    if (code.length < codeLength) {
+      // Reached only by Enter or the button: typing checks by itself once six are in.
+      showError(context, l10n.text(`Enter all ${codeLength} digits of the code.`, `أدخل أرقام الرمز الستة كاملة.`));
+      return;
+    }
     updateBusy(true);
     try {
       await repository.confirmOtp(_activeVerificationId.current, code);

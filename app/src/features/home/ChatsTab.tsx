@@ -5,23 +5,24 @@ import SearchOffIcon from '@mui/icons-material/SearchOff';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
-import { useTheme } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai';
 import { type ReactNode, useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useMatch, useNavigate } from 'react-router';
 import { Virtuoso } from 'react-virtuoso';
 import { _FilterChipItem } from '../../components/filterChipItem.js';
 import { VelmorAvatar } from '../../components/velmorAvatar.js';
 import { VelmorBadge } from '../../components/velmorBadge.js';
 import { VelmorEmptyState, VelmorErrorState, VelmorLoadingState } from '../../components/velmorStates.js';
-import { chatLocation } from '../../core/routes.js';
+import { chatLocation, chatPathPattern } from '../../core/routes.js';
 import type { VelmorL10n } from '../../localization/velmorL10n.js';
 import type { AppUser } from '../../models/appUser.js';
 import type { Conversation } from '../../models/conversation.js';
 import { useL10n, useLiveValue, useSignedInUid } from '../../registry/liveValues.js';
 import { chatRepositoryProvider, profileRepositoryProvider } from '../../registry/signedInProviders.js';
 import { type _ChatFilter, chatFilters, conversationTitle, unreadTotal, visibleConversations } from './chatFilters.js';
+import { displayedPreview } from './conversationPreview.js';
 import { _formatConversationTime } from './conversationTime.js';
 import { NoMatches } from './NoMatches.js';
 import { _SearchField } from './SearchField.js';
@@ -138,6 +139,9 @@ function ConversationTile({ conversation, uid }: { conversation: Conversation; u
   const l10n = useL10n();
   const { palette } = useTheme();
   const navigate = useNavigate();
+  // Beside an open chat (a wide window), the tile of that chat is marked, and another replaces it.
+  const openChat = useMatch(chatPathPattern);
+  const open = openChat?.params.id === conversation.id;
   const profiles = useAtomValue(profileRepositoryProvider);
   const chat = useAtomValue(chatRepositoryProvider);
   const group = conversation.isGroup;
@@ -189,7 +193,7 @@ function ConversationTile({ conversation, uid }: { conversation: Conversation; u
             color: hasUnread ? palette.roles.onSurface : palette.roles.onSurfaceVariant,
           }}
         >
-          <bdi>{conversation.lastMessage ?? l10n.text('No messages yet', 'لا توجد رسائل بعد')}</bdi>
+          <bdi>{displayedPreview(conversation.lastMessage, l10n)}</bdi>
         </Typography>
       </Box>
     );
@@ -197,9 +201,12 @@ function ConversationTile({ conversation, uid }: { conversation: Conversation; u
 
   return (
     <ButtonBase
-      onClick={() => void navigate(chatLocation(conversation.id, title))}
+      onClick={() => void navigate(chatLocation(conversation.id, title), { replace: openChat !== null })}
+      aria-current={open ? 'page' : undefined}
+      data-focus-ring="inset"
       sx={{
         width: '100%',
+        backgroundColor: open ? alpha(palette.roles.primaryContainer, 0.6) : undefined,
         display: 'flex',
         alignItems: 'center',
         gap: 2,

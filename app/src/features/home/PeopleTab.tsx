@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import { alpha } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai';
@@ -117,10 +117,12 @@ interface PersonRowProps {
 }
 
 function PersonRow({ user, l10n, onChat, onAudioCall, onVideoCall }: PersonRowProps) {
+  const { palette } = useTheme();
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', paddingInlineEnd: 1 }}>
       <ButtonBase
         onClick={onChat}
+        data-focus-ring="inset"
         sx={{
           flex: 1,
           minWidth: 0,
@@ -161,7 +163,7 @@ function PersonRow({ user, l10n, onChat, onAudioCall, onVideoCall }: PersonRowPr
                   fontSize: 10,
                   fontWeight: 700,
                   lineHeight: 1.4,
-                  color: VelmorColors.online,
+                  color: VelmorColors.onlineText(palette.mode),
                   backgroundColor: alpha(VelmorColors.online, 0.15),
                 }}
               >
