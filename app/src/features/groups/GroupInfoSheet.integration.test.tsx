@@ -143,7 +143,8 @@ describe('what the page offers', () => {
       const number = within(rowOf(you, texts)).getByText(ownPhone);
       expect(number.getAttribute('dir')).toBe('ltr');
       expect(within(dialog).getByText(count)).toBeTruthy();
-      expect(within(dialog).getByRole('button', { name: leave })).toBeTruthy();
+      // The members and the leave button are the page's main landmark.
+      expect(within(within(dialog).getByRole('main')).getByRole('button', { name: leave })).toBeTruthy();
       expect(within(dialog).queryByRole('button', { name: addMember })).toBeNull();
 
       // Rights follow the conversation as it changes.
