@@ -240,6 +240,37 @@ describe('VoiceRecorder recording', () => {
     expect(lastRecorder().transitions).toEqual(['start', 'pause', 'resume', 'stop']);
   });
 
+  it('counts the recorded time without the interruptions', async () => {
+    installBrowser();
+    let now = 1000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const recorder = new VoiceRecorder();
+    await recorder.start();
+    const track = streams[0]?.track;
+    now += 1500;
+    expect(recorder.elapsedMs()).toBe(1500);
+    track?.setMuted(true);
+    now += 4000;
+    track?.setMuted(false);
+    now += 500;
+    const audio = await recorder.stop();
+    expect(audio?.durationMs).toBe(2000);
+    expect(recorder.elapsedMs()).toBe(0);
+  });
+
+  it('throws a cancelled recording away and turns the microphone off', async () => {
+    installBrowser();
+    const recorder = new VoiceRecorder();
+    await recorder.start();
+    recorder.cancel();
+    expect(lastRecorder().state).toBe('inactive');
+    expect(streams[0]?.track.readyState).toBe('ended');
+    expect(await recorder.stop()).toBeNull();
+    // The recorder stays usable.
+    await recorder.start();
+    expect(await recorder.stop()).not.toBeNull();
+  });
+
   it('starts paused when the microphone is already muted', async () => {
     installBrowser();
     getUserMedia.mockImplementation(async () => {

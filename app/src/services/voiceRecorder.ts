@@ -3,6 +3,8 @@ export interface RecordedAudio {
   readonly bytes: Blob;
   readonly fileName: string;
   readonly contentType: string;
+  /** How long the microphone was recorded, pauses left out. */
+  readonly durationMs: number;
 }
 
 /** What the recorder asks the browser for, and how the result is labelled. */
@@ -55,6 +57,27 @@ interface Take {
   readonly chunks: Blob[];
   readonly finished: Promise<void>;
   readonly release: () => void;
+  readonly clock: RecordingClock;
+}
+
+/** Recorded time, stopped while the recorder is paused. */
+class RecordingClock {
+  #total = 0;
+  #runningSince: number | null = performance.now();
+
+  pause(): void {
+    if (this.#runningSince === null) return;
+    this.#total += performance.now() - this.#runningSince;
+    this.#runningSince = null;
+  }
+
+  resume(): void {
+    this.#runningSince ??= performance.now();
+  }
+
+  elapsedMs(): number {
+    return this.#total + (this.#runningSince === null ? 0 : performance.now() - this.#runningSince);
+  }
 }
 
 /** Voice messages from the microphone, through the browser's MediaRecorder. */
@@ -111,14 +134,20 @@ export class VoiceRecorder {
     const recorder = new MediaRecorder(stream, { mimeType: format.mimeType, audioBitsPerSecond });
     const chunks: Blob[] = [];
     const tracks = stream.getAudioTracks();
+    const clock = new RecordingClock();
     const onData = (event: BlobEvent) => {
       if (event.data.size > 0) chunks.push(event.data);
     };
     // An interruption (another app taking the microphone, a call) mutes the track: pause over it.
     const followMute = () => {
       const interrupted = tracks.some((track) => track.muted);
-      if (interrupted && recorder.state === 'recording') recorder.pause();
-      else if (!interrupted && recorder.state === 'paused') recorder.resume();
+      if (interrupted && recorder.state === 'recording') {
+        recorder.pause();
+        clock.pause();
+      } else if (!interrupted && recorder.state === 'paused') {
+        recorder.resume();
+        clock.resume();
+      }
     };
     let finish = () => {};
     const finished = new Promise<void>((resolve) => {
@@ -143,8 +172,13 @@ export class VoiceRecorder {
     };
 
     recorder.start();
-    this.#take = { recorder, stream, format, fileName: `voice_${Date.now()}.${format.extension}`, chunks, finished, release };
+    this.#take = { recorder, stream, format, fileName: `voice_${Date.now()}.${format.extension}`, chunks, finished, release, clock };
     followMute();
+  }
+
+  /** How long the running recording has recorded so far; 0 when none runs. */
+  elapsedMs(): number {
+    return this.#take?.clock.elapsedMs() ?? 0;
   }
 
   /** Ends the recording and turns the microphone off; null when nothing was recorded. */
@@ -152,6 +186,7 @@ export class VoiceRecorder {
     const take = this.#take;
     if (!take) return null;
     this.#take = null;
+    take.clock.pause();
     try {
       if (take.recorder.state !== 'inactive') take.recorder.stop();
       await take.finished;
@@ -161,19 +196,23 @@ export class VoiceRecorder {
     }
     const bytes = new Blob(take.chunks, { type: take.format.contentType });
     if (bytes.size === 0) return null;
-    return { bytes, fileName: take.fileName, contentType: take.format.contentType };
+    return { bytes, fileName: take.fileName, contentType: take.format.contentType, durationMs: take.clock.elapsedMs() };
+  }
+
+  /** Ends the recording and throws it away; the microphone goes off. */
+  cancel(): void {
+    const take = this.#take;
+    if (!take) return;
+    this.#take = null;
+    take.release();
+    if (take.recorder.state !== 'inactive') take.recorder.stop();
+    this.#releaseStream(take.stream);
   }
 
   /** Stops any recording and the microphone; the recorder cannot be used afterwards. */
   dispose(): void {
     this.#disposed = true;
-    const take = this.#take;
-    this.#take = null;
-    if (take) {
-      take.release();
-      if (take.recorder.state !== 'inactive') take.recorder.stop();
-      this.#releaseStream(take.stream);
-    }
+    this.cancel();
     if (this.#stream) this.#releaseStream(this.#stream);
   }
 

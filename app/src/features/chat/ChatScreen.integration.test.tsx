@@ -84,7 +84,14 @@ const noDevices: ChatDevices = {
   pickImage: async () => null,
   pickVideo: async () => null,
   pickDocument: async () => null,
-  createRecorder: () => ({ hasPermission: async () => false, start: async () => {}, stop: async () => null, dispose: () => {} }),
+  createRecorder: () => ({
+    hasPermission: async () => false,
+    start: async () => {},
+    stop: async () => null,
+    cancel: () => {},
+    elapsedMs: () => 0,
+    dispose: () => {},
+  }),
 };
 
 // The groups feature draws the page; here it only records that the chat screen asked for it.
@@ -325,7 +332,10 @@ describe('attachments and voice messages', () => {
         bytes: new NodeBlob([new Uint8Array(64)]) as Blob,
         fileName: 'voice_1.webm',
         contentType: 'audio/webm',
+        durationMs: 2000,
       }),
+      cancel: vi.fn(),
+      elapsedMs: () => 0,
       dispose: vi.fn(),
     };
     open(id, { createRecorder: () => recorder });
@@ -344,6 +354,77 @@ describe('attachments and voice messages', () => {
     expect(voice.getAttribute('aria-pressed')).toBe('false');
     cleanup();
     expect(recorder.dispose).toHaveBeenCalled();
+  });
+});
+
+describe('voice recording', () => {
+  /** A recorder that has recorded `durationMs` when stopped, and shows `elapsed` while running. */
+  function recorderOf(durationMs: number, elapsed = () => durationMs) {
+    return {
+      hasPermission: async () => true,
+      start: vi.fn(async () => {}),
+      stop: vi.fn(
+        async (): Promise<RecordedAudio> => ({
+          bytes: new NodeBlob([new Uint8Array(64)]) as Blob,
+          fileName: 'voice_2.webm',
+          contentType: 'audio/webm',
+          durationMs,
+        }),
+      ),
+      cancel: vi.fn(),
+      elapsedMs: elapsed,
+      dispose: vi.fn(),
+    } satisfies ChatRecorder;
+  }
+
+  it('shows the time recorded in place of the text field, and the text typed before survives', async () => {
+    const { id } = await directWithPeer();
+    let elapsed = 0;
+    open(id, { createRecorder: () => recorderOf(5000, () => elapsed) });
+    const field = await screen.findByRole('textbox', { name: 'Type a message…' });
+    fireEvent.change(field, { target: { value: 'half a thought' } });
+    fireEvent.click(button('Voice message'));
+    const timer = await screen.findByRole('timer', { name: 'Recording time' });
+    expect(timer.textContent).toBe('0:00');
+    expect(screen.queryByRole('textbox', { name: 'Type a message…' })).toBeNull();
+    elapsed = 65_400;
+    await waitFor(() => expect(timer.textContent).toBe('1:05'));
+    fireEvent.click(button('Cancel recording'));
+    expect((await screen.findByRole('textbox', { name: 'Type a message…' })) as HTMLTextAreaElement).toHaveProperty(
+      'value',
+      'half a thought',
+    );
+  });
+
+  it.each([
+    ['the cancel button', () => fireEvent.click(button('Cancel recording'))],
+    ['Escape', () => fireEvent.keyDown(window, { key: 'Escape' })],
+  ])('throws the recording away on %s and sends nothing', async (_case, cancel) => {
+    const { id, other } = await directWithPeer();
+    const recorder = recorderOf(5000);
+    open(id, { createRecorder: () => recorder });
+    fireEvent.click(await screen.findByRole('button', { name: 'Voice message' }));
+    await screen.findByRole('timer');
+    cancel();
+    await waitFor(() => expect(screen.queryByRole('timer')).toBeNull());
+    expect(recorder.cancel).toHaveBeenCalledOnce();
+    expect(recorder.stop).not.toHaveBeenCalled();
+    expect(await messagesSeenBy(other, id, () => true)).toEqual([]);
+  });
+
+  it.each([
+    [999, 'is not sent and says why', 0],
+    [1000, 'is sent', 1],
+  ])('a recording of %i ms %s', async (durationMs, _outcome, sent) => {
+    const { id, other } = await directWithPeer();
+    open(id, { createRecorder: () => recorderOf(durationMs) });
+    const voice = await screen.findByRole('button', { name: 'Voice message' });
+    fireEvent.click(voice);
+    await screen.findByRole('timer');
+    fireEvent.click(voice);
+    if (sent === 0) await waitFor(() => expect(shownBars()).toEqual(['Too short to send: record for at least a second.']));
+    const seen = await messagesSeenBy(other, id, (messages) => messages.length === sent);
+    expect(seen.map((message) => message.type)).toEqual(sent === 0 ? [] : ['audio']);
   });
 });
 

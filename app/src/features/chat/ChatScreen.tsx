@@ -24,6 +24,7 @@ import {
   initialMessageLimit,
   isGroupConversation,
   messageLimitStep,
+  minimumVoiceMessageMs,
   peerIdOf,
   TypingSignal,
   uploadExtension,
@@ -34,7 +35,7 @@ import { LiveMessageList } from './MessageList.js';
 import { _messageActions } from './messageActions.js';
 
 /** The recorder as the screen uses it. */
-export type ChatRecorder = Pick<VoiceRecorder, 'hasPermission' | 'start' | 'stop' | 'dispose'>;
+export type ChatRecorder = Pick<VoiceRecorder, 'hasPermission' | 'start' | 'stop' | 'cancel' | 'elapsedMs' | 'dispose'>;
 
 /** The device facilities the screen uses; the browser's unless others are handed in. */
 export interface ChatDevices {
@@ -150,12 +151,26 @@ export function ChatScreen({ conversationId, title, devices = browserDevices }: 
       }
       setRecording(false);
       const audio = await device.stop();
+      if (audio === null) return;
+      if (audio.durationMs < minimumVoiceMessageMs) {
+        showErrorIfMounted(
+          context,
+          tr(context, 'Too short to send: record for at least a second.', 'قصيرة جداً للإرسال: سجّل ثانية واحدة على الأقل.'),
+        );
+        return;
+      }
       // The recording lives in memory: there is no temporary file to remove afterwards.
-      if (audio !== null) await _upload(audio.bytes, audio.contentType, audio.fileName, 'audio');
+      await _upload(audio.bytes, audio.contentType, audio.fileName, 'audio');
     } catch (error) {
       showErrorIfMounted(context, error);
     }
   };
+
+  const cancelRecording = useCallback(() => {
+    recorder.current?.cancel();
+    setRecording(false);
+  }, []);
+  const recordingElapsed = useCallback(() => recorder.current?.elapsedMs() ?? 0, []);
 
   /** Picks a file and uploads it; cancelling the picker does nothing, and any failure is shown. */
   const uploadPicked = async <Picked,>(pick: () => Promise<Picked | null>, upload: (picked: Picked) => Promise<void>) => {
@@ -305,6 +320,8 @@ export function ChatScreen({ conversationId, title, devices = browserDevices }: 
           onPickVideo={() => void _pickVideo()}
           onPickDocument={() => void _pickDocument()}
           onToggleRecording={() => void _toggleRecording()}
+          recordingElapsedMs={recordingElapsed}
+          onCancelRecording={cancelRecording}
         />
       )}
     </Box>

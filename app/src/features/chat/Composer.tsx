@@ -1,6 +1,7 @@
 import AttachFileIcon from '@mui/icons-material/AttachFile';
 import BlockIcon from '@mui/icons-material/Block';
 import CloseIcon from '@mui/icons-material/Close';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import MicIcon from '@mui/icons-material/Mic';
 import PhotoOutlinedIcon from '@mui/icons-material/PhotoOutlined';
@@ -20,7 +21,7 @@ import Typography from '@mui/material/Typography';
 import { type RefObject, useEffect, useRef, useState } from 'react';
 import type { VelmorL10n } from '../../localization/velmorL10n.js';
 import type { ChatMessage } from '../../models/chatMessage.js';
-import { replyPreviewText } from './chatScreenState.js';
+import { formatVoiceDuration, replyPreviewText } from './chatScreenState.js';
 import { useMenuAnchor } from './menuAnchor.js';
 
 /** Above the composer while a reply is being written. */
@@ -92,6 +93,65 @@ interface ChatComposerProps {
   readonly onPickVideo: () => void;
   readonly onPickDocument: () => void;
   readonly onToggleRecording: () => void;
+  /** How long the running recording has recorded. */
+  readonly recordingElapsedMs: () => number;
+  readonly onCancelRecording: () => void;
+}
+
+/** How often the recording's clock is redrawn: often enough that its seconds never lag visibly. */
+const recordingTickMs = 250;
+
+/** In the text field's place while recording: a way out, the red dot and the time recorded so far. */
+function RecordingStrip({ l10n, elapsedMs, onCancel }: { l10n: VelmorL10n; elapsedMs: () => number; onCancel: () => void }) {
+  const { palette } = useTheme();
+  const [shown, setShown] = useState(() => elapsedMs());
+  useEffect(() => {
+    const timer = setInterval(() => setShown(elapsedMs()), recordingTickMs);
+    // Escape cancels, as it closes anything else that is in progress.
+    const cancelOnEscape = (event: globalThis.KeyboardEvent) => {
+      if (event.key === 'Escape') onCancel();
+    };
+    globalThis.addEventListener('keydown', cancelOnEscape);
+    return () => {
+      clearInterval(timer);
+      globalThis.removeEventListener('keydown', cancelOnEscape);
+    };
+  }, [elapsedMs, onCancel]);
+  return (
+    <Box data-recording sx={{ flex: 1, minHeight: 40, display: 'flex', alignItems: 'center', gap: 1, marginBlockEnd: 0.25 }}>
+      <IconButton onClick={onCancel} aria-label={l10n.text('Cancel recording', 'إلغاء التسجيل')} sx={{ color: palette.roles.error }}>
+        <DeleteOutlineIcon />
+      </IconButton>
+      <Box
+        aria-hidden
+        sx={{
+          width: 10,
+          height: 10,
+          borderRadius: '50%',
+          backgroundColor: palette.roles.error,
+          '@keyframes velmorRecordingPulse': { '50%': { opacity: 0.25 } },
+          animation: 'velmorRecordingPulse 1.2s ease-in-out infinite',
+          '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+        }}
+      />
+      <Typography
+        variant="titleMedium"
+        component="span"
+        role="timer"
+        aria-label={l10n.text('Recording time', 'مدة التسجيل')}
+        sx={{ fontVariantNumeric: 'tabular-nums', direction: 'ltr' }}
+      >
+        {formatVoiceDuration(shown)}
+      </Typography>
+      <Typography
+        variant="bodyMedium"
+        component="span"
+        sx={{ color: palette.roles.onSurfaceVariant, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+      >
+        {l10n.text('Recording… tap stop to send', 'جارٍ التسجيل… اضغط إيقاف للإرسال')}
+      </Typography>
+    </Box>
+  );
 }
 
 // A mouse or trackpad stands for a real keyboard: Enter sends with it, and opening a chat puts
@@ -136,46 +196,57 @@ export function ChatComposer(props: ChatComposerProps) {
         backgroundColor: palette.roles.surfaceContainer,
       }}
     >
-      <IconButton onClick={attachMenu.show} disabled={uploading} aria-label={l10n.text('Attach media', 'إرفاق وسائط')} aria-haspopup="menu">
-        <AttachFileIcon />
-      </IconButton>
-      <Menu {...attachMenu.props}>
-        {[
-          { label: l10n.photo, Icon: PhotoOutlinedIcon, pick: props.onPickImage },
-          { label: l10n.video, Icon: VideocamOutlinedIcon, pick: props.onPickVideo },
-          { label: l10n.document, Icon: DescriptionOutlinedIcon, pick: props.onPickDocument },
-        ].map(({ label, Icon, pick }) => (
-          <MenuItem key={label} onClick={attachMenu.choose(pick)}>
-            <ListItemIcon>
-              <Icon fontSize="small" />
-            </ListItemIcon>
-            {label}
-          </MenuItem>
-        ))}
-      </Menu>
-      <TextField
-        inputRef={props.inputRef}
-        value={text}
-        onChange={(event) => change(event.target.value)}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing && hasKeyboard()) {
-            event.preventDefault();
-            void send();
-          }
-        }}
-        placeholder={l10n.messagePlaceholder}
-        multiline
-        minRows={1}
-        maxRows={5}
-        fullWidth
-        size="small"
-        slotProps={{
-          // Typed text takes its own direction; the empty field keeps the page's, so the hint sits at the start.
-          htmlInput: { 'aria-label': l10n.messagePlaceholder, autoCapitalize: 'sentences', ...(text === '' ? {} : { dir: 'auto' }) },
-          input: { sx: { borderRadius: 6, backgroundColor: palette.roles.surface } },
-        }}
-        sx={{ flex: 1, marginBlockEnd: 0.25 }}
-      />
+      {recording ? (
+        <RecordingStrip l10n={l10n} elapsedMs={props.recordingElapsedMs} onCancel={props.onCancelRecording} />
+      ) : (
+        <>
+          <IconButton
+            onClick={attachMenu.show}
+            disabled={uploading}
+            aria-label={l10n.text('Attach media', 'إرفاق وسائط')}
+            aria-haspopup="menu"
+          >
+            <AttachFileIcon />
+          </IconButton>
+          <Menu {...attachMenu.props}>
+            {[
+              { label: l10n.photo, Icon: PhotoOutlinedIcon, pick: props.onPickImage },
+              { label: l10n.video, Icon: VideocamOutlinedIcon, pick: props.onPickVideo },
+              { label: l10n.document, Icon: DescriptionOutlinedIcon, pick: props.onPickDocument },
+            ].map(({ label, Icon, pick }) => (
+              <MenuItem key={label} onClick={attachMenu.choose(pick)}>
+                <ListItemIcon>
+                  <Icon fontSize="small" />
+                </ListItemIcon>
+                {label}
+              </MenuItem>
+            ))}
+          </Menu>
+          <TextField
+            inputRef={props.inputRef}
+            value={text}
+            onChange={(event) => change(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing && hasKeyboard()) {
+                event.preventDefault();
+                void send();
+              }
+            }}
+            placeholder={l10n.messagePlaceholder}
+            multiline
+            minRows={1}
+            maxRows={5}
+            fullWidth
+            size="small"
+            slotProps={{
+              // Typed text takes its own direction; the empty field keeps the page's, so the hint sits at the start.
+              htmlInput: { 'aria-label': l10n.messagePlaceholder, autoCapitalize: 'sentences', ...(text === '' ? {} : { dir: 'auto' }) },
+              input: { sx: { borderRadius: 6, backgroundColor: palette.roles.surface } },
+            }}
+            sx={{ flex: 1, marginBlockEnd: 0.25 }}
+          />
+        </>
+      )}
       <IconButton
         onClick={props.onToggleRecording}
         disabled={uploading}

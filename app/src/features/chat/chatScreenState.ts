@@ -10,6 +10,15 @@ export const videoSizeLimitBytes = 52_428_800;
 /** How the picked photo is prepared before it goes up. */
 export const chatImagePickRequest = { maxWidth: 1800, quality: 0.82 } as const;
 
+/** A voice message shorter than this is a slip of the finger, and is not sent. */
+export const minimumVoiceMessageMs = 1000;
+
+/** "m:ss" of a duration, as voice messages show their length and position. */
+export function formatVoiceDuration(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
 /** The pause after the last change of the composer before "stopped typing" is written. */
 export const typingPauseMs = 3000;
 
