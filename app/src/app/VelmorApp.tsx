@@ -5,12 +5,14 @@ import { useAtomValue, useStore } from 'jotai';
 import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
 import { RouterProvider } from 'react-router';
 import { VelmorDialogHost } from '../components/dialogHost.js';
+import { PeopleDialogsProvider } from '../components/peopleDialogs.js';
 import { isArabicLocale } from '../localization/languageCode.js';
 import { authClientProvider, authRepositoryProvider, localeProvider, themeModeProvider } from '../registry/providers.js';
 import type { Brightness } from '../theme/colorScheme.js';
 import { useThemeBrightness, VelmorThemeProvider } from '../theme/velmorThemeProvider.js';
 import { MessageBarHost } from '../ui/messageBars.js';
 import { browserPage, syncPresenceWithLifecycle } from './pageLifecycle.js';
+import { peopleDialogs } from './peopleDialogs.js';
 import { routerProvider } from './routerProvider.js';
 import { keepSignedInProfile } from './signedInProfile.js';
 
@@ -100,7 +102,9 @@ export function VelmorApp() {
         {themeSwitchStyles}
         <MessageBarHost>
           <VelmorDialogHost>
-            <RouterProvider router={velmorRouter.router} />
+            <PeopleDialogsProvider dialogs={peopleDialogs}>
+              <RouterProvider router={velmorRouter.router} />
+            </PeopleDialogsProvider>
           </VelmorDialogHost>
         </MessageBarHost>
       </ToolkitTexts>

@@ -7,6 +7,7 @@ import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import type { AuthUser } from '@zeravin/sdk';
 import { useEffect, useId, useState } from 'react';
 import { personalQrPayload } from '../core/personalQrCode.js';
 import { showError, showSuccess } from '../ui/velmorContext.js';
@@ -160,6 +161,17 @@ function MyQrDialog({ slot, user, context }: { slot: DialogSlot<void>; user: MyQ
       </Button>
     </Dialog>
   );
+}
+
+/** What the dialog shows of a signed-in account. */
+export function myQrDialogUser(user: Pick<AuthUser, 'uid' | 'displayName' | 'email' | 'phoneNumber' | 'photoURL'>): MyQrDialogUser {
+  return {
+    uid: user.uid,
+    displayName: user.displayName ?? '',
+    email: user.email,
+    phoneNumber: user.phoneNumber ?? '',
+    photoUrl: user.photoURL,
+  };
 }
 
 /**

@@ -5,6 +5,7 @@ import { signInByPhone, startTestServer, type TestServer } from '@zeravin/testki
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VelmorDialogHost } from '../../components/dialogHost.js';
+import { type PeopleDialogs, PeopleDialogsProvider } from '../../components/peopleDialogs.js';
 import { type BackendApp, shutDownBackend } from '../../registry/backendClients.js';
 import { type Container, createContainer, disposeContainer } from '../../registry/container.js';
 import { ProviderScope } from '../../registry/ProviderScope.js';
@@ -32,6 +33,13 @@ afterAll(async () => {
   await server.close();
 });
 
+/** Which of the people dialogs the screen asked for, in order; the dialogs themselves have their own tests. */
+const openedDialogs: string[] = [];
+const peopleDialogs: PeopleDialogs = {
+  findFriend: async () => void openedDialogs.push('findFriend'),
+  createGroup: async () => void openedDialogs.push('createGroup'),
+};
+
 function setWindowWidth(width: number): void {
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
   window.dispatchEvent(new Event('resize'));
@@ -54,7 +62,9 @@ function showHome(width: number) {
       <VelmorThemeProvider brightness="light" direction="ltr">
         <MessageBarHost>
           <VelmorDialogHost>
-            <RouterProvider router={router} />
+            <PeopleDialogsProvider dialogs={peopleDialogs}>
+              <RouterProvider router={router} />
+            </PeopleDialogsProvider>
           </VelmorDialogHost>
         </MessageBarHost>
       </VelmorThemeProvider>
@@ -79,6 +89,8 @@ function navigation(): { layout: string | undefined; destinations: string[] } {
 const selectedDestination = () => document.querySelector('nav [aria-current="page"]')?.textContent;
 const choose = (name: string) => fireEvent.click(within(document.querySelector('nav')!).getByRole('button', { name }));
 const title = () => screen.getByRole('heading', { level: 1 }).textContent;
+const appBar = () => document.querySelector<HTMLElement>('header')!;
+const peopleTab = () => within(document.querySelector<HTMLElement>('[data-tab="people"]')!);
 
 describe('HomeScreen', () => {
   it.each([
@@ -136,6 +148,47 @@ describe('HomeScreen', () => {
     expect(selectedDestination()).toBe('People');
     expect(title()).toBe('People');
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    ['Chats', 'the Find a Friend action', () => screen.getByRole('button', { name: 'Find a Friend' }), 'findFriend'],
+    ['Chats', 'the New group action', () => screen.getByRole('button', { name: 'New group' }), 'createGroup'],
+    ['People', 'the Find a Friend action', () => within(appBar()).getByRole('button', { name: 'Find a Friend' }), 'findFriend'],
+    ['People', 'the Find a Friend card', () => peopleTab().getByRole('button', { name: /Add via QR barcode/ }), 'findFriend'],
+    ['People', 'the New group card', () => peopleTab().getByRole('button', { name: /Chat with multiple contacts/ }), 'createGroup'],
+  ])('on %s, %s opens its dialog', (tab, _case, button, dialog) => {
+    openedDialogs.length = 0;
+    showHome(390);
+    choose(tab);
+    fireEvent.click(button());
+    expect(openedDialogs).toEqual([dialog]);
+  });
+
+  it.each([
+    [/Search via QR code/, 'findFriend'],
+    [/Create a group chat with friends/, 'createGroup'],
+  ])('the new-chat menu entry %s closes the sheet and opens its dialog', async (entry, dialog) => {
+    openedDialogs.length = 0;
+    showHome(390);
+    fireEvent.click(screen.getByRole('button', { name: 'New conversation' }));
+    const sheet = await screen.findByRole('dialog', { name: 'New conversation' });
+    expect(within(sheet).getAllByRole('button')).toHaveLength(3);
+    fireEvent.click(within(sheet).getByRole('button', { name: entry }));
+    expect(openedDialogs).toEqual([dialog]);
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'New conversation' })).toBeNull());
+  });
+
+  it('on Settings, My QR Code shows the signed-in user’s code', async () => {
+    showHome(390);
+    choose('Settings');
+    fireEvent.click(within(appBar()).getByRole('button', { name: 'My QR Code' }));
+    const dialog = await screen.findByRole('dialog');
+    await waitFor(() =>
+      expect(dialog.querySelector('svg[data-qr-payload]')?.getAttribute('data-qr-payload')).toBe(
+        `velmor:user:${backend.auth.currentUser?.uid}`,
+      ),
+    );
+    expect(within(dialog).getByText('+9647701239101')).toBeTruthy();
   });
 
   it('the new-chat menu leads to People', async () => {

@@ -13,6 +13,8 @@ import { useAtomValue } from 'jotai';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { Virtuoso } from 'react-virtuoso';
+import { useVelmorDialogContext } from '../../components/dialogHost.js';
+import { usePeopleDialogs } from '../../components/peopleDialogs.js';
 import { VelmorAvatar } from '../../components/velmorAvatar.js';
 import { VelmorErrorState, VelmorLoadingState } from '../../components/velmorStates.js';
 import { chatLocation, outgoingCallLocation } from '../../core/routes.js';
@@ -22,6 +24,7 @@ import { useL10n, useLiveValue, useSignedInUid } from '../../registry/liveValues
 import { chatRepositoryProvider, profileRepositoryProvider } from '../../registry/signedInProviders.js';
 import { VelmorColors } from '../../theme/velmorColors.js';
 import { NoMatches } from './NoMatches.js';
+import { _PeopleEntryCards } from './PeopleEntryCards.js';
 import { _SearchField } from './SearchField.js';
 
 /** The people a search lists, without the signed-in user; blocked users stay. */
@@ -40,6 +43,9 @@ function PeopleTab() {
   const profiles = useAtomValue(profileRepositoryProvider);
   const chat = useAtomValue(chatRepositoryProvider);
   const [search, setSearch] = useState('');
+  const peopleDialogs = usePeopleDialogs();
+  const dialogContext = useVelmorDialogContext();
+  const openLocation = (location: string) => void navigate(location);
   // The previous result stays on screen until the new search answers.
   const users = useLiveValue<readonly AppUser[]>((observer) => profiles.watchUsers(search, observer), [profiles, search], true);
 
@@ -101,6 +107,11 @@ function PeopleTab() {
       <Box sx={{ paddingInline: 2, paddingBlock: 1 }}>
         <_SearchField hint={l10n.searchPeople} value={search} onChange={setSearch} l10n={l10n} />
       </Box>
+      <_PeopleEntryCards
+        l10n={l10n}
+        onFindFriend={() => void peopleDialogs.findFriend(dialogContext, { openLocation })}
+        onNewGroup={() => void peopleDialogs.createGroup(dialogContext, { openLocation })}
+      />
       <Box sx={{ flex: 1, minHeight: 0 }}>{list}</Box>
     </Box>
   );

@@ -1,0 +1,117 @@
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import GroupAddIcon from '@mui/icons-material/GroupAdd';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import { alpha } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import type { VelmorL10n } from '../../localization/velmorL10n.js';
+
+interface EntryCardProps {
+  readonly icon: ReactNode;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly onOpen: () => void;
+  readonly trailing: ReactNode;
+  readonly tone: 'primary' | 'surface';
+}
+
+function EntryCard({ icon, title, subtitle, onOpen, trailing, tone }: EntryCardProps) {
+  return (
+    <ButtonBase
+      onClick={onOpen}
+      sx={(theme) => ({
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'flex-start',
+        gap: 1.5,
+        padding: 1.5,
+        borderRadius: '16px',
+        textAlign: 'start',
+        ...(tone === 'primary'
+          ? {
+              backgroundColor: alpha(theme.palette.roles.primaryContainer, 0.55),
+              border: `1px solid ${alpha(theme.palette.roles.primary, 0.35)}`,
+            }
+          : { backgroundColor: theme.palette.roles.surfaceContainerHighest }),
+      })}
+    >
+      {icon}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography component="span" sx={{ display: 'block', fontWeight: 700 }}>
+          {title}
+        </Typography>
+        <Typography component="span" sx={{ display: 'block', fontSize: 12, color: 'roles.onSurfaceVariant' }}>
+          {subtitle}
+        </Typography>
+      </Box>
+      {trailing}
+    </ButtonBase>
+  );
+}
+
+const iconCircle = (background: string, color: string) => ({
+  width: 44,
+  height: 44,
+  flexShrink: 0,
+  borderRadius: '50%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  backgroundColor: background,
+  color,
+});
+
+/** The two ways to start with someone new that People offers above its list. */
+export function _PeopleEntryCards({
+  l10n,
+  onFindFriend,
+  onNewGroup,
+}: {
+  l10n: VelmorL10n;
+  onFindFriend: () => void;
+  onNewGroup: () => void;
+}) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, paddingInline: 2, paddingBlockEnd: 1 }}>
+      <EntryCard
+        tone="primary"
+        onOpen={onFindFriend}
+        icon={
+          <Box sx={iconCircle('roles.primary', 'roles.onPrimary')}>
+            <QrCodeScannerIcon />
+          </Box>
+        }
+        title={l10n.text('Find a Friend', 'العثور على صديق')}
+        subtitle={l10n.text('Add via QR barcode, phone, or email', 'إضافة عبر الباركود، رقم الهاتف، أو البريد الإلكتروني')}
+        trailing={
+          // Inside the card, which answers the same: a tap on either opens the dialog once.
+          <Button
+            component="span"
+            variant="contained"
+            disableElevation
+            tabIndex={-1}
+            sx={{ flexShrink: 0, backgroundColor: 'roles.secondaryContainer', color: 'roles.onSecondaryContainer' }}
+          >
+            {l10n.text('Find', 'بحث ومسح')}
+          </Button>
+        }
+      />
+      <EntryCard
+        tone="surface"
+        onOpen={onNewGroup}
+        icon={
+          <Box sx={iconCircle('roles.primaryContainer', 'roles.onPrimaryContainer')}>
+            <GroupAddIcon />
+          </Box>
+        }
+        title={l10n.text('New group', 'مجموعة جديدة')}
+        subtitle={l10n.text('Chat with multiple contacts', 'محادثة جماعية مع عدة أشخاص')}
+        trailing={<ChevronRightIcon aria-hidden sx={{ color: 'roles.onSurfaceVariant', '[dir="rtl"] &': { transform: 'scaleX(-1)' } }} />}
+      />
+    </Box>
+  );
+}
