@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it, vi } from 'vitest';
-import { openDatabase, walLimitBytes } from './sqlite.js';
+import { openDatabase, pageBytes, walLimitBytes } from './sqlite.js';
 
 const started: Worker[] = [];
 vi.mock('node:worker_threads', async (importOriginal) => {
@@ -50,4 +50,22 @@ it('empties the write-ahead log once it grows past its limit, keeping every comm
   expect(database.db.prepare('SELECT count(*) AS n FROM filler').get()).toEqual({ n: megabytes });
   writer.close();
   await database.close();
+});
+
+it('makes a new database with small pages and leaves an existing one the page size it has', async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeravin-sqlite-'));
+  const older = path.join(dir, 'older.sqlite');
+  const made = new Database(older);
+  made.pragma('page_size = 4096');
+  made.pragma('journal_mode = WAL');
+  made.exec('CREATE TABLE kept (n INTEGER)');
+  made.close();
+  for (const [file, expected] of [
+    [path.join(dir, 'new.sqlite'), pageBytes],
+    [older, 4096],
+  ] as const) {
+    const database = openDatabase(file, 'normal');
+    expect(database.db.pragma('page_size', { simple: true })).toBe(expected);
+    await database.close();
+  }
 });

@@ -11,6 +11,9 @@ export type SqliteDatabase = Database.Database;
 /** Past this size the WAL is emptied as soon as readers allow, and cut back to it when it starts over. */
 export const walLimitBytes = 16 * 1024 * 1024;
 
+/** The page size a new database file is made with. */
+export const pageBytes = 2048;
+
 export interface OpenDatabase {
   db: SqliteDatabase;
   /** Stops the checkpoint thread and closes the connection (which checkpoints what is left). */
@@ -25,6 +28,9 @@ export interface OpenDatabase {
 export function openDatabase(file: string, sync: 'normal' | 'full', onCheckpointError: (error: Error) => void = () => {}): OpenDatabase {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
+  // A send rewrites a handful of rows in different leaves, each a whole page in the WAL: small
+  // pages halve what it writes. Only a new file takes it; one in WAL mode keeps the size it has.
+  db.pragma(`page_size = ${pageBytes}`);
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${sync === 'full' ? 'FULL' : 'NORMAL'}`);
   db.pragma('busy_timeout = 5000');
