@@ -17,22 +17,23 @@ function showAudio(language: TestLanguage = 'en') {
   const view = renderInApp(<AudioMessage url={url} />, { language });
   const audio = view.container.querySelector('audio')!;
   const button = screen.getByRole('button');
-  return { ...view, playback, audio, button, label: () => button.getAttribute('aria-label') };
+  const time = () => view.container.querySelector('[data-voice-time]')?.textContent;
+  return { ...view, playback, audio, button, time, label: () => button.getAttribute('aria-label') };
 }
 
 describe('AudioMessage', () => {
   it.each([
     ['en', 'Voice message', 'Play', 'Pause'],
     ['ar', 'رسالة صوتية', 'تشغيل', 'إيقاف مؤقت'],
-  ] as const)('in %s: fetches nothing until the first press, which loads the address and plays', (language, text, play, pause) => {
+  ] as const)('in %s: fetches only the metadata until the first press, which plays', (language, text, play, pause) => {
     const { audio, button, playback, label, container } = showAudio(language);
-    expect(container.textContent).toBe(text);
-    expect(audio.getAttribute('preload')).toBe('none');
-    expect(audio.hasAttribute('src')).toBe(false);
+    expect(container.textContent).toContain(text);
+    expect(audio.getAttribute('preload')).toBe('metadata');
+    expect(audio.getAttribute('src')).toBe(url);
+    expect(playback.played).toEqual([]);
     expect(label()).toBe(play);
 
     fireEvent.click(button);
-    expect(audio.getAttribute('src')).toBe(url);
     expect(playback.played).toEqual([audio]);
     expect(label()).toBe(pause);
 
@@ -67,6 +68,35 @@ describe('AudioMessage', () => {
     const { audio, label } = showAudio();
     for (const type of events) fireEvent(audio, new Event(type));
     expect(label()).toBe(shown);
+  });
+
+  it('shows its length, then the position while playing, on a bar that follows and seeks', () => {
+    const { audio, button, playback, time } = showAudio();
+    const bar = screen.getByRole('slider', { name: 'Playback position' });
+    playback.openMetadata(audio, { width: 0, height: 0, duration: 75.4 });
+    expect(time()).toBe('1:15');
+    fireEvent.click(button);
+    audio.currentTime = 12.6;
+    fireEvent(audio, new Event('timeupdate'));
+    expect(time()).toBe('0:12');
+    expect(bar.getAttribute('aria-valuenow')).toBe('12.6');
+    expect(bar.getAttribute('aria-valuetext')).toBe('0:12');
+    // The keyboard moves along the bar, as a drag does.
+    fireEvent.keyDown(bar, { key: 'End' });
+    expect(audio.currentTime).toBe(75.4);
+  });
+
+  it('a recording that does not say its length shows the position and no bar until it has played through', () => {
+    const { audio, button, playback, time } = showAudio();
+    const bar = screen.getByRole('slider', { name: 'Playback position' });
+    playback.openMetadata(audio, { width: 0, height: 0, duration: Number.POSITIVE_INFINITY });
+    expect(time()).toBe('0:00');
+    expect((bar as HTMLInputElement).disabled).toBe(true);
+    fireEvent.click(button);
+    Object.defineProperty(audio, 'duration', { configurable: true, value: 9.2 });
+    playback.end(audio);
+    expect(time()).toBe('0:09');
+    expect((bar as HTMLInputElement).disabled).toBe(false);
   });
 
   it('a refused play keeps showing play, and the next press tries again', () => {
