@@ -239,10 +239,13 @@ describe('updateProfile', () => {
     expect(await stored(uid)).toMatchObject({ displayName: 'Before', photoUrl: null });
   });
 
-  it('clears the photo with null', async () => {
+  it.each([
+    ['null clears it', null, null],
+    ['undefined leaves it', undefined, 'https://media.example/r.jpg'],
+  ])('photo: %s', async (_case, photo, after) => {
     await mine().updateProfile('Rana', 'https://media.example/r.jpg', uid);
-    await mine().updateProfile('Rana', null, uid);
-    expect((await stored(uid))?.photoUrl).toBeNull();
+    await mine().updateProfile('Rana B', photo, uid);
+    expect(await stored(uid)).toMatchObject({ displayName: 'Rana B', photoUrl: after });
   });
 
   it('passes a refused write to the caller', async () => {

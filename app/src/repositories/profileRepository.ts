@@ -102,10 +102,11 @@ export class ProfileRepository {
   }
 
   /**
-   * Stores the trimmed name (2–60 UTF-16 code units) and the photo address; null clears the photo.
+   * Stores the trimmed name (2–60 UTF-16 code units) and the photo address; null clears the photo,
+   * undefined leaves the stored one as it is (a form that never saw it must not overwrite it).
    * A failed write reaches the caller, so the profile screen never reports a save that did not happen.
    */
-  async updateProfile(displayName: string, photoUrl: string | null, uid: string): Promise<void> {
+  async updateProfile(displayName: string, photoUrl: string | null | undefined, uid: string): Promise<void> {
     const name = displayName.trim();
     if (name.length < minNameLength || name.length > maxNameLength) {
       throw new ArgumentError('Display name must contain 2–60 characters.');
@@ -113,7 +114,12 @@ export class ProfileRepository {
     await this.#users()
       .doc(uid)
       .set(
-        { displayName: name, displayNameLowercase: name.toLowerCase(), photoUrl, updatedAt: FieldValue.serverTimestamp() },
+        {
+          displayName: name,
+          displayNameLowercase: name.toLowerCase(),
+          ...(photoUrl === undefined ? {} : { photoUrl }),
+          updatedAt: FieldValue.serverTimestamp(),
+        },
         { merge: true },
       );
   }

@@ -83,16 +83,25 @@ describe('deleting the account', () => {
     expect((await userDocument(uid)).exists).toBe(false);
   });
 
-  it('with an old sign-in is refused: says a recent sign-in is required and keeps everything', async () => {
-    const { uid } = await signedInWithProfile();
+  it('with an old sign-in asks to sign in again, keeps everything until then, and deletes after a fresh code', async () => {
+    const { uid, phoneNumber } = await signedInWithProfile();
     vi.setSystemTime(Date.now() + (maxAuthAgeSeconds + 1) * 1000);
     const router = t.open();
     await confirmDeletion();
-    await waitFor(() => expect(shownBars()).toEqual(['Requires recent authentication']));
+
+    const again = await screen.findByRole('dialog', { name: 'Sign in again to delete your account' });
     expect(router.state.location.pathname).toBe('/profile');
-    expect(t.backend.auth.currentUser?.uid).toBe(uid);
     expect(await t.h.server.auth.getAccount(uid)).not.toBeNull();
     expect((await userDocument(uid)).exists).toBe(true);
+
+    fireEvent.click(within(again).getByRole('button', { name: 'Send verification code' }));
+    const field = await within(again).findByRole('textbox', { name: 'Six-digit code' });
+    fireEvent.change(field, { target: { value: t.h.lastCode(phoneNumber ?? '') } });
+    fireEvent.click(within(again).getByRole('button', { name: 'Verify and delete' }));
+
+    await waitFor(() => expect(router.state.location.pathname).toBe('/login'));
+    expect(await t.h.server.auth.getAccount(uid)).toBeNull();
+    expect((await userDocument(uid)).exists).toBe(false);
   });
 
   it('cancelled does nothing', async () => {

@@ -125,6 +125,22 @@ describe('the photo', () => {
   });
 });
 
+describe('a form that has not seen the stored profile', () => {
+  it('saves the name and leaves the stored photo alone when saved before the profile arrived', async () => {
+    const { uid } = await t.signIn();
+    const photo = 'https://photos.example/kept.jpg';
+    await t.h.store(uid).doc(`users/${uid}`).set({ displayName: 'Old', photoUrl: photo }, { merge: true });
+    const router = t.open();
+    // In the same turn as the first render: the watch has had no chance to answer.
+    fireEvent.change(fieldNamed('Display name'), { target: { value: 'Zahra' } });
+    fireEvent.click(buttonNamed('Save profile'));
+
+    await waitFor(() => expect(router.state.location.pathname).toBe('/'));
+    const saved = await t.h.store(uid).doc(`users/${uid}`).get();
+    expect([saved.get('displayName'), saved.get('photoUrl')]).toEqual(['Zahra', photo]);
+  });
+});
+
 describe('the form follows the stored profile once', () => {
   it.each([
     ['stored before the screen opens', true],
@@ -216,5 +232,17 @@ describe('log out', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(router.state.location.pathname).toBe(landing);
     expect(t.backend.auth.currentUser !== null).toBe(signedIn);
+  });
+});
+
+// Last in the file: it closes the installation's document store for good.
+describe('a stored profile that cannot be watched', () => {
+  it('says so in the language shown, and the form stays usable', async () => {
+    await t.signIn();
+    await t.backend.documentStore.close();
+    t.open({ language: 'ar' });
+    await waitFor(() => expect(shownBars()[0]).toMatch(/^تعذّر تحميل ملفك الشخصي المحفوظ\. /));
+    fireEvent.change(fieldNamed('الاسم الظاهر'), { target: { value: 'Nour' } });
+    expect(fieldNamed('الاسم الظاهر').value).toBe('Nour');
   });
 });

@@ -20,14 +20,15 @@ import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import useScrollTrigger from '@mui/material/useScrollTrigger';
 import type { AuthUser } from '@zeravin/sdk';
-import { BackendError } from '@zeravin/sdk';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate, useNavigationType, useSearchParams } from 'react-router';
+import { deleteAccountWithConfirmation } from '../../components/accountDeletion.js';
 import { useVelmorDialogContext, type VelmorDialogContext } from '../../components/dialogHost.js';
+import { logOutWithConfirmation } from '../../components/logOut.js';
 import { VelmorAvatar } from '../../components/velmorAvatar.js';
-import { showVelmorConfirmDialog } from '../../components/velmorConfirmDialog.js';
 import { StateError } from '../../core/errors.js';
 import { homePath, isFirstRunProfile, loginPath } from '../../core/routes.js';
 import { VelmorL10n } from '../../localization/velmorL10n.js';
@@ -35,6 +36,7 @@ import { authClientProvider, authRepositoryProvider, authStateProvider, localePr
 import { mediaServiceProvider, profileRepositoryProvider } from '../../registry/signedInProviders.js';
 import { type ImagePicker, pickGalleryImage } from '../../services/filePickers.js';
 import { avatarUploadType } from '../../services/mediaService.js';
+import { errorMessage } from '../../ui/errorMessage.js';
 import { showError, showSuccess, tr } from '../../ui/velmorContext.js';
 
 export interface ProfileScreenProps {
@@ -47,11 +49,6 @@ export const avatarPickRequest = { maxWidth: 1400, quality: 0.82 } as const;
 
 const formMaxWidth = 480;
 const avatarRadius = 56;
-
-/** deleteAccount's one precondition is a recent sign-in; the device never re-authenticates by itself. */
-function needsRecentSignIn(failure: unknown): boolean {
-  return failure instanceof BackendError && failure.code === 'failed-precondition' && /recent sign-in/i.test(failure.message);
-}
 
 /** The signed-in user's name, photo and phone number, with log out and account deletion. */
 export function ProfileScreen({ pickImage = pickGalleryImage }: ProfileScreenProps) {
@@ -87,6 +84,7 @@ function ProfileForm({ user, l10n, context, pickImage }: ProfileFormProps) {
   const roles = palette.roles;
   const navigate = useNavigate();
   const cameFromAnotherScreen = useNavigationType() === 'PUSH';
+  const scrolledUnder = useScrollTrigger({ disableHysteresis: true, threshold: 0 });
   const firstRun = isFirstRunProfile(useSearchParams()[0]);
   const auth = useAtomValue(authClientProvider);
   const profiles = useAtomValue(profileRepositoryProvider);
@@ -95,7 +93,8 @@ function ProfileForm({ user, l10n, context, pickImage }: ProfileFormProps) {
 
   const [name, setName] = useState('');
   const [busy, setBusy] = useState(false);
-  const [photoUrl, setPhotoUrl] = useState<string | null>(null);
+  // Undefined until the stored profile arrives or a photo is uploaded: a save then leaves the stored photo alone.
+  const [photoUrl, setPhotoUrl] = useState<string | null | undefined>(undefined);
   const initialised = useRef(false);
   const typed = useRef(false);
 
@@ -110,10 +109,17 @@ function ProfileForm({ user, l10n, context, pickImage }: ProfileFormProps) {
           if (!typed.current) setName(profile.displayName);
           setPhotoUrl(profile.photoUrl ?? null);
         },
-        // The form works without the stored profile; saving writes a fresh one.
-        error: () => {},
+        // The form still works: a save writes the name and leaves the photo it never saw alone.
+        error: (failure) => {
+          if (context.mounted) {
+            showError(
+              context,
+              `${tr(context, 'Your saved profile could not be loaded.', 'تعذّر تحميل ملفك الشخصي المحفوظ.')} ${errorMessage(failure, context.l10n.isArabic)}`,
+            );
+          }
+        },
       }),
-    [profiles, uid],
+    [profiles, uid, context],
   );
 
   const go = (location: string) => void navigate(location, { replace: true });
@@ -130,7 +136,7 @@ function ProfileForm({ user, l10n, context, pickImage }: ProfileFormProps) {
       if (!account) throw new StateError('Authentication required');
       await profiles.updateProfile(displayName, photoUrl, account.uid);
       await auth.updateDisplayName(displayName);
-      if (photoUrl !== null) await auth.updatePhotoURL(photoUrl);
+      if (typeof photoUrl === 'string') await auth.updatePhotoURL(photoUrl);
       if (context.mounted) {
         showSuccess(context, tr(context, 'Profile saved', 'تم حفظ الملف الشخصي'));
         go(homePath);
@@ -160,41 +166,16 @@ function ProfileForm({ user, l10n, context, pickImage }: ProfileFormProps) {
   }
 
   async function _logOut(): Promise<void> {
-    const confirmed = await showVelmorConfirmDialog(context, {
-      title: tr(context, 'Log out', 'تسجيل الخروج'),
-      message: tr(context, 'Are you sure you want to log out?', 'هل أنت متأكد من تسجيل الخروج؟'),
-      confirmLabel: tr(context, 'Log out', 'تسجيل الخروج'),
-      isDestructive: false,
-    });
-    if (confirmed !== true) return;
-    try {
-      await accounts.signOut();
-    } catch {
-      // Still signed in: the user stays here and may try again.
-      return;
-    }
-    if (context.mounted) go(loginPath);
+    if ((await logOutWithConfirmation(context, accounts)) && context.mounted) go(loginPath);
   }
 
   async function _deleteAccount(): Promise<void> {
-    const confirmed = await showVelmorConfirmDialog(context, {
-      title: l10n.deleteAccountConfirmTitle,
-      message: l10n.deleteAccountConfirmMessage,
-      confirmLabel: l10n.delete,
-      isDestructive: true,
-    });
-    if (confirmed !== true) return;
-    try {
-      await accounts.deleteAccount();
-      if (context.mounted) go(loginPath);
-    } catch (failure) {
-      if (context.mounted) showError(context, needsRecentSignIn(failure) ? l10n.recentAuthRequired : failure);
-    }
+    if ((await deleteAccountWithConfirmation(context, accounts, user)) && context.mounted) go(loginPath);
   }
 
   return (
     <Box component="main" sx={{ minHeight: '100dvh', backgroundColor: 'background.default' }}>
-      <AppBar>
+      <AppBar elevation={scrolledUnder ? 1 : 0}>
         <Toolbar sx={{ gap: 1 }}>
           {cameFromAnotherScreen && (
             <IconButton edge="start" onClick={() => void navigate(-1)} aria-label={tr(context, 'Back', 'رجوع')}>
