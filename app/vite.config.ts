@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defaultClientConditions, defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { lowPriorityEntry } from './build/lowPriorityEntry.js';
 import { precompress } from './build/precompress.js';
 
 const deepTeal = '#0E4E43';
@@ -8,6 +9,7 @@ const deepTeal = '#0E4E43';
 export default defineConfig({
   plugins: [
     react(),
+    lowPriorityEntry(),
     VitePWA({
       // Our own worker in src/sw; the plugin only builds it and injects the list of files to keep.
       strategies: 'injectManifest',
