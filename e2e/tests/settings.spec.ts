@@ -1,0 +1,105 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { type RunningServer, startServer } from '@zeravin/server';
+import { signInByPhone } from '../support/signIn.js';
+import { codesSentTo } from '../support/smsOutbox.js';
+
+async function openSettings(page: Page): Promise<void> {
+  await page.goto('/');
+  await page
+    .getByRole('navigation')
+    .getByRole('button', { name: /^(Settings|الإعدادات)$/ })
+    .click();
+  await expect(page.getByRole('group', { name: /^(Appearance|المظهر)$/ })).toBeVisible();
+}
+
+const bodyBackground = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+const darkSurface = 'rgb(12, 21, 19)';
+
+test('the Settings tab switches the language and the theme at once, and both survive a reload', async ({ page }) => {
+  await signInByPhone(page, '0770 555 0901');
+  await openSettings(page);
+  const html = page.locator('html');
+  await expect(html).toHaveAttribute('dir', 'rtl');
+  await expect(page.getByRole('button', { name: 'العربية' })).toHaveAttribute('aria-pressed', 'true');
+
+  await page.getByRole('button', { name: 'English' }).click();
+  await expect(html).toHaveAttribute('dir', 'ltr');
+  await expect(html).toHaveAttribute('lang', 'en');
+  await page.getByRole('button', { name: 'Dark' }).click();
+  await expect.poll(() => bodyBackground(page)).toBe(darkSurface);
+
+  await page.reload();
+  await page.waitForURL((url) => url.pathname === '/', { timeout: 10_000 });
+  await openSettings(page);
+  await expect(html).toHaveAttribute('dir', 'ltr');
+  await expect(page.getByRole('button', { name: 'English' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByRole('button', { name: 'Dark' })).toHaveAttribute('aria-pressed', 'true');
+  await expect.poll(() => bodyBackground(page)).toBe(darkSurface);
+
+  await page.getByRole('button', { name: 'العربية' }).click();
+  await expect(html).toHaveAttribute('dir', 'rtl');
+  await page.getByRole('button', { name: 'فاتح' }).click();
+  await expect.poll(() => bodyBackground(page)).not.toBe(darkSurface);
+});
+
+test.describe('account deletion after a sign-in that is no longer recent', () => {
+  let server: RunningServer;
+  let dataDir: string;
+
+  // A server of its own that allows two seconds between sign-in and deletion.
+  test.beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'zeravin-e2e-deletion-'));
+    server = await startServer({
+      port: 0,
+      dataDir,
+      appDir: process.env.ZERAVIN_E2E_APP_DIR ?? null,
+      logLevel: 'warn',
+      env: {
+        ...process.env,
+        VELMOR_SMS_PROVIDER: 'file',
+        VELMOR_SMS_FILE: process.env.ZERAVIN_E2E_SMS_OUTBOX,
+        VELMOR_SMS_PER_ADDRESS_LIMIT: '1000',
+        VELMOR_DELETE_ACCOUNT_MAX_AUTH_AGE: '2',
+      },
+    });
+  });
+  test.afterAll(async () => {
+    await server?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  test('explains, signs in again by a fresh code in place, and completes the deletion', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: server.url });
+    const page = await context.newPage();
+    const phone = await signInByPhone(page, '0770 555 0902');
+    const uid = await page.evaluate(() => {
+      const stored = Object.entries(localStorage).find(([key]) => key.startsWith('velmor.auth:'));
+      return stored ? (JSON.parse(stored[1]) as { user?: { uid?: string } }).user?.uid : undefined;
+    });
+    expect(uid, 'the signed-in user is remembered').toEqual(expect.any(String));
+    await openSettings(page);
+    // Only the passing of time makes the sign-in stale.
+    await page.waitForTimeout(2500);
+
+    await page.getByRole('button', { name: /^حذف الحساب/ }).click();
+    await page.getByRole('dialog', { name: 'حذف الحساب نهائياً؟' }).getByRole('button', { name: 'حذف' }).click();
+    const again = page.getByRole('dialog', { name: 'سجّل الدخول مجدداً لحذف حسابك' });
+    await expect(again).toBeVisible();
+    await expect(again.getByText(phone)).toBeVisible();
+
+    const codesBefore = codesSentTo(phone).length;
+    await again.getByRole('button', { name: 'إرسال رمز التحقق' }).click();
+    const field = again.getByRole('textbox', { name: 'الرمز المكون من 6 أرقام' });
+    await expect(field).toBeVisible();
+    await expect.poll(() => codesSentTo(phone).length).toBeGreaterThan(codesBefore);
+    await field.fill(codesSentTo(phone).at(-1) ?? '');
+    await again.getByRole('button', { name: 'تحقق واحذف' }).click();
+
+    await page.waitForURL((url) => url.pathname === '/login');
+    expect(await server.auth.getAccount(uid ?? '')).toBeNull();
+    await context.close();
+  });
+});
