@@ -5,6 +5,8 @@ export interface UserOptions {
   /** Browser permissions granted to the user's profile, such as "microphone". */
   readonly permissions?: readonly string[];
   readonly viewport?: { readonly width: number; readonly height: number };
+  /** Another server than the suite's, for a test that needs other settings. */
+  readonly baseURL?: string;
 }
 
 /** Signs a fresh English profile in with a new number and names it through the profile screen; ends at home. */
@@ -35,6 +37,7 @@ export const test = base.extend<{ newUser: NewUser }>({
       const context = await browser.newContext({
         viewport: options.viewport ?? { width: 390, height: 844 },
         permissions: [...(options.permissions ?? [])],
+        ...(options.baseURL ? { baseURL: options.baseURL } : {}),
       });
       await context.addInitScript(() => {
         if (localStorage.getItem('velmor_locale_code') === null) localStorage.setItem('velmor_locale_code', 'en');

@@ -1,6 +1,7 @@
 import { type Browser, chromium } from '@playwright/test';
 import type { IceServer } from '@zeravin/protocol';
-import { type Coturn, coturnAdvice, findTurnserver, fixedTokens, startCoturn, startTestServer, type TestServer } from '@zeravin/testkit';
+import { fixedTokens, startTestServer, type TestServer } from '@zeravin/testkit';
+import { type Coturn, coturnAdvice, findTurnserver, startCoturn } from '@zeravin/testkit/coturn';
 import { findChromium } from '@zeravin/testkit/executables';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FunctionsClient } from './client.js';

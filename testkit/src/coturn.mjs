@@ -1,47 +1,38 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import dgram from 'node:dgram';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { findOnPath } from './executables.mjs';
 
-/** A coturn on loopback that checks TURN REST credentials signed with `secret`. */
-export interface Coturn {
-  readonly port: number;
-  /** The TURN address to hand the server (`VELMOR_TURN_URLS`). */
-  readonly turnUrl: string;
-  /** The same port answers STUN (`VELMOR_STUN_URL`), so tests need no public STUN server. */
-  readonly stunUrl: string;
-  readonly secret: string;
-  /** Everything coturn printed, for a failing test's message. */
-  log(): string;
-  stop(): Promise<void>;
-}
-
 export const coturnAdvice = 'turnserver (apt-get install coturn)';
 
 /** Where coturn is, or null when it is not installed. */
-export function findTurnserver(): string | null {
+export function findTurnserver() {
   return findOnPath('turnserver');
 }
 
-async function freeUdpPort(): Promise<number> {
+async function freeUdpPort() {
   const socket = dgram.createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  await new Promise((resolve) => socket.bind(0, '127.0.0.1', resolve));
   const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
+  await new Promise((resolve) => socket.close(() => resolve()));
   return port;
 }
 
-/** Starts coturn and resolves once it listens; fails with its output when it does not. */
-export async function startCoturn(secret: string): Promise<Coturn> {
+/**
+ * Starts coturn and resolves once it listens; fails with its output when it does not.
+ * @param {string} secret
+ * @returns {Promise<import('./coturn.d.mts').Coturn>}
+ */
+export async function startCoturn(secret) {
   const turnserver = findTurnserver();
   if (!turnserver) throw new Error(`coturn is not installed: ${coturnAdvice}`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeravin-turn-'));
   const port = await freeUdpPort();
   const relayBase = 40_000 + Math.floor(Math.random() * 20_000);
   let log = '';
-  const child: ChildProcess = spawn(
+  const child = spawn(
     turnserver,
     [
       '-n',
@@ -65,14 +56,15 @@ export async function startCoturn(secret: string): Promise<Coturn> {
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  const collect = (chunk: Buffer) => {
+  /** @param {Buffer} chunk */
+  const collect = (chunk) => {
     log += chunk.toString();
   };
   child.stdout?.on('data', collect);
   child.stderr?.on('data', collect);
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      const exited = new Promise((resolve) => child.once('exit', () => resolve(undefined)));
       child.kill('SIGTERM');
       await exited;
     }
