@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 export const authRoutePrefix = '/v1/auth';
 
@@ -13,49 +13,53 @@ export const authPaths = {
   account: '/account',
 } as const;
 
-const textOrNull = z.string().nullable();
+const textOrNull = z.nullable(z.string());
 
 /** The signed-in account as the app sees it; anything else the source carried is dropped. */
-export const authUserSchema = z
-  .object({
-    uid: z.string().min(1),
+export const authUserSchema = z.readonly(
+  z.object({
+    uid: z.string().check(z.minLength(1)),
     /** E.164, or null for a Google account. */
     phoneNumber: textOrNull,
     email: textOrNull,
     displayName: textOrNull,
     photoURL: textOrNull,
-  })
-  .readonly();
+  }),
+);
 export type AuthUser = z.infer<typeof authUserSchema>;
 
-const httpUrl = z
-  .string()
-  .max(2048)
-  .refine((value) => {
+const httpUrl = z.string().check(
+  z.maxLength(2048),
+  z.refine((value) => {
     try {
       const { protocol } = new URL(value);
       return protocol === 'https:' || protocol === 'http:';
     } catch {
       return false;
     }
-  }, 'must be an http or https address');
+  }, 'must be an http or https address'),
+);
 
-export const signInOptionsSchema = z.object({ googleClientId: z.string().nullable() });
+export const signInOptionsSchema = z.object({ googleClientId: z.nullable(z.string()) });
 export type SignInOptionsAnswer = z.infer<typeof signInOptionsSchema>;
 
-export const phoneCodeRequestSchema = z.strictObject({ phoneNumber: z.string().max(64) });
-export const phoneCodeAnswerSchema = z.object({ verificationId: z.string().min(1) });
+export const phoneCodeRequestSchema = z.strictObject({ phoneNumber: z.string().check(z.maxLength(64)) });
+export const phoneCodeAnswerSchema = z.object({ verificationId: z.string().check(z.minLength(1)) });
 
 /** Set on a sign-in again (before an operation that needs a recent one): any other account is refused. */
-const expectedUid = z.string().min(1).max(128).optional();
+const expectedUid = z.optional(z.string().check(z.minLength(1), z.maxLength(128)));
 
-export const phoneSignInRequestSchema = z.strictObject({ verificationId: z.string().max(256), code: z.string().max(64), expectedUid });
-export const googleSignInRequestSchema = z.strictObject({ idToken: z.string().nullable().optional(), expectedUid });
+export const phoneSignInRequestSchema = z.strictObject({
+  verificationId: z.string().check(z.maxLength(256)),
+  code: z.string().check(z.maxLength(64)),
+  expectedUid,
+});
+export const googleSignInRequestSchema = z.strictObject({ idToken: z.optional(z.nullable(z.string())), expectedUid });
 
 /** Undefined leaves a field as it is; null clears it. */
 export const profileChangeSchema = z
-  .strictObject({ displayName: z.string().max(256).nullable().optional(), photoURL: httpUrl.nullable().optional() })
-  .refine((change) => change.displayName !== undefined || change.photoURL !== undefined, 'nothing to change');
+  .strictObject({ displayName: z.optional(z.nullable(z.string().check(z.maxLength(256)))), photoURL: z.optional(z.nullable(httpUrl)) })
+  .check(z.refine((change) => change.displayName !== undefined || change.photoURL !== undefined, 'nothing to change'));
 export type ProfileChange = z.infer<typeof profileChangeSchema>;
 
 /** A sign-in or refresh; the refresh token travels only in the httpOnly cookie. */
@@ -63,7 +67,7 @@ export const sessionAnswerSchema = z.object({
   user: authUserSchema,
   accessToken: z.string(),
   /** Seconds, so the clocks of client and server need not agree. */
-  expiresIn: z.number().positive(),
+  expiresIn: z.number().check(z.positive()),
 });
 export type SessionAnswer = z.infer<typeof sessionAnswerSchema>;
 

@@ -1,19 +1,24 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 export const crashReportsPath = '/v1/crash-reports';
 
-const clipped = (max: number) => z.string().transform((s) => (s.length > max ? s.slice(0, max) : s));
+const clipped = (max: number) =>
+  z.pipe(
+    z.string(),
+    z.transform((s) => (s.length > max ? s.slice(0, max) : s)),
+  );
 const optionalClipped = (max: number) =>
-  clipped(max)
-    .nullish()
-    .transform((s) => s ?? null);
+  z.pipe(
+    z.nullish(clipped(max)),
+    z.transform((s) => s ?? null),
+  );
 
 /** Oversized texts are cut rather than refused: a report of a crash should not itself fail. */
 export const crashReportSchema = z.object({
   message: clipped(4000),
   stack: optionalClipped(32_000),
   /** True for errors nothing caught. */
-  fatal: z.boolean().default(false),
+  fatal: z._default(z.boolean(), false),
   appVersion: optionalClipped(64),
   /** The page the error happened on. */
   url: optionalClipped(2000),

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { type ErrorCode, errorCodes } from './errors.js';
 import { querySchema } from './query.js';
 
@@ -6,7 +6,7 @@ import { querySchema } from './query.js';
 export const documentProtocolVersion = 1;
 export const documentChannelPath = '/v1/documents';
 
-const requestId = z.number().int().nonnegative();
+const requestId = z.int().check(z.nonnegative());
 // Passed through as parsed, not rebuilt like a record: a rebuilt map would silently lose a "__proto__"
 // key, which the value decoder then could not refuse.
 const fields = z.custom<Record<string, unknown>>(
@@ -15,7 +15,7 @@ const fields = z.custom<Record<string, unknown>>(
 );
 
 export const writeSchema = z.discriminatedUnion('op', [
-  z.strictObject({ op: z.literal('set'), path: z.string(), fields, merge: z.boolean().optional() }),
+  z.strictObject({ op: z.literal('set'), path: z.string(), fields, merge: z.optional(z.boolean()) }),
   z.strictObject({ op: z.literal('update'), path: z.string(), fields }),
   z.strictObject({ op: z.literal('delete'), path: z.string() }),
 ]);
@@ -31,15 +31,15 @@ export const maxReadFields = 100;
  */
 export const readVersionSchema = z.strictObject({
   path: z.string(),
-  version: z.number().int().nonnegative(),
-  fields: z.array(z.string().min(1).max(1500)).max(maxReadFields).optional(),
+  version: z.int().check(z.nonnegative()),
+  fields: z.optional(z.array(z.string().check(z.minLength(1), z.maxLength(1500))).check(z.maxLength(maxReadFields))),
 });
 
 export const clientMessageSchema = z.discriminatedUnion('t', [
-  z.strictObject({ t: z.literal('hello'), v: z.number().int(), token: z.string().max(8192).nullable() }),
+  z.strictObject({ t: z.literal('hello'), v: z.int(), token: z.nullable(z.string().check(z.maxLength(8192))) }),
   z.strictObject({ t: z.literal('get'), id: requestId, path: z.string() }),
   z.strictObject({ t: z.literal('query'), id: requestId, query: querySchema }),
-  z.strictObject({ t: z.literal('commit'), id: requestId, writes: z.array(writeSchema), reads: z.array(readVersionSchema).optional() }),
+  z.strictObject({ t: z.literal('commit'), id: requestId, writes: z.array(writeSchema), reads: z.optional(z.array(readVersionSchema)) }),
   z.strictObject({ t: z.literal('add'), id: requestId, collection: z.string(), fields }),
   z.strictObject({
     t: z.literal('listen'),
@@ -53,10 +53,10 @@ export type ClientMessage = z.infer<typeof clientMessageSchema>;
 const errorCode = z.enum(errorCodes as [ErrorCode, ...ErrorCode[]]);
 
 /** A document as the server sends it: no fields means it does not exist. */
-export const wireDocumentSchema = z.object({ path: z.string(), version: z.number().int().nonnegative(), fields: fields.optional() });
+export const wireDocumentSchema = z.object({ path: z.string(), version: z.int().check(z.nonnegative()), fields: z.optional(fields) });
 export type WireDocument = z.infer<typeof wireDocumentSchema>;
 
-const index = z.number().int().nonnegative();
+const index = z.int().check(z.nonnegative());
 export const wireChangeSchema = z.discriminatedUnion('k', [
   z.object({ k: z.literal('added'), doc: wireDocumentSchema, newIndex: index }),
   z.object({ k: z.literal('modified'), doc: wireDocumentSchema, oldIndex: index, newIndex: index }),
@@ -69,18 +69,23 @@ export type WireChange = z.infer<typeof wireChangeSchema>;
  * text per line ("\n" between them).
  */
 export const serverMessageSchema = z.discriminatedUnion('t', [
-  z.object({ t: z.literal('welcome'), uid: z.string().nullable() }),
+  z.object({ t: z.literal('welcome'), uid: z.nullable(z.string()) }),
   z.object({
     t: z.literal('ok'),
     id: requestId,
-    doc: wireDocumentSchema.optional(),
-    docs: z.array(wireDocumentSchema).optional(),
-    path: z.string().optional(),
-    time: z.tuple([z.number(), z.number()]).optional(),
+    doc: z.optional(wireDocumentSchema),
+    docs: z.optional(z.array(wireDocumentSchema)),
+    path: z.optional(z.string()),
+    time: z.optional(z.tuple([z.number(), z.number()])),
   }),
   z.object({ t: z.literal('error'), id: requestId, code: errorCode, message: z.string() }),
   /** A live document's new state, or a query's changes since the last snapshot of that listen. */
-  z.object({ t: z.literal('snapshot'), id: requestId, doc: wireDocumentSchema.optional(), changes: z.array(wireChangeSchema).optional() }),
+  z.object({
+    t: z.literal('snapshot'),
+    id: requestId,
+    doc: z.optional(wireDocumentSchema),
+    changes: z.optional(z.array(wireChangeSchema)),
+  }),
   z.object({ t: z.literal('listenError'), id: requestId, code: errorCode, message: z.string() }),
   /** The connection cannot go on (bad hello, protocol error). */
   z.object({ t: z.literal('fatal'), code: errorCode, message: z.string() }),

@@ -1,9 +1,9 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 export const functionsRoutePrefix = '/v1/functions';
 
 /** `POST <prefix>/<name>`; no `data` means null. */
-export const callRequestSchema = z.object({ data: z.unknown().optional() });
+export const callRequestSchema = z.object({ data: z.optional(z.unknown()) });
 export const callAnswerSchema = z.object({ result: z.unknown() });
 export type CallAnswer = z.infer<typeof callAnswerSchema>;
 
@@ -12,31 +12,32 @@ const maxIdLength = 1500;
 /** A document id passed by name; the messages name the field, since they reach the caller as they are. */
 function documentIdField(name: string) {
   const invalid = `${name} must be a document id.`;
-  return z
-    .string({ error: (issue) => (issue.input === undefined || issue.input === null ? `${name} is required.` : invalid) })
-    .min(1, invalid)
-    .max(maxIdLength, invalid)
-    .refine((id) => !id.includes('/'), invalid);
+  return z.string({ error: (issue) => (issue.input === undefined || issue.input === null ? `${name} is required.` : invalid) }).check(
+    z.minLength(1, invalid),
+    z.maxLength(maxIdLength, invalid),
+    z.refine((id) => !id.includes('/'), invalid),
+  );
 }
 
 /** Without a key id, the conversation's current key; with one, that key even after a rotation. */
 export const conversationKeyRequestSchema = z.object(
   {
     conversationId: documentIdField('conversationId'),
-    keyId: documentIdField('keyId')
-      .nullish()
-      .transform((id) => id ?? null),
+    keyId: z.pipe(
+      z.nullish(documentIdField('keyId')),
+      z.transform((id) => id ?? null),
+    ),
   },
   { error: 'The data must be an object.' },
 );
 export type ConversationKeyRequest = z.input<typeof conversationKeyRequestSchema>;
 
 export const conversationKeyAnswerSchema = z.object({
-  keyId: z.string().min(1),
+  keyId: z.string().check(z.minLength(1)),
   /** The 32 key bytes. */
   keyBase64: z.base64(),
   /** When the key was made (ms since the epoch): a client that sees a later key than its own seals with that one. */
-  createdAt: z.number().int().nonnegative(),
+  createdAt: z.int().check(z.nonnegative()),
 });
 export type ConversationKeyAnswer = z.infer<typeof conversationKeyAnswerSchema>;
 
@@ -53,7 +54,7 @@ export type IceServer = z.infer<typeof iceServerSchema>;
  */
 export const turnCredentialsAnswerSchema = z.object({
   iceServers: z.array(iceServerSchema),
-  iceTransportPolicy: z.enum(['all', 'relay']).optional(),
+  iceTransportPolicy: z.optional(z.enum(['all', 'relay'])),
 });
 export type TurnCredentialsAnswer = z.infer<typeof turnCredentialsAnswerSchema>;
 

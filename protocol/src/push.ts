@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 /** What a browser needs to subscribe. */
 export const pushConfigPath = '/v1/push/config';

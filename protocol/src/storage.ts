@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 export const storageRoutePrefix = '/v1/storage';
 

@@ -14,7 +14,7 @@ import {
   type SignInOptionsAnswer,
 } from '@zeravin/protocol';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { z } from 'zod';
+import type { ZodMiniType } from 'zod/mini';
 import { AuthFailure } from './errors.js';
 import type { AccessToken, RefreshToken } from './sessions.js';
 
@@ -48,7 +48,7 @@ export interface AuthOperations {
   updateProfile(accessToken: string | null, change: ProfileChange): Promise<AuthUser>;
 }
 
-function parse<T>(schema: z.ZodType<T>, body: unknown, code: AuthErrorCode, message: string): T {
+function parse<T>(schema: ZodMiniType<T>, body: unknown, code: AuthErrorCode, message: string): T {
   const result = schema.safeParse(body ?? {});
   if (!result.success)
     throw new AuthFailure(code, `${message}: ${result.error.issues.map((i) => `${i.path.join('.') || 'body'} ${i.message}`).join('; ')}`);

@@ -1,6 +1,6 @@
 import { type CallAnswer, callRequestSchema, functionsRoutePrefix, ProtocolError } from '@zeravin/protocol';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
-import type { z } from 'zod';
+import type { ZodMiniType } from 'zod/mini';
 import { type Authenticate, callerIdentity } from '../auth/callerIdentity.js';
 import type { Identity } from '../rules/types.js';
 
@@ -42,7 +42,7 @@ export function requireIdentity(context: CallContext): Identity {
  * The function's data read with its protocol schema; no data reads as an empty object. The
  * schema's first complaint is the answer, so its messages are written for the caller.
  */
-export function parseData<T>(schema: z.ZodType<T>, data: unknown): T {
+export function parseData<T>(schema: ZodMiniType<T>, data: unknown): T {
   const parsed = schema.safeParse(data ?? {});
   if (!parsed.success) throw new ProtocolError('invalid-argument', parsed.error.issues[0]?.message ?? 'The data is invalid.');
   return parsed.data;
