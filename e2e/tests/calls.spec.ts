@@ -163,10 +163,9 @@ test.describe('calls', () => {
       await expect.poll(async () => (await mediaLeft(caller)).tracks).toBeGreaterThan(0);
       await caller.goBack();
       await caller.waitForURL((url) => url.pathname === '/');
+      // Past the moment a late camera and microphone arrive.
       if (delayMs > 0) await caller.waitForTimeout(delayMs + 500);
-      const left = await mediaLeft(caller);
-      expect(left.tracks, 'the camera and microphone were opened').toBe(2);
-      expect(left).toMatchObject({ liveTracks: 0, openPeers: 0 });
+      await expect.poll(() => mediaLeft(caller)).toEqual({ tracks: 2, liveTracks: 0, peers: 1, openPeers: 0 });
     });
   }
 });
