@@ -105,6 +105,8 @@ function ChatsTab() {
           paddingBlock: 1.5,
           flexShrink: 0,
           scrollbarWidth: 'none',
+          // A scrolled row ends at its last chip, without the padding at that end: this takes its place.
+          '&::after': { content: '""', flex: '0 0 8px' },
         }}
       >
         {chatFilters.map((each) => (
