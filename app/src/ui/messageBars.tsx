@@ -1,17 +1,38 @@
+import CloseIcon from '@mui/icons-material/Close';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import { useTheme } from '@mui/material/styles';
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useRef, useState } from 'react';
 import { VelmorColors } from '../theme/velmorColors.js';
 
-/** What a bar says it is about: a failure (theme error colour) or a success (fixed green). */
-export type MessageBarTone = 'error' | 'success';
+/** What a bar says it is about: a failure (theme error colour), a success (fixed green) or news (the toolkit's neutral bar). */
+export type MessageBarTone = 'error' | 'success' | 'info';
+
+/** A button on a bar; using it closes the bar. */
+export interface MessageBarAction {
+  readonly label: string;
+  readonly run: () => void;
+}
 
 export interface MessageBar {
   readonly message: string;
   readonly tone: MessageBarTone;
   /** How long this bar stays, when a short confirmation should not hold up the bars behind it. */
   readonly displayMs?: number;
+  /** A bar with actions stays until the user uses one or closes it. */
+  readonly actions?: readonly MessageBarAction[];
+  /** The accessible name of the close button of a bar with actions. */
+  readonly closeLabel?: string;
+  /** Called when the user closes a bar with actions without using one. */
+  readonly onDismiss?: () => void;
 }
+
+/**
+ * Marks a floating button above the bottom navigation of a phone layout; while one is shown,
+ * bars rise above it instead of covering it.
+ */
+export const barClearanceAttribute = 'data-clears-message-bars';
 
 /** Asks the application-wide host for a bar; bars are shown one at a time, in the order asked. */
 export interface MessageBarController {
@@ -70,7 +91,10 @@ export function MessageBarHost({ children, displayMs = messageBarDisplayMs }: Me
   const colors =
     current?.tone === 'success'
       ? { backgroundColor: VelmorColors.success, color: '#FFFFFF' }
-      : { backgroundColor: theme.palette.error.main, color: theme.palette.error.contrastText };
+      : current?.tone === 'info'
+        ? {}
+        : { backgroundColor: theme.palette.error.main, color: theme.palette.error.contrastText };
+  const actions = current?.actions ?? [];
 
   return (
     <MessageBarContext.Provider value={controller}>
@@ -79,11 +103,47 @@ export function MessageBarHost({ children, displayMs = messageBarDisplayMs }: Me
         <Snackbar
           key={current.id}
           open={open}
-          autoHideDuration={current.displayMs ?? displayMs}
+          autoHideDuration={actions.length > 0 ? null : (current.displayMs ?? displayMs)}
           onClose={handleClose}
           message={current.message}
-          // Above the bottom navigation and the chat composer, so a bar never hides the controls under it.
-          sx={{ bottom: { xs: 'calc(88px + env(safe-area-inset-bottom))' } }}
+          action={
+            actions.length > 0 && (
+              <>
+                {actions.map((action) => (
+                  <Button
+                    key={action.label}
+                    color="inherit"
+                    size="small"
+                    onClick={() => {
+                      setOpen(false);
+                      action.run();
+                    }}
+                  >
+                    {action.label}
+                  </Button>
+                ))}
+                <IconButton
+                  size="small"
+                  color="inherit"
+                  aria-label={current.closeLabel ?? 'Close'}
+                  onClick={() => {
+                    setOpen(false);
+                    current.onDismiss?.();
+                  }}
+                >
+                  <CloseIcon fontSize="small" />
+                </IconButton>
+              </>
+            )
+          }
+          // Above the bottom navigation and the chat composer, so a bar never hides the controls under it;
+          // on a phone, where the bar spans the width, above a floating button as well.
+          sx={{
+            bottom: { xs: 'calc(88px + env(safe-area-inset-bottom))' },
+            [`@media (max-width: ${theme.breakpoints.values.sm - 0.05}px)`]: {
+              [`body:has([${barClearanceAttribute}]) &`]: { bottom: 'calc(152px + env(safe-area-inset-bottom))' },
+            },
+          }}
           slotProps={{
             content: { sx: colors, role: current.tone === 'error' ? 'alert' : 'status' },
             transition: { onExited: handleExited },
