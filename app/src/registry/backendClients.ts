@@ -6,6 +6,7 @@ import {
   type FetchLike,
   FunctionsClient,
   fetchAppSettings,
+  MessagingClient,
   StorageClient,
   type WebSocketConstructor,
 } from '@zeravin/sdk';
@@ -23,6 +24,8 @@ export interface BackendSettings {
   readonly aadLabel: string | Promise<string>;
   /** The public STUN entry that calls add to the TURN servers. */
   readonly stunUrl?: string | undefined;
+  /** The server's Google client id; null or absent when Google sign-in is off or the server has not said. */
+  readonly googleClientId?: string | null | undefined;
   /** Reported with every crash. */
   readonly appVersion?: string | undefined;
 }
@@ -42,12 +45,15 @@ export const appSettingsKey = 'velmor_app_settings';
 interface ServerAppSettings {
   aadLabel: string;
   stunUrl: string;
+  googleClientId: string | null;
 }
 
 function readAppSettings(value: unknown): ServerAppSettings | null {
   if (typeof value !== 'object' || value === null) return null;
-  const { aadLabel, stunUrl } = value as Record<string, unknown>;
-  return typeof aadLabel === 'string' && typeof stunUrl === 'string' ? { aadLabel, stunUrl } : null;
+  const { aadLabel, stunUrl, googleClientId } = value as Record<string, unknown>;
+  if (typeof aadLabel !== 'string' || typeof stunUrl !== 'string') return null;
+  // Settings kept by an older version carry no client id: Google stays hidden until the server says.
+  return { aadLabel, stunUrl, googleClientId: typeof googleClientId === 'string' ? googleClientId : null };
 }
 
 /** How long one settings request may take, and the pause before the next one on a first start. */
@@ -90,7 +96,7 @@ export async function loadBackendSettings(
   const answered = await requestAppSettings(url, fetchSettings, timing.timeoutMs);
   if (answered) {
     keep(answered);
-    return { url, aadLabel: answered.aadLabel, stunUrl: answered.stunUrl };
+    return { url, aadLabel: answered.aadLabel, stunUrl: answered.stunUrl, googleClientId: answered.googleClientId };
   }
   let kept: ServerAppSettings | null = null;
   try {
@@ -98,7 +104,7 @@ export async function loadBackendSettings(
   } catch {
     // Garbage kept counts as nothing kept.
   }
-  if (kept) return { url, aadLabel: kept.aadLabel, stunUrl: kept.stunUrl };
+  if (kept) return { url, aadLabel: kept.aadLabel, stunUrl: kept.stunUrl, googleClientId: kept.googleClientId };
   const confirmedLabel = (async () => {
     for (;;) {
       await new Promise((resolve) => setTimeout(resolve, timing.retryDelayMs));
@@ -124,6 +130,7 @@ export class BackendApp {
   #functions: FunctionsClient | undefined;
   #storage: StorageClient | undefined;
   #crashReports: CrashReportClient | undefined;
+  #messaging: MessagingClient | undefined;
   #googleSignIn: GoogleSignIn | undefined;
 
   constructor(settings: BackendSettings, platform: BackendPlatform = {}) {
@@ -166,6 +173,12 @@ export class BackendApp {
     return this.#crashReports;
   }
 
+  /** Web Push: permission, the device token, and what the service worker hands over. */
+  get messaging(): MessagingClient {
+    this.#messaging ??= new MessagingClient({ url: this.settings.url, fetch: this.#platform.fetch });
+    return this.#messaging;
+  }
+
   /** The Google account picker; it asks the server for the client id when first needed. */
   get googleSignIn(): GoogleSignIn {
     this.#googleSignIn ??= new GoogleSignIn({ clientId: async () => (await this.auth.fetchSignInOptions()).googleClientId });
@@ -175,6 +188,7 @@ export class BackendApp {
   /** Closes what holds a connection or a timer; for tests and shutdown. */
   async close(): Promise<void> {
     this.#auth?.dispose();
+    this.#messaging?.close();
     await this.#store?.close();
   }
 }

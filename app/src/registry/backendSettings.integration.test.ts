@@ -15,12 +15,14 @@ describe('the settings the app starts with', () => {
       url: env.url,
       aadLabel: 'zeravin1a|',
       stunUrl: 'stun:stun.example.org:3478',
+      googleClientId: null,
     });
     const offline = () => Promise.reject(new TypeError('Failed to fetch'));
     expect(await loadBackendSettings(env.url, offline, storage)).toEqual({
       url: env.url,
       aadLabel: 'zeravin1a|',
       stunUrl: 'stun:stun.example.org:3478',
+      googleClientId: null,
     });
   });
 
@@ -52,6 +54,7 @@ describe('the settings the app starts with', () => {
     expect(JSON.parse(storage.getItem(appSettingsKey) ?? 'null')).toEqual({
       aadLabel: 'zeravin1a|',
       stunUrl: 'stun:stun.example.org:3478',
+      googleClientId: null,
     });
   });
 
@@ -59,6 +62,30 @@ describe('the settings the app starts with', () => {
     const storage = memoryStorage();
     await loadBackendSettings(env.url, fetch, storage);
     const settings = await loadBackendSettings(env.url, failingFirst(1, tooSlow).fetchSettings, storage, quick);
-    expect(settings).toEqual({ url: env.url, aadLabel: 'zeravin1a|', stunUrl: 'stun:stun.example.org:3478' });
+    expect(settings).toEqual({ url: env.url, aadLabel: 'zeravin1a|', stunUrl: 'stun:stun.example.org:3478', googleClientId: null });
+  });
+
+  it("carry the server's Google client id, kept for a start without the network", async () => {
+    const google = await startTestServer({ env: { VELMOR_GOOGLE_CLIENT_ID: 'zeravin-test.apps.googleusercontent.com' } });
+    try {
+      const storage = memoryStorage();
+      expect((await loadBackendSettings(google.url, fetch, storage)).googleClientId).toBe('zeravin-test.apps.googleusercontent.com');
+      const offline = () => Promise.reject(new TypeError('Failed to fetch'));
+      expect((await loadBackendSettings(google.url, offline, storage)).googleClientId).toBe('zeravin-test.apps.googleusercontent.com');
+    } finally {
+      await google.close();
+    }
+  });
+
+  it('take settings kept by an older version, without a Google client id, as Google sign-in off', async () => {
+    const storage = memoryStorage();
+    storage.setItem(appSettingsKey, JSON.stringify({ aadLabel: 'zeravin1a|', stunUrl: 'stun:stun.example.org:3478' }));
+    const offline = () => Promise.reject(new TypeError('Failed to fetch'));
+    expect(await loadBackendSettings(env.url, offline, storage)).toEqual({
+      url: env.url,
+      aadLabel: 'zeravin1a|',
+      stunUrl: 'stun:stun.example.org:3478',
+      googleClientId: null,
+    });
   });
 });

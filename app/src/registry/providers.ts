@@ -28,6 +28,9 @@ export const authStateProvider = liveStream<AuthUser | null>((get) => {
   return (observer) => auth.onAuthStateChanged((user) => observer.next(user));
 });
 
+/** Whether the server has Google sign-in configured, as it said at start-up; the login screen offers it only then. */
+export const googleSignInConfiguredProvider = atom<boolean>(() => (backendApp().settings.googleClientId ?? null) !== null);
+
 export const authRepositoryProvider = atom(
   (get) => new AuthRepository(get(authClientProvider), get(documentStoreProvider), get(functionsClientProvider), backendApp().googleSignIn),
 );

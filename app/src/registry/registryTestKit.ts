@@ -2,12 +2,12 @@
 // real server in-process.
 import { cookieJarFetch, memoryStorage, type TestServer } from '@zeravin/testkit';
 import WebSocket from 'ws';
-import { type BackendApp, initializeBackend } from './backendClients.js';
+import { type BackendApp, type BackendSettings, initializeBackend } from './backendClients.js';
 
 /** The process-wide clients of one installation: its own cookie jar and auth storage. */
-export function initializeTestBackend(server: TestServer): BackendApp {
+export function initializeTestBackend(server: TestServer, settings: Pick<BackendSettings, 'googleClientId'> = {}): BackendApp {
   return initializeBackend(
-    { url: server.url, aadLabel: 'velmor-v1|' },
+    { url: server.url, aadLabel: 'velmor-v1|', ...settings },
     { fetch: cookieJarFetch().fetch, WebSocket, authStorage: memoryStorage(), tabSync: false },
   );
 }

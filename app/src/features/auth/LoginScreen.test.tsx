@@ -14,7 +14,8 @@ let server: TestServer;
 let backend: BackendApp;
 beforeAll(async () => {
   server = await startTestServer({ env: { VELMOR_SMS_PER_NUMBER_LIMIT: String(smsPerNumber), VELMOR_SMS_PER_ADDRESS_LIMIT: '1000' } });
-  backend = initializeTestBackend(server);
+  // A client id from an earlier start: the button shows, and the server, which has none, refuses it.
+  backend = initializeTestBackend(server, { googleClientId: retiredGoogleClientId });
 });
 afterEach(async () => {
   cleanup();
@@ -24,6 +25,8 @@ afterAll(async () => {
   await shutDownBackend();
   await server.close();
 });
+
+const retiredGoogleClientId = 'retired.apps.googleusercontent.com';
 
 /** Few enough that a test reaches the limit, enough for the tests that send twice. */
 const smsPerNumber = 2;
@@ -130,7 +133,21 @@ describe('LoginScreen', () => {
     expect(location()).toBe('/login');
   });
 
-  it('Google sign-in without a configured client id says so and frees both buttons', async () => {
+  it('offers no Google sign-in when the server has none configured', async () => {
+    await shutDownBackend();
+    backend = initializeTestBackend(server);
+    try {
+      openAuthScreen('/login');
+      expect(screen.queryByRole('button', { name: 'Continue with Google' })).toBeNull();
+      expect(screen.queryByText('or')).toBeNull();
+      expect(sendButton().disabled).toBe(false);
+    } finally {
+      await shutDownBackend();
+      backend = initializeTestBackend(server, { googleClientId: retiredGoogleClientId });
+    }
+  });
+
+  it('Google sign-in that the server no longer has configured says so and frees both buttons', async () => {
     const { location } = openAuthScreen('/login');
     fireEvent.click(googleButton());
     expect(sendButton().disabled).toBe(true);

@@ -19,7 +19,7 @@ import { dataOperatorPhrase } from '../../components/legalSettings.js';
 import { VelmorLogo } from '../../components/velmorLogo.js';
 import { homePath, otpLocation, profilePath } from '../../core/routes.js';
 import { VelmorL10n } from '../../localization/velmorL10n.js';
-import { authRepositoryProvider, localeProvider } from '../../registry/providers.js';
+import { authRepositoryProvider, googleSignInConfiguredProvider, localeProvider } from '../../registry/providers.js';
 import { showError, tr, useVelmorContext } from '../../ui/velmorContext.js';
 import { _mapAuthError, googleSignInFailureMessage } from './authMessages.js';
 import { AuthScreenColumn } from './authScreenLayout.js';
@@ -56,6 +56,7 @@ function ProgressIcon() {
 export function LoginScreen() {
   const locale = useAtomValue(localeProvider);
   const repository = useAtomValue(authRepositoryProvider);
+  const googleConfigured = useAtomValue(googleSignInConfiguredProvider);
   const navigate = useNavigate();
   const context = useVelmorContext(locale);
   const dialogContext = useVelmorDialogContext();
@@ -195,26 +196,31 @@ export function LoginScreen() {
         {l10n.sendVerificationCode}
       </Button>
 
-      <Divider sx={{ marginBlock: 3, color: 'text.secondary', typography: 'bodySmall' }}>{tr(context, 'or', 'أو')}</Divider>
+      {/* Offered only where the server can check a Google account; elsewhere it could only fail. */}
+      {googleConfigured && (
+        <>
+          <Divider sx={{ marginBlock: 3, color: 'text.secondary', typography: 'bodySmall' }}>{tr(context, 'or', 'أو')}</Divider>
 
-      <Button
-        variant="outlined"
-        size="large"
-        fullWidth
-        disabled={busy}
-        onClick={() => void _signInWithGoogle()}
-        startIcon={
-          googleBusy ? (
-            <ProgressIcon />
-          ) : (
-            <Box component="span" aria-hidden sx={{ color: googleBlue, fontWeight: 800, fontSize: 18, lineHeight: 1, width: 20 }}>
-              G
-            </Box>
-          )
-        }
-      >
-        {tr(context, 'Continue with Google', 'المتابعة باستخدام Google')}
-      </Button>
+          <Button
+            variant="outlined"
+            size="large"
+            fullWidth
+            disabled={busy}
+            onClick={() => void _signInWithGoogle()}
+            startIcon={
+              googleBusy ? (
+                <ProgressIcon />
+              ) : (
+                <Box component="span" aria-hidden sx={{ color: googleBlue, fontWeight: 800, fontSize: 18, lineHeight: 1, width: 20 }}>
+                  G
+                </Box>
+              )
+            }
+          >
+            {tr(context, 'Continue with Google', 'المتابعة باستخدام Google')}
+          </Button>
+        </>
+      )}
 
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap', marginBlockStart: 3 }}>
         <Button variant="text" size="small" onClick={() => showLegalDialog('terms')}>
