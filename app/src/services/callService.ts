@@ -96,7 +96,7 @@ function stopTracks(stream: MediaStream): void {
  */
 export class CallService {
   readonly #store: DocumentStore;
-  readonly #auth: AuthClient;
+  readonly #auth: Pick<AuthClient, 'currentUser'>;
   readonly #functions: FunctionsClient;
   readonly localRenderer = new StreamRenderer();
   readonly remoteRenderer = new StreamRenderer();
@@ -114,7 +114,7 @@ export class CallService {
   readonly #stunUrl: string | undefined;
   readonly #platform: CallPlatform;
 
-  constructor(store: DocumentStore, auth: AuthClient, functions: FunctionsClient, options: CallServiceOptions = {}) {
+  constructor(store: DocumentStore, auth: Pick<AuthClient, 'currentUser'>, functions: FunctionsClient, options: CallServiceOptions = {}) {
     this.#store = store;
     this.#auth = auth;
     this.#functions = functions;
@@ -233,7 +233,10 @@ export class CallService {
   async accept(callId: string): Promise<void> {
     this.#callId = callId;
     const call = this.#call();
-    const snapshot = await call.get();
+    // Someone else's call is not readable at all: it is just as unavailable.
+    const snapshot = await call.get().catch((error: unknown) => {
+      throw error instanceof BackendError && error.code === 'permission-denied' ? new StateError(callUnavailableMessage) : error;
+    });
     const uid = this.#ownId();
     if (!snapshot.exists || snapshot.get('calleeId') !== uid || snapshot.get('status') !== 'ringing') {
       throw new StateError(callUnavailableMessage);
