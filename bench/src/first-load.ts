@@ -3,9 +3,12 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { measureFirstLoad } from './firstLoad.js';
+import { loginFirstLoadJsBudget, measureFirstLoad } from './firstLoad.js';
 
 const { values } = parseArgs({ options: { 'app-dir': { type: 'string' }, route: { type: 'string', default: '/login' } } });
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appDir = values['app-dir'] ? path.resolve(values['app-dir']) : path.resolve(here, '../../app/dist');
-console.log(JSON.stringify(measureFirstLoad(appDir, values.route)));
+const load = measureFirstLoad(appDir, values.route);
+const budget =
+  values.route === '/login' ? { jsBudgetBytes: loginFirstLoadJsBudget, withinBudget: load.jsGzipBytes <= loginFirstLoadJsBudget } : {};
+console.log(JSON.stringify({ ...load, ...budget }));

@@ -35,6 +35,13 @@ const routeScreens: Readonly<Record<string, string | undefined>> = {
   '/login': 'src/features/auth/LoginScreen.tsx',
 };
 
+/**
+ * The most gzip JavaScript the login route's first load may carry, in bytes (the report's KB are
+ * 1000 bytes). The aim is 170 KB; this is the level the app has reached, so the check stops any
+ * growth while the rest of the way is made, and it comes down with every step that lands.
+ */
+export const loginFirstLoadJsBudget = 225_000;
+
 function readManifest(distDir: string): Manifest {
   const file = path.join(distDir, '.vite', 'manifest.json');
   const manifest: unknown = JSON.parse(readFileSync(file, 'utf8'));

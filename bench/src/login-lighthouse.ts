@@ -12,7 +12,7 @@ import { parseArgs } from 'node:util';
 import { chromiumAdvice, findChromium, quietChromiumFlags } from '@zeravin/testkit/executables';
 import { launch } from 'chrome-launcher';
 import lighthouse, { type Result } from 'lighthouse';
-import { measureFirstLoad } from './firstLoad.js';
+import { loginFirstLoadJsBudget, measureFirstLoad } from './firstLoad.js';
 
 const { values } = parseArgs({
   options: {
@@ -122,7 +122,15 @@ try {
   const median = byPerformance[Math.floor((byPerformance.length - 1) / 2)];
   if (median === undefined) throw new Error('no run finished');
   const { jsGzipBytes, cssGzipBytes } = measureFirstLoad(appDir, '/login');
-  console.log(JSON.stringify({ url: '/login', runs, lighthouse: version, ...median, firstLoad: { jsGzipBytes, cssGzipBytes } }));
+  console.log(
+    JSON.stringify({
+      url: '/login',
+      runs,
+      lighthouse: version,
+      ...median,
+      firstLoad: { jsGzipBytes, cssGzipBytes, jsBudgetBytes: loginFirstLoadJsBudget },
+    }),
+  );
 } finally {
   chrome.kill();
   if (server.exitCode === null) {

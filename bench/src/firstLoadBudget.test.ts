@@ -1,0 +1,19 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { loginFirstLoadJsBudget, measureFirstLoad } from './firstLoad.js';
+
+// The app as `npm test` builds it before the unit tests run.
+const appDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+describe('the built app', () => {
+  it('sends the login route no more JavaScript before it draws than the budget allows', () => {
+    if (!existsSync(path.join(appDir, '.vite', 'manifest.json'))) {
+      throw new Error(`${appDir} holds no build with its manifest: run "npm run build -w app" first.`);
+    }
+    const load = measureFirstLoad(appDir, '/login');
+    const listing = load.files.map(({ file, gzipBytes }) => `${file} ${gzipBytes}`).join('\n');
+    expect(load.jsGzipBytes, `the login route's first load, gzip bytes per file:\n${listing}`).toBeLessThanOrEqual(loginFirstLoadJsBudget);
+  });
+});
