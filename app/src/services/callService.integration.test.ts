@@ -22,15 +22,17 @@ interface FakeTrack {
 }
 
 function fakeStream(kinds: readonly string[]) {
-  const tracks: FakeTrack[] = kinds.map((kind) => ({
-    kind,
-    enabled: true,
-    readyState: 'live',
-    stop() {
-      this.readyState = 'ended';
-    },
-    getSettings: () => ({ deviceId: kind }),
-  }));
+  const tracks = kinds.map(
+    (kind): FakeTrack => ({
+      kind,
+      enabled: true,
+      readyState: 'live',
+      stop() {
+        this.readyState = 'ended';
+      },
+      getSettings: () => ({ deviceId: kind }),
+    }),
+  );
   return {
     tracks,
     stream: {
