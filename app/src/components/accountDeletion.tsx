@@ -138,17 +138,19 @@ function RecentSignInDialog({ slot, l10n, accounts, phoneNumber }: RecentSignInD
         {phoneNumber !== null && (
           <Typography variant="bodyMedium" sx={{ marginBlockStart: 2 }}>
             {verificationId === null ? l10n.text('We will send a code to', 'سنرسل رمزاً إلى') : l10n.codeSentTo}{' '}
-            <bdi dir="ltr">{phoneNumber}</bdi>
+            <bdi dir="ltr" style={{ unicodeBidi: 'isolate' }}>
+              {phoneNumber}
+            </bdi>
           </Typography>
         )}
         {verificationId !== null && (
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, marginBlockStart: 2 }}>
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1, marginBlockStart: 2 }}>
             <TextField
               label={l10n.sixDigitCode}
               value={code}
               onChange={(event) => setCode(event.target.value.replace(/\D/g, '').slice(0, codeLength))}
               autoFocus
-              sx={{ flex: 1 }}
+              fullWidth
               slotProps={{
                 htmlInput: { inputMode: 'numeric', autoComplete: 'one-time-code', dir: 'ltr', maxLength: codeLength },
               }}

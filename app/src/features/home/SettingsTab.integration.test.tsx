@@ -5,6 +5,7 @@ import { signInByPhone, startTestServer, type TestServer } from '@zeravin/testki
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { renderInApp, shownBars } from '../../components/componentTestKit.js';
+import { type PeopleDialogs, PeopleDialogsProvider } from '../../components/peopleDialogs.js';
 import { type BackendApp, shutDownBackend } from '../../registry/backendClients.js';
 import { type Container, createContainer, disposeContainer } from '../../registry/container.js';
 import { ProviderScope } from '../../registry/ProviderScope.js';
@@ -39,6 +40,9 @@ async function signIn(): Promise<{ uid: string; phone: string }> {
   return { uid: backend.auth.currentUser?.uid ?? '', phone };
 }
 
+// These tests never open the find-a-friend dialog or the new-group page.
+const unusedPeopleDialogs: PeopleDialogs = { findFriend: async () => {}, createGroup: async () => {} };
+
 /** Home at "/" with its Settings tab chosen; "/login" and "/profile" as plain markers. */
 function showSettings(language: 'en' | 'ar' = 'en') {
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: 390 });
@@ -54,7 +58,9 @@ function showSettings(language: 'en' | 'ar' = 'en') {
   );
   renderInApp(
     <ProviderScope container={container}>
-      <RouterProvider router={router} />
+      <PeopleDialogsProvider dialogs={unusedPeopleDialogs}>
+        <RouterProvider router={router} />
+      </PeopleDialogsProvider>
     </ProviderScope>,
     { language, barMs: 150 },
   );

@@ -169,7 +169,17 @@ function PrivacyCard({ rows }: { rows: readonly PrivacyRow[] }) {
   );
 }
 
-const segmentSx = { flex: 1, gap: 1, textTransform: 'none', fontWeight: 600, paddingBlock: 1 } as const;
+// Icon over label: "System default" in Arabic is long for a third of a phone's width.
+const segmentSx = {
+  flex: 1,
+  flexDirection: 'column',
+  gap: 0.5,
+  textTransform: 'none',
+  fontWeight: 600,
+  fontSize: 13,
+  lineHeight: 1.3,
+  paddingBlock: 1,
+} as const;
 
 /**
  * The fourth tab of home: the signed-in user's card and QR code, appearance and language,
@@ -263,9 +273,10 @@ function SettingsTab() {
       }}
     >
       <Box sx={{ maxWidth: 640, marginInline: 'auto', paddingInline: 2, paddingBlockStart: 1, paddingBlockEnd: 12 }}>
-        <Card sx={{ display: 'flex', alignItems: 'center', gap: 2, padding: 2 }}>
+        {/* On a narrow page the two buttons move under the name rather than cut the number short. */}
+        <Card sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 2, rowGap: 1, padding: 2 }}>
           <VelmorAvatar name={displayName ?? 'Velmor'} photoUrl={user?.photoURL} radius={32} />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ flex: '1 1 140px', minWidth: 0 }}>
             <Typography variant="titleMedium" component="p" sx={{ fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis' }}>
               {displayName !== null && displayName !== '' ? displayName : l10n.text('User', 'مستخدم')}
             </Typography>
@@ -273,30 +284,32 @@ function SettingsTab() {
               {user?.phoneNumber ?? ''}
             </Typography>
           </Box>
-          <Tooltip title={qrLabel}>
-            <IconButton
-              aria-label={qrLabel}
-              onClick={_openQr}
-              sx={{ backgroundColor: 'roles.secondaryContainer', color: 'roles.onSecondaryContainer' }}
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, marginInlineStart: 'auto' }}>
+            <Tooltip title={qrLabel}>
+              <IconButton
+                aria-label={qrLabel}
+                onClick={_openQr}
+                sx={{ backgroundColor: 'roles.secondaryContainer', color: 'roles.onSecondaryContainer' }}
+              >
+                <QrCodeIcon />
+              </IconButton>
+            </Tooltip>
+            <Button
+              variant="contained"
+              disableElevation
+              startIcon={<EditIcon />}
+              onClick={() => void navigate(profilePath)}
+              sx={{
+                minWidth: 0,
+                paddingInline: 2,
+                backgroundColor: 'roles.secondaryContainer',
+                color: 'roles.onSecondaryContainer',
+                '&:hover': { backgroundColor: 'roles.secondaryContainer' },
+              }}
             >
-              <QrCodeIcon />
-            </IconButton>
-          </Tooltip>
-          <Button
-            variant="contained"
-            disableElevation
-            startIcon={<EditIcon />}
-            onClick={() => void navigate(profilePath)}
-            sx={{
-              minWidth: 0,
-              paddingInline: 2,
-              backgroundColor: 'roles.secondaryContainer',
-              color: 'roles.onSecondaryContainer',
-              '&:hover': { backgroundColor: 'roles.secondaryContainer' },
-            }}
-          >
-            {l10n.text('Edit', 'تعديل')}
-          </Button>
+              {l10n.text('Edit', 'تعديل')}
+            </Button>
+          </Box>
         </Card>
 
         <Card sx={{ marginBlockStart: 1.5 }}>
