@@ -9,6 +9,7 @@ import {
   type WriteData,
 } from '@zeravin/protocol';
 import type { AccessPolicy, Identity, RuleContext, RuleQuery } from '../rules/types.js';
+import { DocumentCache } from './documentCache.js';
 import { applySet, applyUpdate } from './fieldPaths.js';
 import { fieldsUnchangedSince, fieldVersionsAfter, touchedFields } from './fieldVersions.js';
 import { ListenerHub, type Subscriber } from './listeners.js';
@@ -17,6 +18,8 @@ import type { DocumentChange, DocumentStorage, PendingWrite, StoredDocument } fr
 
 export const maxWritesPerCommit = 500;
 export const maxDocumentBytes = 1024 * 1024;
+/** What the recent documents kept in memory may take, by estimate. */
+const documentCacheBytes = 64 * 1024 * 1024;
 
 export type Write =
   | { readonly op: 'set'; readonly path: string; readonly fields: WriteData; readonly merge?: boolean }
@@ -51,34 +54,13 @@ class CommitClock {
   }
 }
 
-/** A bounded cache of recently used documents; null records a known absence. */
-class DocumentCache {
-  private readonly entries = new Map<string, StoredDocument | null>();
-  private readonly capacity: number;
-
-  constructor(capacity: number) {
-    this.capacity = capacity;
-  }
-  get(path: string): StoredDocument | null | undefined {
-    return this.entries.get(path);
-  }
-  set(path: string, doc: StoredDocument | null): void {
-    this.entries.delete(path);
-    this.entries.set(path, doc);
-    if (this.entries.size > this.capacity) {
-      const oldest = this.entries.keys().next();
-      if (!oldest.done) this.entries.delete(oldest.value);
-    }
-  }
-}
-
 /**
  * The document database: reads, queries, atomic commits with optimistic version
  * checks, and live views. All of it runs synchronously on the event loop, so a
  * commit's checks and its application cannot interleave with another commit.
  */
 export class DocumentEngine {
-  private readonly cache = new DocumentCache(100_000);
+  private readonly cache = new DocumentCache(documentCacheBytes);
   private readonly clock = new CommitClock();
   private readonly hub: ListenerHub;
   private readonly commitListeners = new Set<(changes: readonly DocumentChange[]) => void>();
