@@ -15,6 +15,14 @@ const server = await startServer({
   testHooks: { identify: (token) => (token.startsWith('bench:') ? { uid: token.slice(6) } : null) },
 });
 process.stdout.write(`${server.url}\n`);
+// The coordinator asks where the memory is when a run ends: the heap, or buffers and SQLite's own.
+process.on('SIGUSR2', () => {
+  const mb = (bytes: number) => Math.round(bytes / 2 ** 20);
+  const { rss, heapUsed, external, arrayBuffers } = process.memoryUsage();
+  process.stdout.write(
+    `${JSON.stringify({ rssMB: mb(rss), heapUsedMB: mb(heapUsed), externalMB: mb(external), arrayBuffersMB: mb(arrayBuffers) })}\n`,
+  );
+});
 process.on('SIGTERM', () => {
   server.close().then(
     () => process.exit(0),

@@ -4,10 +4,11 @@
 // (200/s by default), every member watching it: M-1 deliveries per send.
 // A run passes when nothing failed, nothing was lost, the generator kept its schedule and p99
 // is within --p99-budget. Each run prints one JSON line; the last line is one JSON object.
-import { spawn } from 'node:child_process';
+import { type ChildProcessByStdio, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
@@ -107,6 +108,15 @@ function nextReport<K extends WorkerReport['t']>(worker: Worker, kind: K): Promi
   });
 }
 
+/** The server's memory by kind, as it reports it on SIGUSR2. */
+function askMemory(server: ChildProcessByStdio<null, Readable, null>): Promise<Record<string, number>> {
+  const answer = new Promise<Record<string, number>>((resolve) =>
+    server.stdout.once('data', (chunk: Buffer) => resolve(JSON.parse(chunk.toString()))),
+  );
+  server.kill('SIGUSR2');
+  return answer;
+}
+
 function percentile(sorted: Float64Array, p: number): number {
   const value = sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
   return value === undefined ? Number.NaN : Number(value.toFixed(3));
@@ -136,6 +146,7 @@ async function runOnce(run: number): Promise<Record<string, unknown>> {
       (warmupMs > 0 ? ` after a ${warmupMs / 1000} s warm-up at the same rate (made, not measured)` : ', all of it measured'),
   );
 
+  const memoryAtStart = await askMemory(server);
   const probe = new ServerProbe(server.pid as number, path.join(dataDir, 'velmor.sqlite'));
   const sentReports = workers.map((w) => nextReport(w, 'sent'));
   const doneReports = workers.map((w) => nextReport(w, 'done'));
@@ -145,6 +156,7 @@ async function runOnce(run: number): Promise<Record<string, unknown>> {
   setTimeout(() => probe.start(), 50 + warmupMs);
   const sent = await Promise.all(sentReports);
   const serverFigures = probe.stop();
+  const serverMemory = await askMemory(server);
   const ok: SentMessage[] = sent.flatMap((r) => r.ok);
   for (const w of workers) w.postMessage({ t: 'drain', ok, deadlineMs: 5000 } satisfies CoordinatorMessage);
   const done = await Promise.all(doneReports);
@@ -191,6 +203,9 @@ async function runOnce(run: number): Promise<Record<string, unknown>> {
     maxMs: percentile(latencies, 100),
     generatorLagMs,
     ...serverFigures.figures(ok.length + failed),
+    serverHeapUsedMB: [memoryAtStart.heapUsedMB, serverMemory.heapUsedMB],
+    serverExternalMB: [memoryAtStart.externalMB, serverMemory.externalMB],
+    serverRssAtStartMB: memoryAtStart.rssMB,
     pass: reasons.length === 0,
     ...(reasons.length > 0 ? { why: reasons.join('; ') } : {}),
   };
