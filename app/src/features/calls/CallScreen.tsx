@@ -331,50 +331,45 @@ export function CallScreen({ callId, calleeId, incoming, video }: CallRouteParam
           />
         </>
       )}
+      {/* The controls stand clear of the notice, however many lines it takes. */}
       <Box
-        sx={{
-          position: 'absolute',
-          insetInline: 0,
-          insetBlockEnd: 36,
-          display: 'flex',
-          justifyContent: 'center',
-          gap: 2,
-        }}
-      >
-        <_CallButton
-          icon={call.muted ? <MicOffIcon /> : <MicIcon />}
-          label={l10n.text('Mute', 'كتم الصوت')}
-          onClick={() => {
-            call.toggleMute();
-            redraw((n) => n + 1);
-          }}
-        />
-        {video && (
-          <_CallButton
-            icon={<CameraswitchIcon />}
-            label={l10n.text('Switch camera', 'تبديل الكاميرا')}
-            onClick={() => void call.switchCamera()}
-          />
-        )}
-        <_CallButton
-          icon={call.speakerOn ? <VolumeUpIcon /> : <VolumeOffIcon />}
-          label={l10n.text('Speaker', 'مكبر الصوت')}
-          onClick={() => void call.toggleSpeaker().then(() => shown.current && redraw((n) => n + 1))}
-        />
-        <_CallButton icon={<CallEndIcon />} label={l10n.endCall} background={hangUpRed} onClick={() => void endCall()} />
-      </Box>
-      <Typography
         sx={{
           position: 'absolute',
           insetInline: 16,
           insetBlockEnd: 10,
-          textAlign: 'center',
-          fontSize: 10,
-          color: 'rgba(255, 255, 255, 0.38)',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: '26px',
         }}
       >
-        {l10n.emergencyDisclaimerText}
-      </Typography>
+        <Box sx={{ display: 'flex', justifyContent: 'center', gap: 2 }}>
+          <_CallButton
+            icon={call.muted ? <MicOffIcon /> : <MicIcon />}
+            label={l10n.text('Mute', 'كتم الصوت')}
+            onClick={() => {
+              call.toggleMute();
+              redraw((n) => n + 1);
+            }}
+          />
+          {video && (
+            <_CallButton
+              icon={<CameraswitchIcon />}
+              label={l10n.text('Switch camera', 'تبديل الكاميرا')}
+              onClick={() => void call.switchCamera()}
+            />
+          )}
+          <_CallButton
+            icon={call.speakerOn ? <VolumeUpIcon /> : <VolumeOffIcon />}
+            label={l10n.text('Speaker', 'مكبر الصوت')}
+            onClick={() => void call.toggleSpeaker().then(() => shown.current && redraw((n) => n + 1))}
+          />
+          <_CallButton icon={<CallEndIcon />} label={l10n.endCall} background={hangUpRed} onClick={() => void endCall()} />
+        </Box>
+        <Typography sx={{ textAlign: 'center', fontSize: 10, color: 'rgba(255, 255, 255, 0.38)' }}>
+          {l10n.emergencyDisclaimerText}
+        </Typography>
+      </Box>
     </Box>
   );
 }
