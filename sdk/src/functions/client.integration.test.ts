@@ -312,6 +312,25 @@ describe('deleteAccount', () => {
     expect((await bob.doc(`conversations/${unrelated}`).get()).data()).toEqual(untouched);
   });
 
+  it.each([
+    ['deleted on another device', async (auth: AuthClient) => void (await functions(auth).httpsCallable('deleteAccount')())],
+    ['disabled', async (_auth: AuthClient, uid: string) => void (await h.server.auth.setUserDisabled(uid, true))],
+  ])('an account %s loses the live connections its other devices opened, so nothing of it comes back', async (_case, end) => {
+    const phoneNumber = '+9647700000003';
+    const here = await signIn(phoneNumber);
+    const other = await signIn(phoneNumber);
+    expect(other.uid).toBe(here.uid);
+    // The other device's connection checked its token when it opened.
+    await other.store.doc(`users/${other.uid}`).set({ displayName: 'Twice', displayNameLowercase: 'twice' }, { merge: true });
+
+    await end(here.auth, here.uid);
+
+    // Its next presence write would otherwise bring the deleted profile back.
+    const refused = await failure(other.store.doc(`users/${other.uid}`).set({ isOnline: false }, { merge: true }));
+    expect(['unauthenticated', 'permission-denied']).toContain(refused.code);
+    expect((await h.store('reader').doc(`users/${other.uid}`).get()).get('isOnline')).toBeUndefined();
+  });
+
   it('needs a recent sign-in and says so, deleting nothing', async () => {
     const uid = 'olduser';
     const store = h.store(uid);

@@ -42,6 +42,11 @@ export interface AuthService {
   revokeSessions(uid: string): Promise<number>;
   /** Revokes the sessions and deletes the account; false when no such account exists. */
   deleteAccount(uid: string): Promise<boolean>;
+  /**
+   * Calls the listener when every access of an account ends at once (deleted, disabled, sessions
+   * revoked), so connections that checked a token once can close. Returns the unsubscribe.
+   */
+  onAccessEnded(listener: (uid: string) => void): () => void;
 }
 
 export interface AuthServiceOptions {
@@ -201,6 +206,7 @@ class Auth implements AuthOperations {
   setUserDisabled(uid: string, disabled: boolean): boolean {
     const changed = this.accounts.setDisabled(uid, disabled, this.now());
     if (changed) this.logger.info({ uid, disabled }, 'account disabled flag set');
+    if (changed && disabled) this.accessEnded(uid);
     return changed;
   }
 
@@ -212,7 +218,9 @@ class Auth implements AuthOperations {
   }
 
   revokeSessions(uid: string): number {
-    return this.sessions.revokeAllOfUser(uid, 'revoked', this.now());
+    const revoked = this.sessions.revokeAllOfUser(uid, 'revoked', this.now());
+    this.accessEnded(uid);
+    return revoked;
   }
 
   deleteAccount(uid: string): boolean {
@@ -221,7 +229,14 @@ class Auth implements AuthOperations {
     // Sessions and refresh tokens go with the account (ON DELETE CASCADE).
     this.accounts.delete(uid);
     this.logger.info({ uid }, 'account deleted');
+    this.accessEnded(uid);
     return true;
+  }
+
+  readonly accessEndedListeners = new Set<(uid: string) => void>();
+
+  private accessEnded(uid: string): void {
+    for (const listener of [...this.accessEndedListeners]) listener(uid);
   }
 }
 
@@ -250,5 +265,9 @@ export async function createAuthService(options: AuthServiceOptions): Promise<Au
     getAccount: async (uid) => auth.getAccount(uid),
     revokeSessions: async (uid) => auth.revokeSessions(uid),
     deleteAccount: async (uid) => auth.deleteAccount(uid),
+    onAccessEnded: (listener) => {
+      auth.accessEndedListeners.add(listener);
+      return () => auth.accessEndedListeners.delete(listener);
+    },
   };
 }

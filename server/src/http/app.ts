@@ -80,6 +80,7 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
     maxConnectionsPerAddress: config.limits.connectionsPerAddress,
     maxConnectionsPerAccount: config.limits.connectionsPerAccount,
     directoryReads: new DirectoryReadLimiter(config.limits.directoryReadsPerMinute),
+    onAccessEnded: services.auth.onAccessEnded,
   });
   await app.register(functionsPlugin({ authenticate, functions: services.functions }));
   await app.register(

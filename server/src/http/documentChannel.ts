@@ -32,6 +32,8 @@ export interface DocumentChannelOptions {
   maxConnectionsPerAddress: number;
   maxConnectionsPerAccount: number;
   directoryReads: DirectoryReadLimiter;
+  /** Every access of an account ended (deleted, disabled, revoked): its open connections close. */
+  onAccessEnded: (listener: (uid: string) => void) => () => void;
 }
 
 /** A connection whose unsent data grows past this is too slow to keep. */
@@ -151,6 +153,8 @@ class DocumentConnection {
   }
 
   receive(raw: string): void {
+    // A closing socket still hands over what the peer sent before it heard: none of it is served.
+    if (this.closed) return;
     let json: unknown;
     try {
       json = JSON.parse(raw);
@@ -306,6 +310,13 @@ class DocumentConnection {
     this.listens.clear();
   }
 
+  /** Its account may no longer be used: the token checked at hello no longer counts. */
+  endIfSignedInAs(uid: string): void {
+    if (this.identity?.uid !== uid) return;
+    this.identity = null;
+    this.fatal('unauthenticated', 'The session has ended. Sign in again.');
+  }
+
   private fatal(code: ErrorCode, message: string): void {
     // The connection ends here: what is still queued waits for nothing and goes nowhere.
     this.outbox.length = 0;
@@ -337,6 +348,15 @@ export async function registerDocumentChannel(app: FastifyInstance, options: Doc
   const upgraded = new Set<Duplex>();
   const addresses = new ConnectionSlots(options.maxConnectionsPerAddress);
   const accounts = new ConnectionSlots(options.maxConnectionsPerAccount);
+  const connections = new Set<DocumentConnection>();
+  // Rare (a deletion, a disabled account, revoked sessions), so a pass over every connection will do.
+  const stopListening = options.onAccessEnded((uid) => {
+    for (const connection of [...connections]) connection.endIfSignedInAs(uid);
+  });
+  app.addHook('onClose', (_instance, done) => {
+    stopListening();
+    done();
+  });
   let closing = false;
   app.server.on('upgrade', (_request: IncomingMessage, socket: Duplex) => {
     if (closing) {
@@ -366,6 +386,8 @@ export async function registerDocumentChannel(app: FastifyInstance, options: Doc
     // Given back when the socket has really ended, not when its close begins.
     socket.once('close', () => addresses.give(address));
     const connection = new DocumentConnection(socket, options, accounts, request.log);
+    connections.add(connection);
+    socket.once('close', () => connections.delete(connection));
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
         connection.send(
