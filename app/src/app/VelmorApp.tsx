@@ -13,6 +13,7 @@ import { useThemeBrightness, VelmorThemeProvider } from '../theme/velmorThemePro
 import { MessageBarHost } from '../ui/messageBars.js';
 import { browserPage, syncPresenceWithLifecycle } from './pageLifecycle.js';
 import { peopleDialogs } from './peopleDialogs.js';
+import { loadNotificationService, PushNotifications } from './pushNotifications.js';
 import { routerProvider } from './routerProvider.js';
 import { keepSignedInProfile } from './signedInProfile.js';
 
@@ -80,7 +81,13 @@ export function VelmorApp() {
       },
     };
     const stopLifecycle = syncPresenceWithLifecycle(browserPage(), auth, profiles);
-    const stopProfile = keepSignedInProfile({ auth, authRepository: store.get(authRepositoryProvider), profileRepository: profiles });
+    const notificationService = { initialize: async () => (await loadNotificationService(store)).initialize() };
+    const stopProfile = keepSignedInProfile({
+      auth,
+      authRepository: store.get(authRepositoryProvider),
+      profileRepository: profiles,
+      notificationService,
+    });
     return () => {
       stopLifecycle();
       stopProfile();
@@ -101,6 +108,7 @@ export function VelmorApp() {
       <ToolkitTexts arabic={arabic}>
         {themeSwitchStyles}
         <MessageBarHost>
+          <PushNotifications router={velmorRouter} locale={locale} />
           <VelmorDialogHost>
             <PeopleDialogsProvider dialogs={peopleDialogs}>
               <RouterProvider router={velmorRouter.router} />

@@ -19,7 +19,7 @@ afterAll(async () => {
 });
 
 describe('the signed-in sequence', () => {
-  it('at every sign-in: the user document, then presence on, one after the other', async () => {
+  it('at every sign-in: the user document, presence on, then the push registration, one after the other', async () => {
     const authRepository = new AuthRepository(backend.auth, backend.documentStore, backend.functions, backend.googleSignIn);
     const profiles = new ProfileRepository(backend.documentStore);
     const steps: string[] = [];
@@ -40,13 +40,27 @@ describe('the signed-in sequence', () => {
           steps.push('setPresence done');
         },
       },
+      notificationService: {
+        initialize: async () => {
+          steps.push('initialize');
+          await Promise.resolve();
+          steps.push('initialize done');
+        },
+      },
     });
     try {
       // Signed out at the start: the first event carries no user and starts nothing.
       expect(steps).toEqual([]);
       const uid = await signInByPhone(backend.auth, h, '+9647700000301');
-      await vi.waitFor(() => expect(steps).toHaveLength(4));
-      expect(steps).toEqual(['ensureUserDocument', 'ensureUserDocument done', 'setPresence true true', 'setPresence done']);
+      await vi.waitFor(() => expect(steps).toHaveLength(6));
+      expect(steps).toEqual([
+        'ensureUserDocument',
+        'ensureUserDocument done',
+        'setPresence true true',
+        'setPresence done',
+        'initialize',
+        'initialize done',
+      ]);
       const user = await backend.documentStore.doc(`users/${uid}`).get();
       expect(user.exists).toBe(true);
       expect(user.get('phoneNumber')).toBe('+9647700000301');
@@ -56,7 +70,7 @@ describe('the signed-in sequence', () => {
       await backend.documentStore.doc(`users/${uid}`).set({ isOnline: false }, { merge: true });
       await backend.auth.signOut();
       await signInByPhone(backend.auth, h, '+9647700000301');
-      await vi.waitFor(() => expect(steps).toHaveLength(8));
+      await vi.waitFor(() => expect(steps).toHaveLength(12));
       expect((await backend.documentStore.doc(`users/${uid}`).get()).get('isOnline')).toBe(true);
     } finally {
       stop();
@@ -79,6 +93,7 @@ describe('the signed-in sequence', () => {
         },
       },
       profileRepository: { setPresence: async (id) => void presence.push(id) },
+      notificationService: { initialize: async () => void presence.push('push') },
       log: (message, stack) => lines.push([message, stack]),
     });
     try {

@@ -11,9 +11,11 @@ import { MediaService } from '../services/mediaService.js';
 import { MessageEncryptionService } from '../services/messageEncryption.js';
 import { NotificationService } from '../services/notificationService.js';
 import { backendApp } from './backendClients.js';
+import { onDispose } from './container.js';
 import { liveStream, singleValue } from './entryKinds.js';
 import {
   authClientProvider,
+  authRepositoryProvider,
   documentStoreProvider,
   functionsClientProvider,
   signedInUidProvider,
@@ -53,6 +55,10 @@ export const blockedUserIdsProvider = liveStream<ReadonlySet<string>>((get) => {
   return (observer) => chat.watchBlockedUserIds(observer);
 });
 
-export const notificationServiceProvider = atom(
-  (get) => new NotificationService(get(documentStoreProvider), get(authClientProvider), backendApp().messaging),
-);
+/** Made at start-up by the root; from then on every sign-out first removes this device's registration. */
+export const notificationServiceProvider = atom((get) => {
+  const service = new NotificationService(get(documentStoreProvider), get(authClientProvider), backendApp().messaging);
+  const removeStep = get(authRepositoryProvider).addSignOutStep(() => service.unregister());
+  onDispose(get, removeStep);
+  return service;
+});

@@ -41,6 +41,7 @@ export class AuthRepository {
   readonly #functions: FunctionsClient;
   readonly #google: GoogleSignInClient;
   #googleReady: Promise<void> | null = null;
+  readonly #signOutSteps = new Set<() => Promise<void>>();
 
   constructor(auth: AuthClient, store: DocumentStore, functions: FunctionsClient, google: GoogleSignInClient) {
     this.#auth = auth;
@@ -135,6 +136,16 @@ export class AuthRepository {
   }
 
   /**
+   * Adds work that must run at sign-out while the user is still signed in, such as removing
+   * this device's push registration. A failing step does not stop the sign-out. Returns the
+   * function that removes the step.
+   */
+  addSignOutStep(step: () => Promise<void>): () => void {
+    this.#signOutSteps.add(step);
+    return () => this.#signOutSteps.delete(step);
+  }
+
+  /**
    * Writes presence off first; if that write fails, the user stays signed in. Without a connection
    * it fails at once with "unavailable", and a write that gets no answer within a few seconds
    * fails the same way, rather than after the store's long request time-out.
@@ -156,6 +167,7 @@ export class AuthRepository {
       } finally {
         clearTimeout(timer);
       }
+      for (const step of [...this.#signOutSteps]) await step().catch(() => {});
     }
     await this.#auth.signOut();
     // A picker that could not be set up remembers no account: the sign-out is complete

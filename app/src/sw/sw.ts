@@ -1,3 +1,4 @@
+import { installPushHandlers, type PushWorkerScope } from './pushEvents.js';
 import { isShellCacheName, type PrecacheEntry, precacheKey, routeRequest, shellCacheName } from './shell.js';
 
 // The few worker types used here, declared locally: the app's type-check runs with the DOM
@@ -19,7 +20,9 @@ interface WorkerScope {
   /** The build replaces this with the list of the app's files and their revisions. */
   readonly __WB_MANIFEST: PrecacheEntry[];
 }
-declare const self: WorkerScope;
+declare const self: WorkerScope & PushWorkerScope;
+
+installPushHandlers(self);
 
 const entries: readonly PrecacheEntry[] = self.__WB_MANIFEST;
 const scope = self.registration.scope;

@@ -1,0 +1,204 @@
+import type { BrowserContext, Page, Worker } from '@playwright/test';
+import { openChatWith, sendText } from '../support/chat.js';
+import { expect, test } from '../support/users.js';
+
+// Every test has its own users, so they need not wait for each other.
+test.describe.configure({ mode: 'parallel' });
+
+/**
+ * Real Web Push needs a push service this machine cannot reach, so pushes are handed to the
+ * service worker through the DevTools protocol (ServiceWorker.deliverPushMessage), exactly as
+ * the browser hands over what a push service delivers. The server's side of delivery is tested
+ * against a stand-in push service in sdk/src/messaging/push.integration.test.ts.
+ */
+async function deliverPush(page: Page, origin: string, message: object): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] = [];
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => registrations.push(...event.registrations));
+  await cdp.send('ServiceWorker.enable');
+  await expect.poll(() => registrations.find((r) => r.scopeURL.startsWith(origin) && !r.isDeleted)).toBeTruthy();
+  const registration = registrations.find((r) => r.scopeURL.startsWith(origin) && !r.isDeleted);
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin,
+    registrationId: registration?.registrationId ?? '',
+    data: JSON.stringify(message),
+  });
+  await cdp.detach();
+}
+
+interface ShownNotification {
+  title: string;
+  body: string;
+  tag: string;
+  requireInteraction: boolean;
+  actions: string[];
+}
+
+/** The notifications the worker's registration shows now, read in the worker. */
+async function shownNotifications(context: BrowserContext): Promise<ShownNotification[]> {
+  const worker = await appWorker(context);
+  return worker.evaluate(async () => {
+    const { registration } = self as unknown as { registration: ServiceWorkerRegistration };
+    return (await registration.getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      requireInteraction: n.requireInteraction,
+      actions: ((n as unknown as { actions?: { title: string }[] }).actions ?? []).map((a) => a.title),
+    }));
+  });
+}
+
+async function appWorker(context: BrowserContext): Promise<Worker> {
+  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+}
+
+/**
+ * Playwright cannot click a system notification, so the tap is the event the browser would
+ * fire: a notificationclick dispatched in the worker with the shown notification (and the
+ * button pressed, if any). Such an event may not open a new window, which is why the tests
+ * keep a window of the app open and the launch path is tested through its address.
+ */
+async function tapNotification(context: BrowserContext, tag: string, action = ''): Promise<void> {
+  const worker = await appWorker(context);
+  await worker.evaluate(
+    async ({ tag, action }) => {
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        dispatchEvent(event: Event): boolean;
+      };
+      const [notification] = await scope.registration.getNotifications({ tag });
+      if (!notification) throw new Error(`no notification tagged ${tag}`);
+      const NotificationEvent = (globalThis as unknown as { NotificationEvent: new (type: string, init: object) => Event })
+        .NotificationEvent;
+      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification, action }));
+    },
+    { tag, action },
+  );
+}
+
+/**
+ * The app's one page goes elsewhere (the DevTools session stays with it): no window of the app
+ * is left, so the worker shows pushes itself.
+ */
+async function leaveApp(page: Page): Promise<string> {
+  const appUrl = new URL('/', page.url()).href;
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.goto('about:blank');
+  return appUrl;
+}
+
+const notifications = ['notifications'];
+
+test('a push while the app is hidden shows a notification, and its tap opens the chat', async ({ newUser }) => {
+  const amal = await newUser('0770 987 1601', 'أمل المنبه', { permissions: notifications });
+  const basim = await newUser('0770 987 1602', 'باسم المنبه', { permissions: notifications });
+  // A real conversation, so the tap lands on a chat that opens.
+  const conversationId = await openChatWith(basim, 'أمل المنبه');
+  await sendText(basim, 'Are you coming?');
+
+  const appUrl = await leaveApp(amal);
+  await deliverPush(amal, new URL(appUrl).origin, {
+    messageId: 'm-1601',
+    notification: { title: 'باسم المنبه', body: '🔒 New message' },
+    data: { type: 'message', conversationId },
+  });
+  await expect
+    .poll(() => shownNotifications(amal.context()))
+    .toEqual([{ title: 'باسم المنبه', body: '🔒 New message', tag: `messages:${conversationId}`, requireInteraction: false, actions: [] }]);
+
+  await amal.goto(appUrl);
+  await expect(amal.getByRole('heading', { name: 'Zeravin' })).toBeVisible();
+  await tapNotification(amal.context(), `messages:${conversationId}`);
+  await amal.waitForURL((url) => url.pathname === `/chat/${conversationId}`);
+  await expect(amal.getByText('Are you coming?')).toBeVisible();
+  // The tap closed the notification.
+  await expect.poll(() => shownNotifications(amal.context())).toEqual([]);
+});
+
+test('a call push rings until answered, and Answer opens the call screen as an incoming video call', async ({ newUser }) => {
+  const amal = await newUser('0770 987 1603', 'أمل المتصلة', { permissions: notifications });
+  const appUrl = await leaveApp(amal);
+  const call = {
+    notification: { title: 'Incoming call', body: 'Video call from Basim' },
+    data: { type: 'call', callId: 'c1603', callType: 'video' },
+  };
+  await deliverPush(amal, new URL(appUrl).origin, call);
+  await expect
+    .poll(() => shownNotifications(amal.context()))
+    .toEqual([
+      {
+        title: 'Incoming call',
+        body: 'Video call from Basim',
+        tag: 'incoming_calls',
+        requireInteraction: true,
+        actions: ['Answer', 'Dismiss'],
+      },
+    ]);
+
+  await amal.goto(appUrl);
+  await expect(amal.getByRole('heading', { name: 'Zeravin' })).toBeVisible();
+  // Dismiss only closes the notification.
+  await tapNotification(amal.context(), 'incoming_calls', 'dismiss');
+  await expect.poll(() => shownNotifications(amal.context())).toEqual([]);
+  await expect(amal).toHaveURL(appUrl);
+
+  await amal.goto('about:blank');
+  await deliverPush(amal, new URL(appUrl).origin, call);
+  await expect.poll(async () => (await shownNotifications(amal.context())).length).toBe(1);
+  await amal.goto(appUrl);
+  await expect(amal.getByRole('heading', { name: 'Zeravin' })).toBeVisible();
+  await tapNotification(amal.context(), 'incoming_calls', 'answer');
+  await amal.waitForURL((url) => url.pathname === '/call/c1603');
+  const query = new URL(amal.url()).searchParams;
+  expect([query.get('incoming'), query.get('video')]).toEqual(['true', 'true']);
+});
+
+test('a push while the app is visible shows the notification and a bar whose Open goes to the chat', async ({ newUser }) => {
+  const amal = await newUser('0770 987 1605', 'أمل الحاضرة', { permissions: notifications });
+  const basim = await newUser('0770 987 1606', 'باسم الحاضر', { permissions: notifications });
+  const conversationId = await openChatWith(basim, 'أمل الحاضرة');
+  await sendText(basim, 'Look at this');
+
+  await amal.evaluate(() => navigator.serviceWorker.ready);
+  await deliverPush(amal, new URL(amal.url()).origin, {
+    messageId: 'm-1605',
+    notification: { title: 'باسم الحاضر', body: '🔒 New message' },
+    data: { type: 'message', conversationId },
+  });
+  const bar = amal.getByRole('status').filter({ hasText: 'باسم الحاضر: 🔒 New message' });
+  await expect(bar).toBeVisible();
+  await expect
+    .poll(() => shownNotifications(amal.context()))
+    .toEqual([{ title: 'باسم الحاضر', body: '🔒 New message', tag: `messages:${conversationId}`, requireInteraction: false, actions: [] }]);
+  // The bar waits for the user rather than leaving after a few seconds.
+  await amal.waitForTimeout(5_000);
+  await expect(bar).toBeVisible();
+  await amal.getByRole('button', { name: 'Open', exact: true }).click();
+  await amal.waitForURL((url) => url.pathname === `/chat/${conversationId}`);
+  await expect(amal.getByText('Look at this')).toBeVisible();
+});
+
+test('the push whose notification launched the app opens its chat once, past the splash', async ({ newUser }) => {
+  const amal = await newUser('0770 987 1607', 'أمل المستيقظة', { permissions: notifications });
+  const basim = await newUser('0770 987 1608', 'باسم المستيقظ');
+  const conversationId = await openChatWith(basim, 'أمل المستيقظة');
+  await sendText(basim, 'Good morning');
+
+  // The address the worker opens when no window of the app is open (initialMessageUrl).
+  const message = { data: { type: 'message', conversationId } };
+  const launch = new URL('/', amal.url());
+  launch.searchParams.set('velmorPush', Buffer.from(JSON.stringify(message)).toString('base64url'));
+  await amal.goto(launch.href);
+  await amal.waitForURL((url) => url.pathname === `/chat/${conversationId}`, { timeout: 10_000 });
+  await expect(amal.getByText('Good morning')).toBeVisible();
+  expect(new URL(amal.url()).searchParams.has('velmorPush')).toBe(false);
+
+  // Back home and reloaded: the message is not opened again.
+  await amal.goto(new URL('/', amal.url()).href);
+  await expect(amal.getByRole('heading', { name: 'Zeravin' })).toBeVisible();
+  await amal.reload();
+  await expect(amal.getByRole('heading', { name: 'Zeravin' })).toBeVisible();
+  await amal.waitForTimeout(3_000);
+  expect(new URL(amal.url()).pathname).toBe('/');
+});
