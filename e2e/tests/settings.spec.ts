@@ -45,6 +45,22 @@ test('the Settings tab switches the language and the theme at once, and both sur
   await expect.poll(() => bodyBackground(page)).not.toBe(darkSurface);
 });
 
+test('the top bar lifts while the page is scrolled under it', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 700 });
+  await signInByPhone(page, '0770 555 0903');
+  await openSettings(page);
+  const barShadow = () =>
+    page
+      .locator('header')
+      .first()
+      .evaluate((bar) => getComputedStyle(bar).boxShadow);
+  expect(await barShadow()).toBe('none');
+  await page.locator('[data-scroll-area="settings"]').evaluate((area) => area.scrollTo(0, 400));
+  await expect.poll(barShadow).not.toBe('none');
+  await page.locator('[data-scroll-area="settings"]').evaluate((area) => area.scrollTo(0, 0));
+  await expect.poll(barShadow).toBe('none');
+});
+
 test.describe('account deletion after a sign-in that is no longer recent', () => {
   let server: RunningServer;
   let dataDir: string;
