@@ -33,7 +33,7 @@ export function ConversationSplit() {
           borderColor: 'divider',
         }}
       >
-        <HomeScreen />
+        <HomeScreen besideChat />
       </Box>
       <Box data-pane="conversation" sx={{ flex: 1, minWidth: 0 }}>
         <Outlet context={outletContext} />
@@ -48,7 +48,7 @@ export function HomeRoute() {
   const l10n = useL10n();
   if (!split) return <HomeScreen />;
   return (
-    <Box component="section" aria-label={l10n.text('Conversation', 'المحادثة')} sx={{ height: '100dvh' }}>
+    <Box component="main" sx={{ height: '100dvh' }}>
       <VelmorEmptyState
         icon={ForumOutlinedIcon}
         title={l10n.text('Pick a conversation', 'اختر محادثة')}

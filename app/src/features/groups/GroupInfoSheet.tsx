@@ -149,10 +149,10 @@ export function GroupInfoSheet({ conversationId, slot, historyEntry }: GroupInfo
       );
   } else {
     content = (
-      <>
+      // The page, its bar included, is its main landmark, as on every other screen.
+      <Box component="main">
         {appBar}
-        {/* The page's content is its main landmark, as on every other screen. */}
-        <Box component="main" sx={{ width: '100%', maxWidth: contentMaxWidth, marginInline: 'auto', paddingBlock: 2 }}>
+        <Box sx={{ width: '100%', maxWidth: contentMaxWidth, marginInline: 'auto', paddingBlock: 2 }}>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, paddingInline: 2, textAlign: 'center' }}>
             <VelmorAvatar name={name ?? l10n.text('Group', 'مجموعة')} photoUrl={conversation.photoUrl} radius={44} isGroup />
             <Typography variant="headlineSmall" component="p" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
@@ -214,7 +214,7 @@ export function GroupInfoSheet({ conversationId, slot, historyEntry }: GroupInfo
             }}
           />
         )}
-      </>
+      </Box>
     );
   }
 

@@ -247,7 +247,7 @@ function NewChatSheet({ slot, l10n, entries }: { slot: DialogSlot<void>; l10n: V
  * search, filter, scroll position and live queries; a rail on wide windows, a bottom bar on narrow
  * ones; per tab its own title, actions and floating button.
  */
-export function HomeScreen() {
+export function HomeScreen({ besideChat = false }: { besideChat?: boolean }) {
   const l10n = useL10n();
   const dialogContext = useVelmorDialogContext();
   const [selected, setSelected] = useState(chatsTab);
@@ -410,7 +410,13 @@ export function HomeScreen() {
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         {wide && <NavigationRail selected={selected} onSelect={setSelected} l10n={l10n} />}
         {wide && <Divider orientation="vertical" flexItem />}
-        <Box component="main" ref={areaRef} sx={{ flex: 1, minWidth: 0, position: 'relative' }}>
+        {/* Beside an open chat the chat is the page's main content, and the tabs a labelled region. */}
+        <Box
+          component={besideChat ? 'section' : 'main'}
+          aria-label={besideChat ? destinations[selected]?.label(l10n) : undefined}
+          ref={areaRef}
+          sx={{ flex: 1, minWidth: 0, position: 'relative' }}
+        >
           {destinations.map((destination, index) => {
             const shown = index === selected;
             return (

@@ -2,7 +2,6 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import GroupAddIcon from '@mui/icons-material/GroupAdd';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
@@ -88,16 +87,23 @@ export function _PeopleEntryCards({
         title={l10n.text('Find a Friend', 'العثور على صديق')}
         subtitle={l10n.text('Add via QR barcode, phone, or email', 'إضافة عبر الباركود، رقم الهاتف، أو البريد الإلكتروني')}
         trailing={
-          // Inside the card, which answers the same: a tap on either opens the dialog once.
-          <Button
+          // Drawn as a button, but part of the card, which answers a tap on it: a control inside a
+          // control would be announced twice and reached by no keyboard.
+          <Box
             component="span"
-            variant="contained"
-            disableElevation
-            tabIndex={-1}
-            sx={{ flexShrink: 0, backgroundColor: 'roles.secondaryContainer', color: 'roles.onSecondaryContainer' }}
+            aria-hidden
+            sx={{
+              flexShrink: 0,
+              paddingInline: '20px',
+              paddingBlock: '12px',
+              borderRadius: '14px',
+              typography: 'labelLarge',
+              backgroundColor: 'roles.secondaryContainer',
+              color: 'roles.onSecondaryContainer',
+            }}
           >
             {l10n.text('Find', 'بحث ومسح')}
-          </Button>
+          </Box>
         }
       />
       <EntryCard
