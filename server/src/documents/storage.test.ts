@@ -45,6 +45,17 @@ describe('the document writer thread', () => {
     await database.close();
   });
 
+  it('finds a document that was on its way to the disk when its collection was first looked up', async () => {
+    const { database, storage } = open();
+    const version = storage.apply([put('early', 1)]);
+    // The first lookup of the collection loads what the disk holds, which lacks "early" yet.
+    expect(storage.get('items/absent')).toBeNull();
+    await durable(storage, version);
+    expect(storage.get('items/early')?.data).toEqual({ i: 1 });
+    await storage.close();
+    await database.close();
+  });
+
   it('reports a commit it cannot write, acknowledges none after it, and refuses further commits', async () => {
     const { database, storage, failures } = open();
     await durable(storage, storage.apply([put('a', 1)]));

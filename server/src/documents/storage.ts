@@ -6,6 +6,7 @@ import { type SqliteDatabase, walLimitBytes } from '../db/sqlite.js';
 import type { FieldVersions } from './fieldVersions.js';
 import { entryKey, indexEntries } from './indexes.js';
 import { indexKey } from './indexKey.js';
+import { KnownIds } from './knownIds.js';
 import { compareSortKeys, matchQuery, type Query } from './query.js';
 import type { WriteOp, WriterMessage, WriterReport, WriterSettings } from './writerThread.cjs';
 
@@ -72,6 +73,7 @@ interface Row {
 export class DocumentStorage {
   private readonly db: SqliteDatabase;
   private readonly selectOne;
+  private readonly knownIds: KnownIds;
   private readonly scans = new Map<string, Statement<unknown[], Row>>();
   private readonly writer: Worker;
   private sequence: number;
@@ -91,6 +93,12 @@ export class DocumentStorage {
   constructor(db: SqliteDatabase, file: string, sync: 'normal' | 'full', onFailure: (message: string) => void = () => {}) {
     this.db = db;
     this.selectOne = db.prepare<[string, string], Row>('SELECT id, fields, version FROM documents WHERE collection = ? AND id = ?');
+    const idsOf = db.prepare<[string, number], string>('SELECT id FROM documents WHERE collection = ? LIMIT ?').pluck();
+    // Documents on their way to the disk count too: the filter outlives their stay in memory.
+    this.knownIds = new KnownIds((collection, limit) => [
+      ...idsOf.all(collection, limit),
+      ...[...(this.unwrittenByCollection.get(collection) ?? [])].map(lastSegment),
+    ]);
     const row = db.prepare<[], { value: number }>("SELECT value FROM doc_meta WHERE key = 'sequence'").get();
     // Resume past everything reserved before: a version is never handed out twice, even
     // for a document deleted since, so a transaction cannot mistake a new one for what it read.
@@ -144,7 +152,9 @@ export class DocumentStorage {
     const unwritten = this.unwritten.get(path);
     if (unwritten) return unwritten.doc;
     const collection = parentCollection(path);
-    const row = this.selectOne.get(collection, lastSegment(path));
+    const id = lastSegment(path);
+    if (!this.knownIds.mayExist(collection, id)) return null;
+    const row = this.selectOne.get(collection, id);
     return row ? fromRow(collection, row) : null;
   }
 
@@ -191,6 +201,7 @@ export class DocumentStorage {
       const doc = after ? { path, id, data: after.data, version, json: after.json } : null;
       this.unwritten.set(path, { doc, version });
       const collection = parentCollection(path);
+      if (after) this.knownIds.written(collection, id);
       let paths = this.unwrittenByCollection.get(collection);
       if (!paths) {
         paths = new Set();
