@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { signInByPhone, startTestServer, type TestServer } from '@zeravin/testkit';
+import { googleCredential } from '@zeravin/sdk';
+import { type GoogleKeys, signInByPhone, startGoogleKeys, startTestServer, type TestServer } from '@zeravin/testkit';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { renderInApp, shownBars } from '../../components/componentTestKit.js';
@@ -11,17 +12,43 @@ import { type Container, createContainer, disposeContainer } from '../../registr
 import { ProviderScope } from '../../registry/ProviderScope.js';
 import { localeProvider, themeModeProvider } from '../../registry/providers.js';
 import { initializeTestBackend } from '../../registry/registryTestKit.js';
+import type { GoogleIdConfiguration, GoogleIdentityLibrary } from '../../services/googleSignIn.js';
 import { HomeScreen } from './HomeScreen.js';
 
 // Deleting needs a sign-in at most one second old here, so a test can make it stale.
 let server: TestServer;
+let keys: GoogleKeys;
 let backend: BackendApp;
 let container: Container;
 let accounts = 0;
 
+/** Google's picker as the page finds it loaded: the "user" picks the account whose ID token the test queued. */
+class QueuedPicker implements GoogleIdentityLibrary {
+  readonly tokens: string[] = [];
+  #configuration: GoogleIdConfiguration | null = null;
+  initialize(configuration: GoogleIdConfiguration): void {
+    this.#configuration = configuration;
+  }
+  prompt(): void {
+    const credential = this.tokens.shift();
+    setTimeout(() => this.#configuration?.callback(credential === undefined ? {} : { credential }), 0);
+  }
+  disableAutoSelect(): void {}
+}
+const picker = new QueuedPicker();
+
 beforeAll(async () => {
-  server = await startTestServer({ env: { VELMOR_DELETE_ACCOUNT_MAX_AUTH_AGE: '1', VELMOR_SMS_PER_ADDRESS_LIMIT: '1000' } });
-  backend = initializeTestBackend(server);
+  keys = await startGoogleKeys();
+  server = await startTestServer({
+    env: {
+      VELMOR_DELETE_ACCOUNT_MAX_AUTH_AGE: '1',
+      VELMOR_SMS_PER_ADDRESS_LIMIT: '1000',
+      VELMOR_GOOGLE_CLIENT_ID: keys.clientId,
+      VELMOR_GOOGLE_JWKS_URL: keys.url,
+    },
+  });
+  backend = initializeTestBackend(server, { googleClientId: keys.clientId });
+  Object.assign(globalThis, { google: { accounts: { id: picker } } });
 });
 afterEach(async () => {
   cleanup();
@@ -32,6 +59,7 @@ afterEach(async () => {
 afterAll(async () => {
   await shutDownBackend();
   await server.close();
+  await keys.close();
 });
 
 async function signIn(): Promise<{ uid: string; phone: string }> {
@@ -183,6 +211,44 @@ describe('the Settings tab', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(router.state.location.pathname).toBe('/');
     expect(await server.server.auth.getAccount(uid)).not.toBeNull();
+  });
+});
+
+describe('deleting an account that signs in with Google, after a stale sign-in', () => {
+  async function staleGoogleAccount(): Promise<string> {
+    const user = await backend.auth.signInWithCredential(
+      googleCredential(await keys.sign({ sub: 'settings-google', email: 'g@example.com' })),
+    );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1100)));
+    return user.uid;
+  }
+
+  async function askAgain() {
+    const { tab, router } = showSettings('en');
+    fireEvent.click(tab.getByRole('button', { name: /Delete account/ }));
+    fireEvent.click(
+      within(await screen.findByRole('dialog', { name: 'Delete account permanently?' })).getByRole('button', { name: 'Delete' }),
+    );
+    return { again: await screen.findByRole('dialog', { name: 'Sign in again to delete your account' }), router };
+  }
+
+  it('refuses another Google account with a clear message and keeps this one', async () => {
+    const uid = await staleGoogleAccount();
+    const { again, router } = await askAgain();
+    picker.tokens.push(await keys.sign({ sub: 'someone-else', email: 'else@example.com' }));
+    fireEvent.click(within(again).getByRole('button', { name: 'Continue with Google' }));
+
+    expect((await within(again).findByRole('alert')).textContent).toBe(
+      'That is a different account. Sign in again with the account you are deleting.',
+    );
+    expect(router.state.location.pathname).toBe('/');
+    expect(backend.auth.currentUser?.uid).toBe(uid);
+    expect(await server.server.auth.getAccount(uid)).not.toBeNull();
+
+    picker.tokens.push(await keys.sign({ sub: 'settings-google', email: 'g@example.com' }));
+    fireEvent.click(within(again).getByRole('button', { name: 'Continue with Google' }));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/login'));
+    expect(await server.server.auth.getAccount(uid)).toBeNull();
   });
 });
 
