@@ -139,6 +139,18 @@ describe('the Settings tab', () => {
     await waitFor(() => expect(router.state.location.pathname).toBe('/profile'));
   });
 
+  it.each([
+    ['Blocked contacts', 'Blocked contacts', 'No blocked contacts'],
+    ['Terms of Service', 'Terms of Service', 'Terms of Service & Community Guidelines (Velmor)'],
+    ['Privacy Policy', 'Privacy Policy', 'Privacy Policy & Data Safety (Velmor)'],
+  ])('the %s row opens its dialog', async (row, dialogName, content) => {
+    await signIn();
+    const { tab } = showSettings('en');
+    fireEvent.click(tab.getByRole('button', { name: new RegExp(`^${row}`) }));
+    const dialog = await screen.findByRole('dialog', { name: dialogName });
+    expect(await within(dialog).findByText(content)).toBeTruthy();
+  });
+
   it('opens the emergency notice and the web data deletion page with the configured address', async () => {
     await signIn();
     const { tab } = showSettings('en');
