@@ -9,9 +9,9 @@ export const callStatus = (page: Page): Locator => page.locator('[data-call-stat
 export const incomingBanner = (page: Page): Locator => page.locator('[data-incoming-call]');
 
 /**
- * Keeps every camera and microphone track and every peer connection the page makes, so a test
- * can tell whether any is still live. With `mediaDelayMs` the camera and microphone arrive that
- * much later, as after a slow permission prompt.
+ * Keeps every camera and microphone track and every peer connection the page makes from now on
+ * (it reloads the page, which must be at home), so a test can tell whether any is still live.
+ * With `mediaDelayMs` the camera and microphone arrive that much later, as after a slow prompt.
  */
 export async function watchMedia(page: Page, mediaDelayMs = 0): Promise<void> {
   await page.addInitScript((delay) => {
@@ -34,6 +34,8 @@ export async function watchMedia(page: Page, mediaDelayMs = 0): Promise<void> {
       }
     };
   }, mediaDelayMs);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Zeravin' })).toBeVisible();
 }
 
 export interface MediaLeft {
@@ -79,7 +81,7 @@ export async function callFromPeople(page: Page, displayName: string, kind: 'Aud
   await page.getByRole('navigation').getByRole('button', { name: 'People' }).click();
   const people = page.locator('[data-tab="people"]');
   await people.getByRole('searchbox', { name: 'Search people' }).fill(displayName);
-  await expect(people.getByText(displayName, { exact: true })).toBeVisible();
+  await expect(people.getByText(displayName, { exact: true })).toBeVisible({ timeout: 10_000 });
   const button = people.getByRole('button', { name: kind, exact: true });
   await expect(button).toHaveCount(1);
   await button.click();

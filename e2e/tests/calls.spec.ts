@@ -83,7 +83,6 @@ test.describe('calls', () => {
     const caller = await newUser('0771 555 0111', 'سلمى فيديو', media);
     const callee = await newUser('0771 555 0112', 'ليث فيديو', media);
     await watchMedia(caller);
-    await caller.reload();
     await callFromPeople(caller, 'ليث فيديو', 'Video call');
     await expect(incomingBanner(callee)).toContainText('Video call');
     const answeredInMs = await answerFromBanner(callee);
@@ -156,7 +155,6 @@ test.describe('calls', () => {
       const caller = await newUser(`0771 555 015${delayMs === 0 ? 1 : 3}`, `سلمى مغادرة ${delayMs}`, media);
       await newUser(`0771 555 015${delayMs === 0 ? 2 : 4}`, `ليث مغادرة ${delayMs}`, media);
       await watchMedia(caller, delayMs);
-      await caller.reload();
       await callFromPeople(caller, `ليث مغادرة ${delayMs}`, 'Video call');
       await expect(callStatus(caller)).toHaveText('Connecting…');
       // Captured: with the delay, still on its way to the call service.
@@ -206,8 +204,6 @@ test.describe('calls through the relay only', () => {
     const callee = await newUser('0771 555 0162', 'ليث مرحل', options);
     await watchMedia(caller);
     await watchMedia(callee);
-    await caller.reload();
-    await callee.reload();
     await callFromPeople(caller, 'ليث مرحل', 'Video call');
     const answeredInMs = await answerFromBanner(callee);
     test.info().annotations.push({ type: 'answer-to-connected-ms (relay only, video)', description: String(answeredInMs) });
