@@ -150,7 +150,7 @@ async function runOnce(run: number): Promise<Record<string, unknown>> {
   const probe = new ServerProbe(server.pid as number, path.join(dataDir, 'velmor.sqlite'));
   const sentReports = workers.map((w) => nextReport(w, 'sent'));
   const doneReports = workers.map((w) => nextReport(w, 'done'));
-  const startAt = performance.timeOrigin + performance.now() + 50;
+  const startAt = Number(process.hrtime.bigint()) / 1e6 + 50;
   for (const w of workers) w.postMessage({ t: 'go', startAt } satisfies CoordinatorMessage);
   // The probe's window is the measured part: the warm-up's CPU and WAL are left out.
   setTimeout(() => probe.start(), 50 + warmupMs);

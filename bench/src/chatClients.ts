@@ -2,7 +2,7 @@
 // watching its conversation list and its conversations' messages, some of them sending the
 // way the app sends (transaction: read the conversation, write the message, update the
 // conversation's preview and every other member's unread count).
-// A message carries its send time (the epoch, in ms) in its ciphertext, so a member in
+// A message carries its send time (the process's monotonic clock, in ms) in its ciphertext, so a member in
 // another worker measures its arrival without a shared clock object.
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -50,7 +50,8 @@ const port = parentPort;
 if (!port) throw new Error('chatClients runs as a worker thread');
 const report = (message: WorkerReport, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);
 
-const now = () => performance.timeOrigin + performance.now();
+/** Milliseconds on the process's monotonic clock, which every thread shares (each thread's performance clock starts apart). */
+const now = () => Number(process.hrtime.bigint()) / 1e6;
 
 function tokens(uid: string): TokenSource {
   return { getToken: async () => `bench:${uid}`, onTokenChange: () => () => {} };
