@@ -110,6 +110,9 @@ test('a reply, a reaction, an edit and a deletion are seen live on the other sid
   }
 
   await chooseAction(mineAtAmal, 'Delete');
+  // Deleting is for everyone: it is confirmed first.
+  const confirmation = amal.getByRole('dialog', { name: 'Delete this message?' });
+  await confirmation.getByRole('button', { name: 'Delete' }).click();
   for (const bubble of [mineAtAmal, hersAtBasim]) {
     await expect(bubble).toContainText('This message was deleted');
     await expect(bubble).not.toContainText('Shall we meet');

@@ -7,7 +7,7 @@ import { StateError } from '../core/errors.js';
 import { renderInApp } from './componentTestKit.js';
 import { _FilterChipItem } from './filterChipItem.js';
 import { VelmorLogo } from './velmorLogo.js';
-import { errorDetailText, VelmorEmptyState, VelmorErrorState } from './velmorStates.js';
+import { errorDetailText, VelmorEmptyState, VelmorErrorState, VelmorLoadingState } from './velmorStates.js';
 
 afterEach(cleanup);
 
@@ -48,6 +48,16 @@ it.each([
   expect(screen.getByRole('img', { name: label })).toBeTruthy();
   // The seal inside is decoration of that one image.
   expect(container.querySelectorAll('img[alt=""][aria-hidden="true"]').length).toBe(1);
+});
+
+describe('VelmorLoadingState', () => {
+  it.each([
+    ['en', 'Loading'],
+    ['ar', 'جارٍ التحميل'],
+  ] as const)('names its spinner for assistive technology in %s', (language, name) => {
+    renderInApp(<VelmorLoadingState />, { language });
+    expect(screen.getByRole('progressbar', { name })).toBeTruthy();
+  });
 });
 
 describe('_FilterChipItem', () => {

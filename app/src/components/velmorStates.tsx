@@ -74,9 +74,10 @@ export function VelmorErrorState({ error }: { error: unknown }) {
 
 /** What a list shows until its first result arrives. */
 export function VelmorLoadingState() {
+  const l10n = useViewL10n();
   return (
     <Box sx={{ ...column, paddingBlock: 4 }}>
-      <CircularProgress size={36} thickness={(3 / 36) * 44} color="primary" />
+      <CircularProgress size={36} thickness={(3 / 36) * 44} color="primary" aria-label={l10n.text('Loading', 'جارٍ التحميل')} />
     </Box>
   );
 }

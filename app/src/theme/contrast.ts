@@ -21,6 +21,13 @@ function relativeLuminance(rgb: Rgb): number {
   return 0.2126 * red + 0.7152 * green + 0.0722 * blue;
 }
 
+/** `color` with `share` (0 to 1) of `other` mixed in, as a translucent layer of `other` over it shows. */
+export function mix(color: string, other: string, share: number): string {
+  const from = parseHex(color);
+  const to = parseHex(other);
+  return toHex(from.map((channel, i) => channel + (to[i]! - channel) * share) as unknown as Rgb);
+}
+
 export function contrastRatio(foreground: string, background: string): number {
   const a = relativeLuminance(parseHex(foreground));
   const b = relativeLuminance(parseHex(background));
@@ -34,11 +41,9 @@ export function contrastRatio(foreground: string, background: string): number {
  */
 export function readableOn(color: string, background: string, minimum = 4.5): string {
   if (contrastRatio(color, background) >= minimum) return color;
-  const from = parseHex(color);
   const towards: Rgb = relativeLuminance(parseHex(background)) > 0.18 ? [0, 0, 0] : [255, 255, 255];
   for (let step = 1; step <= 20; step++) {
-    const share = step / 20;
-    const mixed = toHex(from.map((channel, i) => channel + (towards[i]! - channel) * share) as unknown as Rgb);
+    const mixed = mix(color, toHex(towards), step / 20);
     if (contrastRatio(mixed, background) >= minimum) return mixed;
   }
   return toHex(towards);

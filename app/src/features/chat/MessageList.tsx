@@ -17,7 +17,7 @@ import type { AppUser } from '../../models/appUser.js';
 import type { ChatMessage } from '../../models/chatMessage.js';
 import { useLiveValue } from '../../registry/liveValues.js';
 import { chatRepositoryProvider } from '../../registry/signedInProviders.js';
-import { readableOn } from '../../theme/contrast.js';
+import { mix, readableOn } from '../../theme/contrast.js';
 import { VelmorColors } from '../../theme/velmorColors.js';
 import { matchingMessages, offersEarlierMessages, unreadMessageIds } from './chatScreenState.js';
 import { MessageBubble } from './MessageBubble.js';
@@ -158,7 +158,11 @@ function MessageList(props: MessageListProps) {
   const senderIds = useMemo(() => otherSenderIds(messages, ownId), [messages, ownId]);
   const profiles = useUserProfiles(senderIds);
   const virtuoso = useRef<VirtuosoHandle>(null);
-  const scrollTo = useCallback((index: number) => virtuoso.current?.scrollToIndex({ index, align: 'center', behavior: 'smooth' }), []);
+  // A frame later: earlier messages that just came in front must reach the list before it scrolls to one.
+  const scrollTo = useCallback(
+    (index: number) => requestAnimationFrame(() => virtuoso.current?.scrollToIndex({ index, align: 'center' })),
+    [],
+  );
   const { jumpTo, highlighted } = useJumpToMessage(shown, props, scrollTo);
 
   const anchor = useRef<{ id: string; index: number } | null>(null);
@@ -171,8 +175,19 @@ function MessageList(props: MessageListProps) {
   }, [oldest, firstItemIndex]);
 
   // Own messages bring the list down even when the user had scrolled up.
-  const newestIsMine = shown.at(-1)?.senderId === ownId;
+  const newest = shown.at(-1);
+  const newestIsMine = newest?.senderId === ownId;
   const followOutput = useCallback((atBottom: boolean) => (atBottom || newestIsMine ? 'auto' : false), [newestIsMine]);
+  // A full list slides: the newest message comes in as the oldest goes, the count stays, and the
+  // list does not follow by itself. A new newest message is followed here instead.
+  const atBottom = useRef(true);
+  const newestId = useRef(newest?.id);
+  useEffect(() => {
+    const previous = newestId.current;
+    newestId.current = newest?.id;
+    if (previous === undefined || newest === undefined || previous === newest.id) return;
+    if (newestIsMine || atBottom.current) virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
+  }, [newest, newestIsMine]);
   const listContext = useMemo<ListContext>(
     () => ({
       offersEarlier: offersEarlierMessages(searchQuery, messages.length, messageLimit),
@@ -203,6 +218,9 @@ function MessageList(props: MessageListProps) {
       initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
       alignToBottom
       followOutput={followOutput}
+      atBottomStateChange={(bottom) => {
+        atBottom.current = bottom;
+      }}
       increaseViewportBy={{ top: 600, bottom: 300 }}
       computeItemKey={(_index, row) => row.message.id}
       itemContent={(_index, row) => {
@@ -250,8 +268,6 @@ interface MessageRowProps {
 }
 
 const avatarRadius = 14;
-// Above 4.5:1: the quote's tint darkens or lightens the bubble a little under its name.
-const quoteContrast = 5.2;
 
 function DaySeparator({ day }: { day: Date }) {
   const l10n = useViewL10n();
@@ -284,7 +300,9 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const { palette } = useTheme();
   const bubbleBackground = mine ? palette.roles.primaryContainer : palette.roles.surfaceContainerHigh;
   const name = memberName(sender, l10n);
-  const nameColor = (person: string, minimum?: number) => readableOn(VelmorColors.avatarColor(person), bubbleBackground, minimum);
+  // The quote is a shade of the bubble, so its name is made readable against that shade.
+  const quoteBackground = mix(bubbleBackground, palette.mode === 'dark' ? '#FFFFFF' : '#000000', palette.mode === 'dark' ? 0.08 : 0.05);
+  const nameColor = (person: string, on = bubbleBackground) => readableOn(VelmorColors.avatarColor(person), on);
   const quote = useQuote(props);
   return (
     // On a wide window the messages keep a readable column in the middle, each still on its sender's side.
@@ -293,7 +311,11 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
         {props.besideAvatar && (
           <Box sx={{ width: avatarRadius * 2, flexShrink: 0 }} aria-hidden>
-            {props.showsAvatar && <VelmorAvatar name={name} photoUrl={sender?.photoUrl} radius={avatarRadius} />}
+            {props.showsAvatar && (
+              <Box data-sender-avatar sx={{ display: 'flex' }}>
+                <VelmorAvatar name={name} photoUrl={sender?.photoUrl} radius={avatarRadius} />
+              </Box>
+            )}
           </Box>
         )}
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -306,7 +328,8 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
                 <ReplyQuote
                   quoted={quote.message}
                   senderName={quote.senderName}
-                  accent={quote.senderId === ownId ? palette.roles.primary : nameColor(quote.senderName, quoteContrast)}
+                  background={quoteBackground}
+                  accent={readableOn(quote.senderId === ownId ? palette.roles.primary : nameColor(quote.senderName), quoteBackground)}
                   onOpen={() => message.replyToId !== undefined && onJump(message.replyToId)}
                 />
               )

@@ -41,12 +41,14 @@ export interface ReplyQuoteProps {
   readonly quoted: ChatMessage | null | undefined;
   /** "You" for the user's own message, else the sender's name. */
   readonly senderName: string;
+  /** The quote's own shade of the bubble, which `accent` is readable on. */
+  readonly background: string;
   readonly accent: string;
   readonly onOpen: () => void;
 }
 
 /** The top of a reply bubble: who wrote the answered message and how it began; a tap goes to it. */
-export function ReplyQuote({ quoted, senderName, accent, onOpen }: ReplyQuoteProps) {
+export function ReplyQuote({ quoted, senderName, background, accent, onOpen }: ReplyQuoteProps) {
   const l10n = useViewL10n();
   const { palette } = useTheme();
   const unavailable = quoted === null;
@@ -60,7 +62,6 @@ export function ReplyQuote({ quoted, senderName, accent, onOpen }: ReplyQuotePro
       data-reply-quote
       onClick={onOpen}
       disabled={unavailable}
-      aria-label={`${l10n.text('Reply to', 'رد على')} ${senderName}: ${preview}`}
       sx={{
         display: 'flex',
         flexDirection: 'column',
@@ -72,9 +73,12 @@ export function ReplyQuote({ quoted, senderName, accent, onOpen }: ReplyQuotePro
         paddingBlock: 0.5,
         borderRadius: '8px',
         borderInlineStart: `3px solid ${accent}`,
-        backgroundColor: palette.mode === 'dark' ? 'rgba(255, 255, 255, 0.08)' : 'rgba(0, 0, 0, 0.05)',
+        backgroundColor: background,
       }}
     >
+      <Box component="span" sx={visuallyHidden}>
+        {l10n.text('Reply to', 'رد على')}
+      </Box>
       {!unavailable && (
         <Typography variant="labelMedium" component="span" dir="auto" sx={{ color: accent, fontWeight: 700, ...oneLine }}>
           {senderName}
@@ -94,5 +98,15 @@ export function ReplyQuote({ quoted, senderName, accent, onOpen }: ReplyQuotePro
     </ButtonBase>
   );
 }
+
+// Read out before the quote, not shown: the quote's look already says it.
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
 
 const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 } as const;
