@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { activateAppAttestation } from './app/appAttestation.js';
 import { CrashBoundary, installCrashHandlers } from './app/crashReporting.js';
@@ -21,14 +21,19 @@ async function main(): Promise<void> {
   await activateAppAttestation();
   installCrashHandlers(window, backend.crashReports);
 
-  createRoot(page).render(
-    <StrictMode>
-      <CrashBoundary reporter={backend.crashReports}>
-        <ProviderScope container={createContainer()}>
-          <VelmorApp />
-        </ProviderScope>
-      </CrashBoundary>
-    </StrictMode>,
+  const root = createRoot(page);
+  // As a transition, the first render yields to the browser between components instead of
+  // holding the page in one long task; the first frame covers the page until it is done.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <CrashBoundary reporter={backend.crashReports}>
+          <ProviderScope container={createContainer()}>
+            <VelmorApp />
+          </ProviderScope>
+        </CrashBoundary>
+      </StrictMode>,
+    ),
   );
   registerServiceWorker();
 }
