@@ -57,6 +57,14 @@ export async function mediaLeft(page: Page): Promise<MediaLeft> {
   });
 }
 
+/** Whether each live microphone track of the page sends sound. */
+export async function microphonesOn(page: Page): Promise<boolean[]> {
+  return page.evaluate(() => {
+    const seen = globalThis as unknown as { __tracks: MediaStreamTrack[] };
+    return seen.__tracks.filter((track) => track.kind === 'audio' && track.readyState === 'live').map((track) => track.enabled);
+  });
+}
+
 /** The kinds of the local candidates the page's peer connections are connected through. */
 export async function connectedCandidateTypes(page: Page): Promise<string[]> {
   return page.evaluate(async () => {

@@ -11,6 +11,7 @@ import {
   e2eRingTimeoutSeconds,
   incomingBanner,
   mediaLeft,
+  microphonesOn,
   openCallHistory,
   watchMedia,
 } from '../support/calls.js';
@@ -97,6 +98,12 @@ test.describe('calls', () => {
     const box = await preview.boundingBox();
     expect((box?.x ?? 0) + (box?.width ?? 0)).toBeGreaterThan((caller.viewportSize()?.width ?? 0) - 40);
     expect(await preview.evaluate((video) => getComputedStyle(video).transform)).toBe('matrix(-1, 0, 0, 1, 0, 0)');
+
+    // Mute silences the microphone the peer receives, and gives it back.
+    await caller.getByRole('button', { name: 'Mute' }).click();
+    await expect.poll(() => microphonesOn(caller)).toEqual([false]);
+    await caller.getByRole('button', { name: 'Mute' }).click();
+    await expect.poll(() => microphonesOn(caller)).toEqual([true]);
 
     await caller.getByRole('button', { name: 'End call' }).click();
     await expect(callStatus(callee)).toHaveAttribute('data-call-status', 'ended');
