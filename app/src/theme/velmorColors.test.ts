@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { velmorColorScheme } from './colorScheme.js';
+import { contrastRatio, mix } from './contrast.js';
 import { VelmorColors } from './velmorColors.js';
 
 describe('VelmorColors.avatarColor', () => {
@@ -33,5 +35,21 @@ describe('VelmorColors.avatarColor', () => {
   it('spreads names over all nine palette entries', () => {
     const seen = new Set(Array.from({ length: 9 }, (_, i) => VelmorColors.avatarColor(String.fromCharCode(100 + i))));
     expect([...seen].sort()).toEqual([...VelmorColors.avatarPalette].sort());
+  });
+});
+
+describe('colours on fills reach WCAG AA (4.5:1) in both themes', () => {
+  it.each(['light', 'dark'] as const)('%s: labels on primary, and the online label on its own tint', (brightness) => {
+    const roles = velmorColorScheme(brightness);
+    expect(contrastRatio(VelmorColors.onPrimaryFill(brightness), roles.primary)).toBeGreaterThanOrEqual(4.5);
+    // The selected chip's count: primary on the label colour.
+    expect(contrastRatio(roles.primary, VelmorColors.onPrimaryFill(brightness))).toBeGreaterThanOrEqual(4.5);
+    const pill = mix(roles.surface, VelmorColors.online, 0.15);
+    expect(contrastRatio(VelmorColors.onlineText(brightness), pill)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('keeps white on the light theme and the presence green on the dark one', () => {
+    expect(VelmorColors.onPrimaryFill('light')).toBe('#FFFFFF');
+    expect(VelmorColors.onlineText('dark')).toBe(VelmorColors.online);
   });
 });

@@ -36,6 +36,7 @@ import { authClientProvider, authRepositoryProvider, authStateProvider, localePr
 import { mediaServiceProvider, profileRepositoryProvider } from '../../registry/signedInProviders.js';
 import { type ImagePicker, pickGalleryImage } from '../../services/filePickers.js';
 import { avatarUploadType } from '../../services/mediaService.js';
+import { VelmorColors } from '../../theme/velmorColors.js';
 import { errorMessage } from '../../ui/errorMessage.js';
 import { showError, showSuccess, tr } from '../../ui/velmorContext.js';
 
@@ -207,11 +208,11 @@ function ProfileForm({ user, l10n, context, pickImage }: ProfileFormProps) {
                 insetInlineEnd: 0,
                 width: 38,
                 height: 38,
-                color: '#FFFFFF',
+                color: VelmorColors.onPrimaryFill(palette.mode),
                 backgroundColor: roles.primary,
                 border: `3px solid ${roles.surface}`,
                 '&:hover': { backgroundColor: roles.primary },
-                '&.Mui-disabled': { color: '#FFFFFF', backgroundColor: roles.primary, opacity: 0.6 },
+                '&.Mui-disabled': { color: VelmorColors.onPrimaryFill(palette.mode), backgroundColor: roles.primary, opacity: 0.6 },
               }}
             >
               <CameraIcon sx={{ fontSize: 18 }} />
