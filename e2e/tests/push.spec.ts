@@ -118,9 +118,13 @@ test('a push while the app is hidden shows a notification, and its tap opens the
 
 test('a call push rings until answered, and Answer opens the call screen as an incoming video call', async ({ newUser }) => {
   const amal = await newUser('0770 987 1603', 'أمل المتصلة', { permissions: notifications });
+  // In Arabic: the worker words the notification in the language the page last had.
+  await amal.evaluate(() => localStorage.setItem('velmor_locale_code', 'ar'));
+  await amal.reload();
+  await expect(amal.getByRole('heading', { name: 'زيرافين' })).toBeVisible();
   const appUrl = await leaveApp(amal);
   const call = {
-    notification: { title: 'Incoming call', body: 'Video call from Basim' },
+    notification: { title: 'باسم', body: 'Video call' },
     data: { type: 'call', callId: 'c1603', callType: 'video' },
   };
   await deliverPush(amal, new URL(appUrl).origin, call);
@@ -128,16 +132,16 @@ test('a call push rings until answered, and Answer opens the call screen as an i
     .poll(() => shownNotifications(amal.context()))
     .toEqual([
       {
-        title: 'Incoming call',
-        body: 'Video call from Basim',
+        title: 'باسم',
+        body: 'مكالمة فيديو واردة',
         tag: 'incoming_calls',
         requireInteraction: true,
-        actions: ['Answer', 'Dismiss'],
+        actions: ['رد', 'تجاهل'],
       },
     ]);
 
   await amal.goto(appUrl);
-  await expect(amal.getByRole('heading', { name: 'Zeravin' })).toBeVisible();
+  await expect(amal.getByRole('heading', { name: 'زيرافين' })).toBeVisible();
   // Dismiss only closes the notification.
   await tapNotification(amal.context(), 'incoming_calls', 'dismiss');
   await expect.poll(() => shownNotifications(amal.context())).toEqual([]);
@@ -147,7 +151,7 @@ test('a call push rings until answered, and Answer opens the call screen as an i
   await deliverPush(amal, new URL(appUrl).origin, call);
   await expect.poll(async () => (await shownNotifications(amal.context())).length).toBe(1);
   await amal.goto(appUrl);
-  await expect(amal.getByRole('heading', { name: 'Zeravin' })).toBeVisible();
+  await expect(amal.getByRole('heading', { name: 'زيرافين' })).toBeVisible();
   await tapNotification(amal.context(), 'incoming_calls', 'answer');
   await amal.waitForURL((url) => url.pathname === '/call/c1603');
   const query = new URL(amal.url()).searchParams;
@@ -201,4 +205,27 @@ test('the push whose notification launched the app opens its chat once, past the
   await expect(amal.getByRole('heading', { name: 'Zeravin' })).toBeVisible();
   await amal.waitForTimeout(3_000);
   expect(new URL(amal.url()).pathname).toBe('/');
+});
+
+test('notifications are offered once from a bar after sign-in, and "Not now" is remembered', async ({ newUser }) => {
+  const amal = await newUser('0770 987 1609', 'أمل المترددة');
+  // Headless Chromium answers "denied" without ever asking, so this browser says it has not
+  // been asked yet; everything of the app's own is real.
+  await amal.context().addInitScript(() => {
+    Object.defineProperty(Notification, 'permission', { get: () => 'default' });
+  });
+  await amal.reload();
+  const offer = amal.getByRole('status').filter({ hasText: 'Turn on notifications' });
+  await expect(offer).toBeVisible({ timeout: 10_000 });
+  await expect(offer.getByRole('button', { name: 'Turn on' })).toBeVisible();
+  // Not on the splash: the offer comes once the app is on its feet.
+  await expect(amal.getByRole('heading', { name: 'Zeravin' })).toBeVisible();
+  await offer.getByRole('button', { name: 'Not now' }).first().click();
+  await expect(offer).toBeHidden();
+
+  await amal.reload();
+  await expect(amal.getByRole('heading', { name: 'Zeravin' })).toBeVisible();
+  // The only fixed wait: proving the offer does not come back.
+  await amal.waitForTimeout(3_000);
+  await expect(offer).toHaveCount(0);
 });

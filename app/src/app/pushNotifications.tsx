@@ -1,7 +1,12 @@
 import type { AuthClient, PushMessage } from '@zeravin/sdk';
 import { useStore } from 'jotai';
 import { useEffect, useRef } from 'react';
-import { type NotificationLanguage, notificationLocation, rememberNotificationLanguage } from '../core/pushNotifications.js';
+import {
+  localizedNotification,
+  type NotificationLanguage,
+  notificationLocation,
+  rememberNotificationLanguage,
+} from '../core/pushNotifications.js';
 import { splashPath } from '../core/routes.js';
 import type { AppLocale } from '../localization/localePreference.js';
 import { VelmorL10n } from '../localization/velmorL10n.js';
@@ -21,8 +26,9 @@ export function openNotificationData(router: Pick<VelmorRouter, 'push'>, data: P
 }
 
 /** The foreground bar's text: the notification's title and body, those present, joined by ": ". */
-export function foregroundBarText(message: PushMessage): string {
-  return [message.notification?.title, message.notification?.body].filter((part) => part !== undefined && part !== '').join(': ');
+export function foregroundBarText(message: PushMessage, language: NotificationLanguage): string {
+  const { title, body } = localizedNotification(message, language);
+  return [title, body].filter((part) => part !== undefined).join(': ');
 }
 
 /** Runs `then` once the router has left the splash, which would otherwise replace what `then` opens. */
@@ -71,7 +77,7 @@ export function startPushHandling({ service, router, auth, bars, language }: Pus
         .catch((error: unknown) => debugLog(`Could not show a notification: ${failureText(error)}`));
       const l10n = new VelmorL10n(language());
       bars.show({
-        message: foregroundBarText(message),
+        message: foregroundBarText(message, language()),
         tone: 'info',
         actions: [{ label: openNotificationLabel, run: () => open(message) }],
         closeLabel: l10n.text('Close', 'إغلاق'),

@@ -55,6 +55,16 @@ describe('notificationDisplay', () => {
     expect(options.actions?.map((a) => a.action)).toEqual(['answer', 'dismiss']);
   });
 
+  it.each([
+    ['a message', { type: 'message', conversationId: 'a_b' }, 'ar', '🔒 رسالة جديدة'],
+    ['a video call', { type: 'call', callId: 'c1', callType: 'video' }, 'ar', 'مكالمة فيديو واردة'],
+    ['a voice call', { type: 'call', callId: 'c1', callType: 'audio' }, 'en', 'Incoming voice call'],
+    ['anything else, as the server worded it', { type: 'promo' }, 'ar', 'Server text'],
+  ] as const)('words the body of %s in the reader’s language, under the server’s title', (_name, data, language, body) => {
+    const { title, options } = notificationDisplay({ notification: { title: 'أمل', body: 'Server text' }, data }, language, now);
+    expect([title, options.body]).toEqual(['أمل', body]);
+  });
+
   it('falls back to "Velmor" and the messages tag for a push without notification or conversation', () => {
     const { title, options } = notificationDisplay({ data: {} }, 'en', now);
     expect([title, options.body, options.tag]).toEqual(['Velmor', 'New activity', 'messages']);

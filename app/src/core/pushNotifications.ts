@@ -40,9 +40,32 @@ export interface NotificationDisplay {
 
 const texts = {
   newActivity: { en: 'New activity', ar: 'نشاط جديد' },
+  newMessage: { en: '🔒 New message', ar: '🔒 رسالة جديدة' },
+  videoCall: { en: 'Incoming video call', ar: 'مكالمة فيديو واردة' },
+  voiceCall: { en: 'Incoming voice call', ar: 'مكالمة صوتية واردة' },
   answer: { en: 'Answer', ar: 'رد' },
   dismiss: { en: 'Dismiss', ar: 'تجاهل' },
 } as const;
+
+/**
+ * The notification part in the reader's language. The server does not know it, so it names the
+ * sender or caller in the title and the app words the body by the push's type.
+ */
+export function localizedNotification(message: PushMessage, language: NotificationLanguage): { title?: string; body?: string } {
+  const { title, body } = message.notification ?? {};
+  const worded =
+    message.data.type === 'message'
+      ? texts.newMessage
+      : message.data.type === 'call'
+        ? message.data.callType === 'video'
+          ? texts.videoCall
+          : texts.voiceCall
+        : null;
+  return {
+    ...(title ? { title } : {}),
+    ...(worded && message.notification ? { body: worded[language] } : body ? { body } : {}),
+  };
+}
 
 /**
  * A call rings until answered or dismissed and replaces an earlier ring; messages are grouped
@@ -52,15 +75,16 @@ export function notificationDisplay(message: PushMessage, language: Notification
   const call = message.data.type === 'call';
   const text = (pair: { en: string; ar: string }) => pair[language];
   const conversation = message.data.conversationId;
+  const shown = localizedNotification(message, language);
   const tag = call
     ? notificationChannels.calls
     : conversation
       ? `${notificationChannels.messages}:${conversation}`
       : notificationChannels.messages;
   return {
-    title: message.notification?.title || fallbackNotificationTitle,
+    title: shown.title ?? fallbackNotificationTitle,
     options: {
-      body: message.notification?.body || text(texts.newActivity),
+      body: shown.body ?? text(texts.newActivity),
       tag,
       renotify: true,
       data: message,

@@ -226,7 +226,7 @@ describe('push delivery', () => {
     const message = receive(await deliveryTo('/push/dina-phone', since), dinaPhone, vapidKey);
     expect(message).toEqual({
       messageId: expect.any(String),
-      notification: { title: 'Incoming call', body: 'Video call from Amal' },
+      notification: { title: 'Amal', body: 'Video call' },
       data: { type: 'call', callId: call.id, callType: 'video' },
     });
     await call.update({ offer: { sdp: 'v=0 again', type: 'offer' } });

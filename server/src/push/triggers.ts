@@ -150,9 +150,10 @@ export class PushNotifier {
     const callType = call.type === 'video' ? 'video' : 'audio';
     const kind = callType === 'video' ? 'Video call' : 'Voice call';
     const caller = this.displayName(callerId);
+    // The caller's name stands alone, so the app can word the rest in the reader's language.
     const payload: PushPayload = {
       messageId: freshId(),
-      notification: { title: incomingCallTitle, body: caller ? `${kind} from ${clip(caller, 80)}` : kind },
+      notification: { title: caller ? clip(caller, 120) : incomingCallTitle, body: kind },
       data: { type: 'call', callId, callType },
     };
     // A ring that arrives a minute late is worse than none.
