@@ -1,4 +1,4 @@
-import { FunctionsClient, Timestamp } from '@zeravin/sdk';
+import { FieldValue, FunctionsClient, Timestamp } from '@zeravin/sdk';
 import { fixedTokens, startTestServer, type TestServer } from '@zeravin/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CallPlatform, CallService, callClosedMessage, callUnavailableMessage } from './callService.js';
@@ -144,6 +144,41 @@ describe('CallService', () => {
     await expect.poll(() => fake.peers[0]?.closed).toBe(true);
     await caller.end();
     expect((await callDoc('amal', id))?.status).toBe('rejected');
+  });
+
+  it('places no call to someone who blocked the caller, and asks for no camera', async () => {
+    const block = env.store('rana').doc('users/rana/blockedUsers/amal');
+    await block.set({ blockedAt: FieldValue.serverTimestamp() });
+    const fake = fakePlatform();
+    let asked = false;
+    void fake.mediaAsked.then(() => {
+      asked = true;
+    });
+    const caller = serviceFor('amal', fake.platform);
+    await expect(caller.start('rana', false)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(asked).toBe(false);
+    expect(fake.peers).toHaveLength(0);
+    await block.delete();
+  });
+
+  it('lets no answer through once the caller is blocked while the call rings', async () => {
+    const ringing = fakePlatform();
+    const caller = serviceFor('amal', ringing.platform);
+    const started = caller.start('sara', false);
+    await ringing.mediaAsked;
+    ringing.grant(fakeStream(['audio']).stream);
+    const id = await started;
+    const block = env.store('sara').doc('users/sara/blockedUsers/amal');
+    await block.set({ blockedAt: FieldValue.serverTimestamp() });
+    const answering = fakePlatform();
+    const callee = serviceFor('sara', answering.platform);
+    const accepted = callee.accept(id);
+    await answering.mediaAsked;
+    answering.grant(fakeStream(['audio']).stream);
+    await expect(accepted).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await callDoc('amal', id))?.status).toBe('ringing');
+    expect((await callDoc('amal', id))?.answer).toBeUndefined();
+    await Promise.all([caller.dispose(), callee.dispose(), block.delete()]);
   });
 
   it.each([
