@@ -1,5 +1,7 @@
 import { expect as baseExpect, test as baseTest, type Locator, type Page } from '@playwright/test';
+import { type AxeFinding, axeViolations, blocking } from '../support/axe.js';
 import { composer, conversationTile, openChatWith, sendText } from '../support/chat.js';
+import { createGroup } from '../support/groups.js';
 import { codesSentTo } from '../support/smsOutbox.js';
 import { expect, test } from '../support/users.js';
 
@@ -146,3 +148,92 @@ test('at 390 px the filter chips scroll inside their row, and in Arabic the prev
   // Nothing spills past the page's edge.
   expect(await reader.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
 });
+
+const texts = {
+  en: { chats: 'Chats', people: 'People', settings: 'Settings', groupInfo: 'Group info', phone: 'Phone number', code: 'Six-digit code' },
+  ar: {
+    chats: 'الدردشات',
+    people: 'الأشخاص',
+    settings: 'الإعدادات',
+    groupInfo: 'معلومات المجموعة',
+    phone: 'رقم الهاتف',
+    code: 'الرمز المكون من 6 أرقام',
+  },
+} as const;
+
+for (const [language, numbers] of [
+  ['ar', ['0770 913 1710', '0770 913 1711', '0770 913 1712', '0770 913 1713']],
+  ['en', ['0770 913 1720', '0770 913 1721', '0770 913 1722', '0770 913 1723']],
+] as const) {
+  test(`the main screens in ${language === 'ar' ? 'Arabic' : 'English'} have no serious or critical accessibility violations`, async ({
+    browser,
+    newUser,
+  }, testInfo) => {
+    test.setTimeout(120_000);
+    const t = texts[language];
+    const findings: Record<string, AxeFinding[]> = {};
+    const check = async (page: Page, screen: string) => {
+      // Transitions and fades settle first, so colours are read as they end; no tooltip is left hovered.
+      await page.mouse.move(0, 0);
+      await page.waitForTimeout(400);
+      findings[screen] = await axeViolations(page);
+    };
+
+    const visitor = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await visitor.addInitScript((code) => localStorage.setItem('velmor_locale_code', code), language);
+    const signedOut = await visitor.newPage();
+    await signedOut.goto('/login');
+    const phoneField = signedOut.getByRole('textbox', { name: t.phone });
+    await expect(phoneField).toBeVisible();
+    await check(signedOut, 'login');
+    await phoneField.fill(numbers[0]);
+    await phoneField.press('Enter');
+    await expect(signedOut.getByRole('textbox', { name: t.code })).toBeVisible();
+    await check(signedOut, 'code');
+    await visitor.close();
+
+    const user = await newUser(numbers[1], `Axe ${language} Lina`);
+    const friend = await newUser(numbers[2], `Axe ${language} Maha`);
+    const third = await newUser(numbers[3], `Axe ${language} Noor`);
+    const chatId = await openChatWith(user, `Axe ${language} Maha`);
+    await sendText(user, 'Hello +964 770 111 2233');
+    const groupId = await createGroup(user, [friend, third], `Axe ${language} group`);
+
+    await user.evaluate((code) => localStorage.setItem('velmor_locale_code', code), language);
+    await user.goto('/');
+    const nav = user.getByRole('navigation');
+    await expect(nav.getByRole('button', { name: t.chats })).toBeVisible();
+    await expect(conversationTile(user, `Axe ${language} Maha`)).toBeVisible();
+    await check(user, 'home, chats');
+    await nav.getByRole('button', { name: t.people }).click();
+    await check(user, 'home, people');
+    await nav.getByRole('button', { name: t.settings }).click();
+    await check(user, 'home, settings');
+    await user.goto('/profile');
+    await expect(user.getByRole('button', { name: language === 'ar' ? 'حفظ الملف الشخصي' : 'Save profile' })).toBeVisible();
+    await check(user, 'profile');
+    await user.goto(`/chat/${encodeURIComponent(chatId)}?title=${encodeURIComponent(`Axe ${language} Maha`)}`);
+    await expect(user.locator('[data-chat-appbar]')).toBeVisible();
+    await expect(user.locator('[data-message-id]').first()).toBeVisible();
+    await check(user, 'chat');
+    await user.goto(`/chat/${encodeURIComponent(groupId)}?title=${encodeURIComponent(`Axe ${language} group`)}`);
+    await user.locator('[data-chat-appbar]').getByRole('button', { name: t.groupInfo }).click();
+    await expect(user.getByRole('dialog', { name: `Axe ${language} group` })).toBeVisible();
+    await check(user, 'group page');
+    await user.setViewportSize(wide);
+    await user.goto(`/chat/${encodeURIComponent(chatId)}?title=${encodeURIComponent(`Axe ${language} Maha`)}`);
+    await expect(user.locator('[data-layout="split"]')).toBeVisible();
+    await expect(user.locator('[data-message-id]').first()).toBeVisible();
+    await check(user, 'list and chat, 1,280 px');
+
+    const summary = Object.fromEntries(
+      Object.entries(findings).map(([screen, found]) => [
+        screen,
+        found.map((finding) => `${finding.id} (${finding.impact}) at ${finding.targets.join(', ')}`),
+      ]),
+    );
+    await testInfo.attach(`axe-${language}.json`, { body: JSON.stringify(findings, null, 2), contentType: 'application/json' });
+    console.log(`axe ${language}: ${JSON.stringify(summary)}`);
+    expect(Object.entries(findings).flatMap(([screen, found]) => blocking(found).map((finding) => ({ screen, ...finding })))).toEqual([]);
+  });
+}
