@@ -92,6 +92,34 @@ describe('MessageBarHost', () => {
     expect(controller).toBe(first);
   });
 
+  it('keeps a bar with actions until one is used, runs it, and then shows the next bar', () => {
+    renderHost();
+    const run = vi.fn();
+    act(() => {
+      controller!.show({ message: 'Amal: 🔒 New message', tone: 'info', actions: [{ label: 'Open', run }] });
+      controller!.show({ message: 'next', tone: 'success' });
+    });
+    advance(messageBarDisplayMs * 3);
+    expect(shownMessages()).toEqual(['Amal: 🔒 New message']);
+    act(() => screen.getByRole('button', { name: 'Open' }).click());
+    expect(run).toHaveBeenCalledTimes(1);
+    advance(leaveMs);
+    expect(shownMessages()).toEqual(['next']);
+  });
+
+  it('closes a bar with actions from its close button, telling whoever asked for it', () => {
+    renderHost();
+    const run = vi.fn();
+    const onDismiss = vi.fn();
+    act(() => {
+      controller!.show({ message: 'Turn on?', tone: 'info', actions: [{ label: 'Turn on', run }], closeLabel: 'Not now', onDismiss });
+    });
+    act(() => screen.getByRole('button', { name: 'Not now' }).click());
+    advance(leaveMs);
+    expect(shownMessages()).toEqual([]);
+    expect([run.mock.calls.length, onDismiss.mock.calls.length]).toEqual([0, 1]);
+  });
+
   it('needs a host above the views that ask for bars', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(() => render(<Grab locale="en" />)).toThrow(/MessageBarHost/);
