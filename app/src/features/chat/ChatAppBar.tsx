@@ -36,6 +36,8 @@ interface ChatAppBarProps {
   readonly onReport: () => void;
   readonly onBlock: () => void;
   readonly onUnblock: () => void;
+  /** Messages have scrolled under the bar: it lifts. */
+  readonly scrolledUnder: boolean;
 }
 
 /** Back, the title with the typing line, search, calls, and group info or the safety menu. */
@@ -84,7 +86,7 @@ export function ChatAppBar(props: ChatAppBarProps) {
   );
 
   return (
-    <AppBar position="static" data-chat-appbar>
+    <AppBar position="static" elevation={props.scrolledUnder ? 1 : 0} data-chat-appbar>
       <Toolbar sx={{ gap: 0.5, paddingInline: { xs: 0.5, sm: 1 } }}>
         <IconButton onClick={props.onBack} aria-label={l10n.text('Back', 'رجوع')}>
           {/* The arrow points where "back" is: to the right in a right-to-left layout. */}

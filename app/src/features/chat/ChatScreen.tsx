@@ -6,6 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useNavigationType, useParams, useSearchParams } from 'react-router';
 import { showErrorIfMounted, showSuccessIfMounted, useVelmorDialogContext } from '../../components/dialogHost.js';
 import { useGroupInfoPage } from '../../components/groupInfoPage.js';
+import { useScrolledUnder } from '../../components/scrolledUnder.js';
 import { showVelmorConfirmDialog } from '../../components/velmorConfirmDialog.js';
 import { showVelmorReportDialog } from '../../components/velmorReportDialog.js';
 import { StateError } from '../../core/errors.js';
@@ -72,6 +73,7 @@ export function ChatRoute({ devices }: { devices?: ChatDevices }) {
 export function ChatScreen({ conversationId, title, devices = browserDevices }: ChatScreenProps) {
   const l10n = useL10n();
   const context = useVelmorDialogContext();
+  const { areaRef, scrolledUnder } = useScrolledUnder();
   const openGroupInfoPage = useGroupInfoPage();
   const navigate = useNavigate();
   const cameFromAnotherScreen = useNavigationType() === 'PUSH';
@@ -281,6 +283,7 @@ export function ChatScreen({ conversationId, title, devices = browserDevices }: 
         onReport={() => void showVelmorReportDialog(context, { conversationId, reportedUserId: peerId, repository: chat })}
         onBlock={() => void block()}
         onUnblock={() => void unblock()}
+        scrolledUnder={scrolledUnder}
       />
       {uploading && (
         <LinearProgress
@@ -290,7 +293,7 @@ export function ChatScreen({ conversationId, title, devices = browserDevices }: 
           sx={{ height: 3 }}
         />
       )}
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box ref={areaRef} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <LiveMessageList
           l10n={l10n}
           conversationId={conversationId}

@@ -31,6 +31,7 @@ import { useNavigate } from 'react-router';
 import { type DialogSlot, useVelmorDialogContext } from '../../components/dialogHost.js';
 import { myQrDialogUser, showMyQrDialog } from '../../components/myQrDialog.js';
 import { usePeopleDialogs } from '../../components/peopleDialogs.js';
+import { useScrolledUnder } from '../../components/scrolledUnder.js';
 import { VelmorLogo } from '../../components/velmorLogo.js';
 import { VelmorSheet } from '../../components/velmorSheet.js';
 import type { VelmorL10n } from '../../localization/velmorL10n.js';
@@ -44,7 +45,6 @@ import { _ChatsTab } from './ChatsTab.js';
 import { _IncomingCallBanner } from './IncomingCallBanner.js';
 import { _PeopleTab } from './PeopleTab.js';
 import { _SettingsTab } from './SettingsTab.js';
-import { useTabScrolledUnder } from './tabScroll.js';
 
 /** From this window width on the destinations sit in a rail at the start side instead of a bottom bar. */
 export const wideLayoutMinWidth = 640;
@@ -252,7 +252,7 @@ export function HomeScreen({ besideChat = false }: { besideChat?: boolean }) {
   const dialogContext = useVelmorDialogContext();
   const [selected, setSelected] = useState(chatsTab);
   const wide = useWindowWidth() >= wideLayoutMinWidth;
-  const { areaRef, scrolledUnder } = useTabScrolledUnder(destinations[selected]?.key ?? '');
+  const { areaRef, scrolledUnder } = useScrolledUnder(destinations[selected]?.key ?? '');
   const peopleDialogs = usePeopleDialogs();
   const navigate = useNavigate();
   const auth = useAtomValue(authClientProvider);
