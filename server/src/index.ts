@@ -34,8 +34,8 @@ export interface StartServerOptions {
   testHooks?: {
     /** Maps an access token to an identity before the auth service is asked. */
     identify?: (token: string) => Identity | null;
-    /** Receives the document storage, so a test can make its disk act full. */
-    storage?: (storage: Pick<DocumentStorage, 'simulateFullDisk'>) => void;
+    /** Receives the document storage, so a test can make its disk act full or slow. */
+    storage?: (storage: Pick<DocumentStorage, 'simulateFullDisk' | 'simulateSlowDisk' | 'backlog'>) => void;
   };
 }
 

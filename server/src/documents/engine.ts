@@ -212,6 +212,11 @@ export class DocumentEngine {
     return this.hub.watchQuery(query, { ...sink, stillAllowed: allowed });
   }
 
+  /** Commits made that are not on disk yet. */
+  get writeBacklog(): number {
+    return this.storage.backlog;
+  }
+
   /** The newest commit's version: anything sent now may reveal commits up to it. */
   get latestVersion(): number {
     return this.storage.latestVersion;

@@ -148,6 +148,16 @@ export class DocumentStorage {
     this.send({ diskFull: full });
   }
 
+  /** For tests: each of the writer's transactions takes this long first, as on a disk that cannot keep up. */
+  simulateSlowDisk(ms: number): void {
+    this.send({ slowDiskMs: ms });
+  }
+
+  /** Commits handed to the writer that it has not reported written yet. */
+  get backlog(): number {
+    return this.sequence - this.durable;
+  }
+
   get(path: string): StoredDocument | null {
     const unwritten = this.unwritten.get(path);
     if (unwritten) return unwritten.doc;

@@ -38,8 +38,8 @@ const Database = require('better-sqlite3');
 /**
  * What the thread is sent: a commit; 'undone' once the main thread has undone every commit
  * not written, so the ones that follow are new; 'stop' to write what is queued and close; or,
- * from tests only, whether to act as if the disk were full.
- * @typedef {WriteBatch | 'undone' | 'stop' | { diskFull: boolean }} WriterMessage
+ * from tests only, whether to act as if the disk were full, or how long each write should take.
+ * @typedef {WriteBatch | 'undone' | 'stop' | { diskFull: boolean } | { slowDiskMs: number }} WriterMessage
  */
 
 if (!parentPort) throw new Error('The document writer runs only as a worker thread.');
@@ -92,6 +92,10 @@ const probe = db.transaction(() => {
   probeDelete.run();
 });
 
+/** For tests: how long each transaction waits first, as on a disk that cannot keep up. */
+let slowDiskMs = 0;
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
 /** @type {WriteBatch[]} */
 let queue = [];
 let scheduled = false;
@@ -110,6 +114,7 @@ function drain() {
   const batches = queue;
   queue = [];
   try {
+    if (slowDiskMs > 0) Atomics.wait(pause, 0, 0, slowDiskMs);
     apply(batches);
     report({ durable: last.version });
   } catch (error) {
@@ -144,6 +149,10 @@ port.on(
       queue = [];
       state = 'retrying';
       retryTimer = setTimeout(retry, settings.retryMs);
+      return;
+    }
+    if ('slowDiskMs' in message) {
+      slowDiskMs = message.slowDiskMs;
       return;
     }
     if ('diskFull' in message) {

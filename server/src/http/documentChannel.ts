@@ -36,6 +36,11 @@ export interface DocumentChannelOptions {
   onAccessEnded: (listener: (uid: string) => void) => () => void;
 }
 
+/** Commits not yet on disk past which a committing connection is read from no more until the disk catches up. */
+export const writeBacklogLimit = 2000;
+/** How close to the newest commit the disk must come before such a connection is read again. */
+const writeBacklogResume = 500;
+
 /** A connection whose unsent data grows past this is too slow to keep. */
 const maxBufferedBytes = 16 * 1024 * 1024;
 
@@ -200,11 +205,13 @@ class DocumentConnection {
         case 'commit': {
           const { time } = engine.commit(caller, msg.writes.map(decodeWrite), msg.reads ?? []);
           this.reply(msg.id, `,"time":[${time.seconds},${time.nanoseconds}]`);
+          this.holdBackWhileBehind();
           return;
         }
         case 'add': {
           const path = engine.add(caller, msg.collection, decodeWriteData(msg.fields));
           this.reply(msg.id, `,"path":${JSON.stringify(path)}`);
+          this.holdBackWhileBehind();
           return;
         }
         case 'listen':
@@ -218,6 +225,21 @@ class DocumentConnection {
     } catch (error) {
       this.fail('id' in msg ? msg.id : 0, error, msg.t === 'listen' ? 'listenError' : 'error');
     }
+  }
+
+  /**
+   * While the disk is far behind, a connection that commits is not read from until it has
+   * caught up: its further requests wait in the socket, so the backlog of commits in memory
+   * stays bounded and replies slow down instead of piling up.
+   */
+  private holdBackWhileBehind(): void {
+    const engine = this.options.engine;
+    if (this.socket.isPaused || engine.writeBacklog <= writeBacklogLimit) return;
+    this.socket.pause();
+    const resume = () => {
+      if (!this.closed) this.socket.resume();
+    };
+    engine.afterDurable(engine.latestVersion - writeBacklogResume, resume, resume);
   }
 
   /** Signed-out queries are refused by the rules anyway; the allowance is the account's, across its connections. */
