@@ -147,6 +147,7 @@ async function runOnce(run: number): Promise<Record<string, unknown>> {
   );
 
   const memoryAtStart = await askMemory(server);
+  const loadAtStart = os.loadavg()[0] as number;
   const probe = new ServerProbe(server.pid as number, path.join(dataDir, 'velmor.sqlite'));
   const sentReports = workers.map((w) => nextReport(w, 'sent'));
   const doneReports = workers.map((w) => nextReport(w, 'done'));
@@ -206,6 +207,8 @@ async function runOnce(run: number): Promise<Record<string, unknown>> {
     serverHeapUsedMB: [memoryAtStart.heapUsedMB, serverMemory.heapUsedMB],
     serverExternalMB: [memoryAtStart.externalMB, serverMemory.externalMB],
     serverRssAtStartMB: memoryAtStart.rssMB,
+    // The machine's one-minute load at the start and the end: a run on a busy machine says so.
+    loadAverage: [Number(loadAtStart.toFixed(1)), Number((os.loadavg()[0] as number).toFixed(1))],
     pass: reasons.length === 0,
     ...(reasons.length > 0 ? { why: reasons.join('; ') } : {}),
   };
