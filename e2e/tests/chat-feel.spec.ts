@@ -191,6 +191,8 @@ test('recording shows its time and can be cancelled; a slip is not sent; a voice
   await voice.click();
   await expect(timer).toHaveText('0:00');
   await expect(composer(amal)).toHaveCount(0);
+  // The strip fits a phone's width: stop and send stay whole on screen.
+  await expect(amal.getByRole('button', { name: 'Send' })).toBeInViewport({ ratio: 1 });
   await expect(timer).toHaveText('0:01', { timeout: 5_000 });
   await amal.getByRole('button', { name: 'Cancel recording' }).click();
   await expect(timer).toHaveCount(0);
@@ -237,7 +239,10 @@ test('the chat screen has no serious or critical accessibility violations in eit
       await amal.emulateMedia({ colorScheme });
       for (const width of [390, 1280]) {
         await amal.setViewportSize({ width, height: 844 });
-        await expect(amal.locator('[data-reply-quote]')).toBeVisible();
+        // Drawn afresh at this size, as a user opening the chat there sees it.
+        await amal.reload();
+        await expect(amal.locator('[data-reply-quote]')).toBeInViewport();
+        await expect(bubbleWithText(amal, 'Noon works for me', true)).toBeInViewport();
         // Checked once drawn: a chunk still loading shows a spinner of its own.
         await expect(amal.getByRole('progressbar')).toHaveCount(0);
         const name = `chat-${language}-${colorScheme}-${width}`;

@@ -118,13 +118,14 @@ function RecordingStrip({ l10n, elapsedMs, onCancel }: { l10n: VelmorL10n; elaps
     };
   }, [elapsedMs, onCancel]);
   return (
-    <Box data-recording sx={{ flex: 1, minHeight: 40, display: 'flex', alignItems: 'center', gap: 1, marginBlockEnd: 0.25 }}>
+    <Box data-recording sx={{ flex: 1, minWidth: 0, minHeight: 40, display: 'flex', alignItems: 'center', gap: 1, marginBlockEnd: 0.25 }}>
       <IconButton onClick={onCancel} aria-label={l10n.text('Cancel recording', 'إلغاء التسجيل')} sx={{ color: palette.roles.error }}>
         <DeleteOutlineIcon />
       </IconButton>
       <Box
         aria-hidden
         sx={{
+          flexShrink: 0,
           width: 10,
           height: 10,
           borderRadius: '50%',
@@ -139,7 +140,7 @@ function RecordingStrip({ l10n, elapsedMs, onCancel }: { l10n: VelmorL10n; elaps
         component="span"
         role="timer"
         aria-label={l10n.text('Recording time', 'مدة التسجيل')}
-        sx={{ fontVariantNumeric: 'tabular-nums', direction: 'ltr' }}
+        sx={{ fontVariantNumeric: 'tabular-nums', direction: 'ltr', flexShrink: 0 }}
       >
         {formatVoiceDuration(shown)}
       </Typography>
