@@ -5,35 +5,20 @@
 export class StreamRenderer {
   #stream: MediaStream | null = null;
   #sinkId = '';
-  #initialized = false;
   #disposed = false;
-  readonly #listeners = new Set<(stream: MediaStream | null) => void>();
   readonly #elements = new Set<HTMLMediaElement>();
 
   get stream(): MediaStream | null {
     return this.#stream;
   }
 
-  get initialized(): boolean {
-    return this.#initialized;
-  }
-
-  async initialize(): Promise<void> {
-    if (!this.#disposed) this.#initialized = true;
-  }
+  /** A media element needs no set-up before it shows a stream; kept so the call's steps read the same on every platform. */
+  async initialize(): Promise<void> {}
 
   set stream(stream: MediaStream | null) {
     if (this.#disposed && stream !== null) return;
     this.#stream = stream;
     for (const element of this.#elements) element.srcObject = stream;
-    for (const listener of this.#listeners) listener(stream);
-  }
-
-  /** Called with the stream now and at every change; returns the unsubscribe. */
-  subscribe(listener: (stream: MediaStream | null) => void): () => void {
-    this.#listeners.add(listener);
-    listener(this.#stream);
-    return () => this.#listeners.delete(listener);
   }
 
   /** Shows the stream in an element of the screen until the returned function is called. */
@@ -63,7 +48,6 @@ export class StreamRenderer {
   async dispose(): Promise<void> {
     this.#disposed = true;
     this.stream = null;
-    this.#listeners.clear();
     this.#elements.clear();
   }
 }
@@ -72,10 +56,6 @@ export class StreamRenderer {
 export class Broadcast<T> {
   readonly #listeners = new Set<(event: T) => void>();
   #closed = false;
-
-  get closed(): boolean {
-    return this.#closed;
-  }
 
   listen(listener: (event: T) => void): () => void {
     if (!this.#closed) this.#listeners.add(listener);
