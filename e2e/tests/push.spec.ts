@@ -175,12 +175,27 @@ test('a push while the app is visible shows the notification and a bar whose Ope
   await expect
     .poll(() => shownNotifications(amal.context()))
     .toEqual([{ title: 'باسم الحاضر', body: '🔒 New message', tag: `messages:${conversationId}`, requireInteraction: false, actions: [] }]);
-  // The bar waits for the user rather than leaving after a few seconds.
+  // The bar waits for the user rather than leaving after a few seconds (a fixed wait, to prove it stays).
   await amal.waitForTimeout(5_000);
   await expect(bar).toBeVisible();
   await amal.getByRole('button', { name: 'Open', exact: true }).click();
   await amal.waitForURL((url) => url.pathname === `/chat/${conversationId}`);
   await expect(amal.getByText('Look at this')).toBeVisible();
+  await expect(bar).toBeHidden();
+  await amal.evaluate(async () => {
+    for (const n of await (await navigator.serviceWorker.ready).getNotifications()) n.close();
+  });
+
+  // A push for the chat on screen: the chat shows the message itself, so nothing else does.
+  await deliverPush(amal, new URL(amal.url()).origin, {
+    messageId: 'm-1606',
+    notification: { title: 'باسم الحاضر', body: '🔒 New message' },
+    data: { type: 'message', conversationId },
+  });
+  // The only fixed wait of this test: proving nothing appears.
+  await amal.waitForTimeout(1_500);
+  await expect(amal.getByRole('status').filter({ hasText: 'باسم الحاضر' })).toHaveCount(0);
+  expect(await shownNotifications(amal.context())).toEqual([]);
 });
 
 test('the push whose notification launched the app opens its chat once, past the splash', async ({ newUser }) => {

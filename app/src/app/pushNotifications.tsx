@@ -51,6 +51,12 @@ function pastSplash(router: VelmorRouter, then: () => void): () => void {
   };
 }
 
+/** A message push for the chat the user is looking at: the chat itself shows it. */
+function isOnScreen(router: VelmorRouter, message: PushMessage): boolean {
+  const location = message.data.type === 'message' ? notificationLocation(message.data) : null;
+  return location !== null && new URL(location, 'http://app').pathname === router.router.state.location.pathname;
+}
+
 export interface PushHandlingOptions {
   readonly service: NotificationService;
   readonly router: VelmorRouter;
@@ -72,6 +78,7 @@ export function startPushHandling({ service, router, auth, bars, language }: Pus
 
   stops.push(
     service.onForegroundMessage((message) => {
+      if (isOnScreen(router, message)) return;
       service
         .showForeground(message, language())
         .catch((error: unknown) => debugLog(`Could not show a notification: ${failureText(error)}`));
