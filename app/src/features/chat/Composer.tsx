@@ -19,6 +19,7 @@ import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type RefObject, useEffect, useRef, useState } from 'react';
+import { BidiText } from '../../components/bidiText.js';
 import type { VelmorL10n } from '../../localization/velmorL10n.js';
 import type { ChatMessage } from '../../models/chatMessage.js';
 import { formatVoiceDuration, replyPreviewText } from './chatScreenState.js';
@@ -43,7 +44,10 @@ export function ReplyBar({ l10n, message, onClose }: { l10n: VelmorL10n; message
     >
       <ReplyIcon aria-hidden sx={{ fontSize: 18, color: palette.roles.primary }} />
       <Typography variant="bodyMedium" sx={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-        {l10n.replyingTo}: <bdi>{replyPreviewText(message)}</bdi>
+        {l10n.replyingTo}:{' '}
+        <bdi>
+          <BidiText text={replyPreviewText(message)} />
+        </bdi>
       </Typography>
       <IconButton size="small" onClick={onClose} aria-label={l10n.text('Cancel reply', 'إلغاء الرد')}>
         <CloseIcon fontSize="small" />
