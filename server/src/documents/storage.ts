@@ -209,6 +209,8 @@ export class DocumentStorage {
     for (const { path, after } of writes) {
       const id = lastSegment(path);
       const doc = after ? { path, id, data: after.data, version, json: after.json } : null;
+      // Deleted first so the map stays in version order: `written` stops at the first one not written.
+      this.unwritten.delete(path);
       this.unwritten.set(path, { doc, version });
       const collection = parentCollection(path);
       if (after) this.knownIds.written(collection, id);
@@ -271,7 +273,7 @@ export class DocumentStorage {
   private written(version: number): void {
     this.durable = version;
     for (const [path, entry] of this.unwritten) {
-      if (entry.version > version) continue;
+      if (entry.version > version) break;
       this.unwritten.delete(path);
       const collection = parentCollection(path);
       const paths = this.unwrittenByCollection.get(collection);
