@@ -189,6 +189,25 @@ describe('app bar by conversation kind', () => {
   });
 });
 
+describe('composer focus on opening', () => {
+  it.each([
+    ['a mouse or trackpad (a keyboard is there)', true],
+    ['touch only (no keyboard should pop up unasked)', false],
+  ])('with %s, the composer has the focus: %s', async (_case, fine) => {
+    const matchMedia = vi.fn((query: string) => ({ matches: query === '(pointer: fine)' ? fine : false }) as MediaQueryList);
+    vi.stubGlobal('matchMedia', matchMedia);
+    try {
+      const { id } = await directWithPeer();
+      open(id);
+      const field = await screen.findByRole('textbox', { name: 'Type a message…' });
+      expect(document.activeElement === field).toBe(fine);
+      expect(matchMedia).toHaveBeenCalledWith('(pointer: fine)');
+    } finally {
+      vi.stubGlobal('matchMedia', undefined);
+    }
+  });
+});
+
 describe('reading and writing', () => {
   it('draws a new message in the list alone, not in the app bar or the composer', async () => {
     const { id, other } = await directWithPeer();
