@@ -277,6 +277,33 @@ describe('deleteAccount', () => {
     expect((await failure(functions(auth).httpsCallable('getTurnCredentials')())).code).toBe('unauthenticated');
   });
 
+  it('ends the calls still ringing and removes the network candidates the user posted', async () => {
+    const { auth, uid: me, store } = await signIn('+9647700000004');
+    const bob = h.store('bob');
+    const call = await store.collection('calls').add({
+      callerId: me,
+      calleeId: 'bob',
+      participantIds: [me, 'bob'],
+      type: 'audio',
+      status: 'ringing',
+      createdAt: FieldValue.serverTimestamp(),
+      offer: null,
+      answer: null,
+      acceptedAt: null,
+      endedAt: null,
+    });
+    await store.doc(`calls/${call.id}/callerCandidates/c1`).set({ candidate: 'candidate:1 1 udp 1 192.0.2.7 5000 typ host' });
+    await bob.doc(`calls/${call.id}/calleeCandidates/c2`).set({ candidate: 'candidate:2 1 udp 1 198.51.100.9 5001 typ host' });
+
+    await functions(auth).httpsCallable('deleteAccount')();
+
+    const after = (await bob.doc(`calls/${call.id}`).get()).data();
+    expect(after).toMatchObject({ status: 'ended', callerId: me });
+    expect(after?.endedAt).toBeDefined();
+    expect((await bob.collection(`calls/${call.id}/callerCandidates`).get()).size).toBe(0);
+    expect((await bob.collection(`calls/${call.id}/calleeCandidates`).get()).size).toBe(1);
+  });
+
   it('also clears the messages in conversations the user left or was taken out of', async () => {
     const { auth, uid: me, store } = await signIn('+9647700000002');
     const bob = h.store('bob');

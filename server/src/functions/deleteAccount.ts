@@ -38,6 +38,8 @@ const deleteField = new FieldTransformValue({ kind: 'delete' });
 const remove = (uid: string) => new FieldTransformValue({ kind: 'arrayRemove', elements: [uid] });
 
 const pageSize = 200;
+/** A call in one of these is still ringing or under way. */
+const liveCallStatuses = ['preparing', 'ringing', 'accepted', 'connected', 'disconnected'];
 /** One engine commit holds at most 500 writes. */
 const writesPerCommit = 400;
 // Clock skew between nodes; a sign-in time further in the future than this is not trusted.
@@ -190,6 +192,49 @@ class Deletion {
     }
   }
 
+  /**
+   * Calls still being set up or under way end, so the other side stops ringing or waiting, and
+   * the network candidates the user posted (their addresses) go; the call records stay for the
+   * other side's history.
+   */
+  async endCalls(): Promise<void> {
+    const seen = new Set<string>();
+    let startAt: Timestamp | undefined;
+    for (;;) {
+      // Ordered by time with an inclusive start, as the messages are: the boundary's calls come again and are skipped.
+      const page = this.engine
+        .query(
+          'server',
+          parseQuery(
+            {
+              collection: 'calls',
+              filters: [{ field: 'participantIds', op: 'array-contains', value: this.uid }],
+              orderBy: { field: 'createdAt', direction: 'asc' },
+              ...(startAt ? { startAt: { $ts: [startAt.seconds, startAt.nanoseconds] } } : {}),
+              limit: pageSize,
+            },
+            pageSize,
+          ),
+        )
+        .filter((call) => !seen.has(call.id));
+      if (page.length === 0) return;
+      for (const call of page) {
+        seen.add(call.id);
+        const { callerId, calleeId, status } = call.data;
+        const side = callerId === this.uid ? 'callerCandidates' : calleeId === this.uid ? 'calleeCandidates' : null;
+        if (side !== null) await this.clearCollection(`${call.path}/${side}`);
+        if (typeof status === 'string' && liveCallStatuses.includes(status)) {
+          this.push({ op: 'update', path: call.path, fields: { status: 'ended', endedAt: serverTime } });
+        }
+      }
+      this.flush();
+      const last = page[page.length - 1]?.data.createdAt;
+      if (!(last instanceof Timestamp)) return;
+      startAt = last;
+      await yieldToEventLoop();
+    }
+  }
+
   deleteProfile(): void {
     this.push({ op: 'delete', path: `users/${this.uid}` });
     this.flush();
@@ -198,8 +243,9 @@ class Deletion {
 
 /**
  * `deleteAccount` (no data): removes the caller's conversations memberships and the content of
- * their messages, their profile with its sub-collections, their uploads, and last the account and
- * sessions, so a deletion that fails half-way can simply be asked for again.
+ * their messages, ends their live calls and removes their call candidates, their profile with its
+ * sub-collections, their uploads, and last the account and sessions, so a deletion that fails
+ * half-way can simply be asked for again.
  */
 export function deleteAccount(options: DeleteAccountOptions): Callable {
   const now = options.now ?? Date.now;
@@ -210,6 +256,7 @@ export function deleteAccount(options: DeleteAccountOptions): Callable {
     if (uid.includes('/') || uid.includes('.')) throw new ProtocolError('invalid-argument', 'This account id cannot be deleted here.');
     const deletion = new Deletion(options.engine, uid);
     await deletion.leaveConversations();
+    await deletion.endCalls();
     await deletion.clearCollection(`users/${uid}/devices`);
     await deletion.clearCollection(`users/${uid}/blockedUsers`);
     deletion.deleteProfile();
