@@ -1,140 +1,11 @@
-import type { AuthClient, PushMessage } from '@zeravin/sdk';
 import { useStore } from 'jotai';
 import { useEffect, useRef } from 'react';
-import {
-  localizedNotification,
-  type NotificationLanguage,
-  notificationLocation,
-  rememberNotificationLanguage,
-} from '../core/pushNotifications.js';
-import { splashPath } from '../core/routes.js';
+import type { NotificationLanguage } from '../core/pushNotifications.js';
 import type { AppLocale } from '../localization/localePreference.js';
-import { VelmorL10n } from '../localization/velmorL10n.js';
 import { authClientProvider } from '../registry/providers.js';
 import type { NotificationService } from '../services/notificationService.js';
-import { type MessageBarController, useMessageBars } from '../ui/messageBars.js';
-import { debugLog, failureText } from './debugLog.js';
+import { useMessageBars } from '../ui/messageBars.js';
 import type { VelmorRouter } from './router.js';
-
-/** The foreground bar's action, "Open" in both languages. */
-export const openNotificationLabel = 'Open';
-
-/** `_openNotificationData`: the chat or the incoming call the data names; anything else leads nowhere. */
-export function openNotificationData(router: Pick<VelmorRouter, 'push'>, data: PushMessage['data']): void {
-  const location = notificationLocation(data);
-  if (location !== null) void router.push(location);
-}
-
-/** The foreground bar's text: the notification's title and body, those present, joined by ": ". */
-export function foregroundBarText(message: PushMessage, language: NotificationLanguage): string {
-  const { title, body } = localizedNotification(message, language);
-  return [title, body].filter((part) => part !== undefined).join(': ');
-}
-
-/** Runs `then` once the router has left the splash, which would otherwise replace what `then` opens. */
-function pastSplash(router: VelmorRouter, then: () => void): () => void {
-  if (router.router.state.location.pathname !== splashPath) {
-    then();
-    return () => {};
-  }
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const stop = router.router.subscribe((state) => {
-    if (state.location.pathname === splashPath) return;
-    stop();
-    // After the router has finished announcing its navigation: a navigation started inside
-    // the announcement is lost.
-    timer = setTimeout(then, 0);
-  });
-  return () => {
-    stop();
-    clearTimeout(timer);
-  };
-}
-
-/** A message push for the chat the user is looking at: the chat itself shows it. */
-function isOnScreen(router: VelmorRouter, message: PushMessage): boolean {
-  const location = message.data.type === 'message' ? notificationLocation(message.data) : null;
-  return location !== null && new URL(location, 'http://app').pathname === router.router.state.location.pathname;
-}
-
-export interface PushHandlingOptions {
-  readonly service: NotificationService;
-  readonly router: VelmorRouter;
-  readonly auth: Pick<AuthClient, 'onAuthStateChanged'>;
-  readonly bars: MessageBarController;
-  /** The current language, read when a bar or notification is made. */
-  readonly language: () => NotificationLanguage;
-}
-
-/**
- * The root's part of push: foreground pushes become a system notification and a bar with
- * "Open"; taps and the push that launched the window open their chat or call; and once signed
- * in past the splash, a one-time offer to turn notifications on. Returns the cancel function.
- */
-export function startPushHandling({ service, router, auth, bars, language }: PushHandlingOptions): () => void {
-  const stops: (() => void)[] = [];
-  // A tap during the splash waits for it, or the splash's own navigation would replace the chat.
-  const open = (message: PushMessage) => stops.push(pastSplash(router, () => openNotificationData(router, message.data)));
-
-  stops.push(
-    service.onForegroundMessage((message) => {
-      if (isOnScreen(router, message)) return;
-      service
-        .showForeground(message, language())
-        .catch((error: unknown) => debugLog(`Could not show a notification: ${failureText(error)}`));
-      const l10n = new VelmorL10n(language());
-      bars.show({
-        message: foregroundBarText(message, language()),
-        tone: 'info',
-        actions: [{ label: openNotificationLabel, run: () => open(message) }],
-        closeLabel: l10n.text('Close', 'إغلاق'),
-      });
-    }),
-  );
-  stops.push(service.openedNotifications(open));
-  // Claimed only when opened: a root torn down during the splash leaves it to the next one.
-  void service.pendingInitialMessage().then((message) => {
-    if (!message) return;
-    stops.push(
-      pastSplash(router, () => {
-        if (service.claimInitialMessage()) openNotificationData(router, message.data);
-      }),
-    );
-  });
-
-  let offered = false;
-  stops.push(
-    auth.onAuthStateChanged((user) => {
-      if (user === null || offered || !service.canAskPermission) return;
-      offered = true;
-      stops.push(
-        pastSplash(router, () => {
-          const l10n = new VelmorL10n(language());
-          bars.show({
-            message: l10n.text(
-              'Turn on notifications to hear about new messages and calls while Zeravin is in the background.',
-              'فعّل الإشعارات لتصلك الرسائل والمكالمات الجديدة وزيرافين في الخلفية.',
-            ),
-            tone: 'info',
-            actions: [
-              {
-                label: l10n.text('Turn on', 'تفعيل'),
-                run: () =>
-                  void service.enable().catch((error: unknown) => debugLog(`Could not turn on notifications: ${failureText(error)}`)),
-              },
-              { label: l10n.text('Not now', 'ليس الآن'), run: () => service.decline() },
-            ],
-            closeLabel: l10n.text('Not now', 'ليس الآن'),
-            onDismiss: () => service.decline(),
-          });
-        }),
-      );
-    }),
-  );
-  return () => {
-    for (const stop of stops.splice(0)) stop();
-  };
-}
 
 /** The service, loaded with the signed-in screens' registry entries. */
 export async function loadNotificationService(store: ReturnType<typeof useStore>): Promise<NotificationService> {
@@ -151,13 +22,13 @@ export function PushNotifications({ router, locale }: { router: VelmorRouter; lo
 
   useEffect(() => {
     // The worker has no access to the page's storage; it reads the language from here.
-    rememberNotificationLanguage(locale).catch(() => {});
+    import('../core/pushNotifications.js').then(({ rememberNotificationLanguage }) => rememberNotificationLanguage(locale)).catch(() => {});
   }, [locale]);
 
   useEffect(() => {
     let stop: (() => void) | null = null;
     let cancelled = false;
-    void loadNotificationService(store).then((service) => {
+    void Promise.all([loadNotificationService(store), import('./pushHandling.js')]).then(([service, { startPushHandling }]) => {
       if (cancelled) return;
       stop = startPushHandling({ service, router, auth: store.get(authClientProvider), bars, language: () => language.current });
     });

@@ -6,7 +6,6 @@ import {
   type FetchLike,
   FunctionsClient,
   fetchAppSettings,
-  MessagingClient,
   StorageClient,
   type WebSocketConstructor,
 } from '@zeravin/sdk';
@@ -130,7 +129,6 @@ export class BackendApp {
   #functions: FunctionsClient | undefined;
   #storage: StorageClient | undefined;
   #crashReports: CrashReportClient | undefined;
-  #messaging: MessagingClient | undefined;
   #googleSignIn: GoogleSignIn | undefined;
 
   constructor(settings: BackendSettings, platform: BackendPlatform = {}) {
@@ -173,12 +171,6 @@ export class BackendApp {
     return this.#crashReports;
   }
 
-  /** Web Push: permission, the device token, and what the service worker hands over. */
-  get messaging(): MessagingClient {
-    this.#messaging ??= new MessagingClient({ url: this.settings.url, fetch: this.#platform.fetch });
-    return this.#messaging;
-  }
-
   /** The Google account picker; it asks the server for the client id when first needed. */
   get googleSignIn(): GoogleSignIn {
     this.#googleSignIn ??= new GoogleSignIn({ clientId: async () => (await this.auth.fetchSignInOptions()).googleClientId });
@@ -188,7 +180,6 @@ export class BackendApp {
   /** Closes what holds a connection or a timer; for tests and shutdown. */
   async close(): Promise<void> {
     this.#auth?.dispose();
-    this.#messaging?.close();
     await this.#store?.close();
   }
 }

@@ -4,6 +4,7 @@
  * screens rather than with the first one; an entry the splash or the sign-in screens read
  * belongs in providers.ts instead.
  */
+import { MessagingClient } from '@zeravin/sdk';
 import { atom } from 'jotai';
 import { ChatRepository } from '../repositories/chatRepository.js';
 import { ProfileRepository } from '../repositories/profileRepository.js';
@@ -55,9 +56,14 @@ export const blockedUserIdsProvider = liveStream<ReadonlySet<string>>((get) => {
   return (observer) => chat.watchBlockedUserIds(observer);
 });
 
-/** Made at start-up by the root; from then on every sign-out first removes this device's registration. */
+/**
+ * Made at start-up by the root, with the one push client of the process (it loads here, not
+ * with the first screen); from then on every sign-out first removes this device's registration.
+ */
 export const notificationServiceProvider = atom((get) => {
-  const service = new NotificationService(get(documentStoreProvider), get(authClientProvider), backendApp().messaging);
+  const messaging = new MessagingClient({ url: backendApp().settings.url });
+  onDispose(get, () => messaging.close());
+  const service = new NotificationService(get(documentStoreProvider), get(authClientProvider), messaging);
   const removeStep = get(authRepositoryProvider).addSignOutStep(() => service.unregister());
   onDispose(get, removeStep);
   return service;
