@@ -272,6 +272,27 @@ describe('reading and writing', () => {
     expect(answer?.replyToId).toBe(question?.id);
   });
 
+  it('a quote whose original a search hides finds it there, and reports nothing missing', async () => {
+    const { id, other } = await directWithPeer();
+    await other.chat.sendMessage(id, 'text', { text: 'Coming tonight?' });
+    const [question] = await messagesSeenBy(other, id, (messages) => messages.length === 1);
+    await other.chat.sendMessage(id, 'text', { text: 'Say yes', replyToId: question?.id });
+    open(id);
+    const quote = await waitFor(() => {
+      const found = document.querySelector<HTMLElement>('[data-reply-quote]');
+      expect(found?.textContent).toContain('Coming tonight?');
+      return found as HTMLElement;
+    });
+    fireEvent.click(button('Search'));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Search messages' }), { target: { value: 'say' } });
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    fireEvent.click(document.querySelector<HTMLElement>('[data-reply-quote]') ?? quote);
+    // Given time to fetch and to complain, it does neither.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(shownBars()).toEqual([]);
+    expect(bubbles()).toHaveLength(1);
+  });
+
   it('shows 60 messages, 40 more per "Load earlier messages", and hides the button once all are there or while searching', async () => {
     const { id, other } = await directWithPeer();
     for (let n = 1; n <= 130; n++) await other.chat.sendMessage(id, 'text', { text: `Note ${n}` });

@@ -128,6 +128,11 @@ function useJumpToMessage(
       setHighlighted(target);
       return;
     }
+    // Listed but hidden by a search: it is there, so nothing more is fetched and nothing is missing.
+    if (messages.some((message) => message.id === target)) {
+      setTarget(null);
+      return;
+    }
     // A result for a smaller limit is still shown: wait for the one asked for.
     if (resultLimit !== messageLimit) return;
     if (messages.length < resultLimit) {
@@ -136,7 +141,7 @@ function useJumpToMessage(
       return;
     }
     onLoadAtLeast(messageLimit * 2);
-  }, [target, shown, messages.length, messageLimit, resultLimit, onLoadAtLeast, onOriginalMissing, scrollTo]);
+  }, [target, shown, messages, messageLimit, resultLimit, onLoadAtLeast, onOriginalMissing, scrollTo]);
   useEffect(() => {
     if (highlighted === null) return;
     const timer = setTimeout(() => setHighlighted(null), highlightMs);
