@@ -51,7 +51,7 @@ function fakePlatform() {
   const mediaAsked = new Promise<void>((resolve) => {
     asked = resolve;
   });
-  const peers: { closed: boolean; tracks: number }[] = [];
+  const peers: { closed: boolean; tracks: number; events: string[] }[] = [];
   const platform: CallPlatform = {
     mediaDevices: {
       getUserMedia: () => {
@@ -64,10 +64,10 @@ function fakePlatform() {
       enumerateDevices: async () => [],
     },
     createPeerConnection: () => {
-      const peer = { closed: false, tracks: 0 };
+      const peer = { closed: false, tracks: 0, events: [] as string[] };
       peers.push(peer);
-      return {
-        remoteDescription: null,
+      const connection = {
+        remoteDescription: null as RTCSessionDescriptionInit | null,
         addTrack: () => {
           peer.tracks++;
         },
@@ -77,9 +77,20 @@ function fakePlatform() {
         createOffer: async () => ({ type: 'offer', sdp: 'v=0' }),
         createAnswer: async () => ({ type: 'answer', sdp: 'v=0' }),
         setLocalDescription: async () => {},
-        setRemoteDescription: async () => {},
-        addIceCandidate: async () => {},
-      } as unknown as RTCPeerConnection;
+        setRemoteDescription: async (description: RTCSessionDescriptionInit) => {
+          peer.events.push(`remote ${description.type}`);
+          connection.remoteDescription = description;
+        },
+        // As a browser does: a candidate before the remote description is refused, and lost.
+        addIceCandidate: async (candidate: RTCIceCandidateInit) => {
+          if (connection.remoteDescription === null) {
+            peer.events.push(`lost ${candidate.candidate}`);
+            throw new DOMException('The remote description was null', 'InvalidStateError');
+          }
+          peer.events.push(`candidate ${candidate.candidate}`);
+        },
+      };
+      return connection as unknown as RTCPeerConnection;
     },
   };
   return { platform, peers, mediaAsked, grant: (s: MediaStream) => grant(s), refuse: (e: Error) => refuse(e) };
@@ -179,6 +190,24 @@ describe('CallService', () => {
     expect((await callDoc('amal', id))?.status).toBe('ringing');
     expect((await callDoc('amal', id))?.answer).toBeUndefined();
     await Promise.all([caller.dispose(), callee.dispose(), block.delete()]);
+  });
+
+  it('keeps the callee’s candidates that come before its answer, and hands them over once the answer is applied', async () => {
+    const fake = fakePlatform();
+    const caller = serviceFor('amal', fake.platform);
+    const started = caller.start('dina', false);
+    await fake.mediaAsked;
+    fake.grant(fakeStream(['audio']).stream);
+    const id = await started;
+    const dina = env.store('dina');
+    await dina.collection(`calls/${id}/calleeCandidates`).add({ candidate: 'candidate:early', sdpMid: '0', sdpMLineIndex: 0 });
+    await expect.poll(() => fake.peers[0]?.events.length).toBe(0);
+    await dina
+      .doc(`calls/${id}`)
+      .update({ status: 'accepted', answer: { sdp: 'v=0', type: 'answer' }, acceptedAt: FieldValue.serverTimestamp() });
+    await dina.collection(`calls/${id}/calleeCandidates`).add({ candidate: 'candidate:late', sdpMid: '0', sdpMLineIndex: 0 });
+    await expect.poll(() => fake.peers[0]?.events).toEqual(['remote answer', 'candidate candidate:early', 'candidate candidate:late']);
+    await caller.dispose();
   });
 
   it.each([

@@ -107,6 +107,9 @@ export class CallService {
   readonly #states = new Broadcast<RTCPeerConnectionState>();
   #disposed = false;
   #callId: string | null = null;
+  /** The other side's candidates that came before its answer. */
+  #heldCandidates: RTCIceCandidateInit[] = [];
+  #answerApplied = false;
   /** The status the call document last showed this service. */
   #lastStatus: string | null = null;
   #muted = false;
@@ -267,9 +270,13 @@ export class CallService {
       if (!snapshot.exists) return;
       this.#lastStatus = String(snapshot.get('status'));
       const peer = this.#peer;
-      if (answerField !== null && peer !== null && peer.remoteDescription === null) {
+      if (answerField !== null && peer !== null && !this.#answerApplied && peer.remoteDescription === null) {
         const answer = sessionDescription(snapshot.get(answerField));
-        if (answer !== null) void peer.setRemoteDescription(answer);
+        if (answer !== null) {
+          // Once: a snapshot that arrives while the answer is being applied still carries it.
+          this.#answerApplied = true;
+          void peer.setRemoteDescription(answer).then(() => this.#addHeldCandidates(peer));
+        }
       }
       if (finalCallStatuses.includes(String(snapshot.get('status')))) void this.dispose();
     });
@@ -282,13 +289,24 @@ export class CallService {
         if (change.type !== 'added' || peer === null || this.#disposed) continue;
         const { candidate, sdpMid, sdpMLineIndex } = change.doc.data() ?? {};
         if (typeof candidate !== 'string') continue;
-        void peer.addIceCandidate({
+        const init = {
           candidate,
           sdpMid: typeof sdpMid === 'string' ? sdpMid : null,
           sdpMLineIndex: typeof sdpMLineIndex === 'number' ? sdpMLineIndex : null,
-        });
+        };
+        // A candidate added before the answer is refused by the browser and lost; through a relay
+        // that loss is the call (no TURN permission for the other side), so it waits for the answer.
+        if (peer.remoteDescription === null) this.#heldCandidates.push(init);
+        else void peer.addIceCandidate(init);
       }
     });
+  }
+
+  #addHeldCandidates(peer: RTCPeerConnection): void {
+    const held = this.#heldCandidates;
+    this.#heldCandidates = [];
+    if (this.#disposed) return;
+    for (const init of held) void peer.addIceCandidate(init);
   }
 
   async #updateStatus(status: CallStatus): Promise<void> {
