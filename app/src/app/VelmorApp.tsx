@@ -1,8 +1,6 @@
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { arEG, enUS } from '@mui/material/locale';
-import { createTheme, type Theme, ThemeProvider } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
-import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { RouterProvider } from 'react-router';
 import { VelmorDialogHost } from '../components/dialogHost.js';
 import { PeopleDialogsProvider } from '../components/peopleDialogs.js';
@@ -16,6 +14,7 @@ import { peopleDialogs } from './peopleDialogs.js';
 import { loadNotificationService, PushNotifications } from './pushNotifications.js';
 import { routerProvider } from './routerProvider.js';
 import { keepSignedInProfile } from './signedInProfile.js';
+import { ToolkitTexts } from './toolkitTexts.js';
 
 /** The name the system's task switcher shows, in both languages. */
 export const appTitle = 'زيرافين';
@@ -51,11 +50,6 @@ function useThemeSwitchAnimation(brightness: Brightness): void {
       root.classList.remove(themeSwitchingClass);
     };
   }, [brightness]);
-}
-
-/** Material UI's own texts (close, no options, pagination…) in the app's language. */
-function ToolkitTexts({ arabic, children }: { arabic: boolean; children: ReactNode }) {
-  return <ThemeProvider theme={(outer: Theme) => createTheme(outer, arabic ? arEG : enUS)}>{children}</ThemeProvider>;
 }
 
 /**
