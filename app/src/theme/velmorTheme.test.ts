@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type Brightness, cssColor, type VelmorColorRole, velmorColorScheme } from './colorScheme.js';
+import { VelmorColors } from './velmorColors.js';
 import { buildVelmorTheme, VelmorTheme } from './velmorTheme.js';
 import { VelmorTypography } from './velmorTypography.js';
 
@@ -73,7 +74,8 @@ describe('buildVelmorTheme', () => {
     const { palette } = buildVelmorTheme(brightness);
     const roles = velmorColorScheme(brightness);
     expect(palette.primary.main).toBe(roles.primary);
-    expect(palette.primary.contrastText).toBe(roles.onPrimary);
+    // The one departure: labels on primary fills take the colour that reaches AA on it.
+    expect(palette.primary.contrastText).toBe(VelmorColors.onPrimaryFill(brightness));
     expect(palette.secondary.main).toBe(roles.secondary);
     expect(palette.error.main).toBe(roles.error);
     expect(palette.error.contrastText).toBe(roles.onError);

@@ -46,7 +46,8 @@ export function buildVelmorTheme(brightness: Brightness, direction: Direction = 
     palette: {
       mode: brightness,
       roles,
-      primary: { main: roles.primary, contrastText: roles.onPrimary },
+      // Filled buttons' labels: the scheme's onPrimary reaches only 4.4:1 on the dark theme's primary.
+      primary: { main: roles.primary, contrastText: VelmorColors.onPrimaryFill(brightness) },
       secondary: { main: roles.secondary, contrastText: roles.onSecondary },
       error: { main: roles.error, contrastText: roles.onError },
       success: { main: VelmorColors.success, contrastText: '#FFFFFF' },
