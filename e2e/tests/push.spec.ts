@@ -235,7 +235,7 @@ test('notifications are offered once from a bar after sign-in, and "Not now" is 
   await expect(offer.getByRole('button', { name: 'Turn on' })).toBeVisible();
   // Not on the splash: the offer comes once the app is on its feet.
   await expect(amal.getByRole('heading', { name: 'Zeravin' })).toBeVisible();
-  await offer.getByRole('button', { name: 'Not now' }).first().click();
+  await offer.getByRole('button', { name: 'Not now' }).click();
   await expect(offer).toBeHidden();
 
   await amal.reload();

@@ -116,7 +116,7 @@ export function startPushHandling({ service, router, auth, bars, language }: Pus
               },
               { label: l10n.text('Not now', 'ليس الآن'), run: () => service.decline() },
             ],
-            closeLabel: l10n.text('Not now', 'ليس الآن'),
+            closeLabel: l10n.text('Close', 'إغلاق'),
             onDismiss: () => service.decline(),
           });
         }),
