@@ -180,7 +180,9 @@ test('the list heads the day’s messages with "Today"; deleting asks first; the
   await expect(amal.locator('[data-day-separator]')).toHaveText(['اليوم']);
 });
 
-test('recording shows its time and can be cancelled; a slip is not sent; a voice message shows its length', async ({ newUser }) => {
+test('recording shows its time and can be cancelled by button or by sliding a held press; a slip is not sent; a voice message shows its length', async ({
+  newUser,
+}) => {
   const amal = await newUser('0771 917 1710', 'أمل الصوت', { permissions: ['microphone'] });
   const basim = await newUser('0771 917 1711', 'باسم الصوت');
   await openChatWith(amal, 'باسم الصوت');
@@ -202,6 +204,17 @@ test('recording shows its time and can be cancelled; a slip is not sent; a voice
   await expect(timer).toBeVisible();
   await voice.click();
   await expect(amal.getByText('Too short to send: record for at least a second.')).toBeVisible();
+
+  // Held down, it records while held; slid toward the start side, it is thrown away.
+  const box = await voice.boundingBox();
+  const [x, y] = [(box?.x ?? 0) + (box?.width ?? 0) / 2, (box?.y ?? 0) + (box?.height ?? 0) / 2];
+  await amal.mouse.move(x, y);
+  await amal.mouse.down();
+  await expect(amal.getByText('Slide to cancel · release to send')).toBeVisible();
+  await expect(timer).toHaveText('0:01', { timeout: 5_000 });
+  await amal.mouse.move(x - 150, y, { steps: 5 });
+  await amal.mouse.up();
+  await expect(timer).toHaveCount(0);
 
   await voice.click();
   await expect(timer).toHaveText('0:02', { timeout: 6_000 });

@@ -5,7 +5,7 @@ import { signInByPhone, startTestServer, type TestServer } from '@zeravin/testki
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { renderInApp, shownBars } from '../../components/componentTestKit.js';
+import { renderInApp, shownBars, type TestLanguage } from '../../components/componentTestKit.js';
 import { GroupInfoPageProvider, type OpenGroupInfoPage } from '../../components/groupInfoPage.js';
 import { chatLocation } from '../../core/routes.js';
 import type { ChatMessage } from '../../models/chatMessage.js';
@@ -97,9 +97,9 @@ const noDevices: ChatDevices = {
 // The groups feature draws the page; here it only records that the chat screen asked for it.
 const openGroupInfoPage = vi.fn<OpenGroupInfoPage>(async () => {});
 
-function open(conversationId: string, devices: Partial<ChatDevices> = {}) {
+function open(conversationId: string, devices: Partial<ChatDevices> = {}, language: TestLanguage = 'en') {
   container = createContainer();
-  container.set(localeProvider, 'en');
+  container.set(localeProvider, language);
   const withDevices = { ...noDevices, ...devices };
   const router = createMemoryRouter(
     [
@@ -118,7 +118,7 @@ function open(conversationId: string, devices: Partial<ChatDevices> = {}) {
         </GroupInfoPageProvider>
       </ProviderScope>
     </VirtuosoMockContext.Provider>,
-    { barMs: 150 },
+    { barMs: 150, language },
   );
   return router;
 }
@@ -450,6 +450,32 @@ describe('voice recording', () => {
     expect(recorder.cancel).toHaveBeenCalledOnce();
     expect(recorder.stop).not.toHaveBeenCalled();
     expect(await messagesSeenBy(other, id, () => true)).toEqual([]);
+  });
+
+  it.each<[string, TestLanguage, number, number]>([
+    ['released in place, sends it', 'en', 0, 1],
+    ['slid toward the start side (left), throws it away', 'en', -120, 0],
+    ['slid toward the end side, still sends it', 'en', 120, 1],
+    ['in Arabic, slid toward the start side (right), throws it away', 'ar', 120, 0],
+    ['in Arabic, slid to the left, still sends it', 'ar', -120, 1],
+  ])('a held voice button records while held; %s', async (_case, language, slide, sent) => {
+    const { id, other } = await directWithPeer();
+    const recorder = recorderOf(3000);
+    open(id, { createRecorder: () => recorder }, language);
+    const voice = await screen.findByRole('button', { name: language === 'en' ? 'Voice message' : 'رسالة صوتية' });
+    fireEvent.pointerDown(voice, { button: 0, pointerId: 1, clientX: 300 });
+    await screen.findByText(language === 'en' ? 'Slide to cancel · release to send' : 'اسحب للإلغاء · أفلت للإرسال');
+    expect(recorder.start).toHaveBeenCalledOnce();
+    fireEvent.pointerMove(voice, { pointerId: 1, clientX: 300 + slide });
+    fireEvent.pointerUp(voice, { pointerId: 1, clientX: 300 + slide });
+    // The click that ends the press is part of the hold, not a second tap.
+    fireEvent.click(voice);
+    await waitFor(() => expect(screen.queryByRole('timer')).toBeNull());
+    const seen = await messagesSeenBy(other, id, (messages) => messages.length === sent);
+    expect(seen).toHaveLength(sent);
+    expect(recorder.cancel).toHaveBeenCalledTimes(1 - sent);
+    expect(recorder.stop).toHaveBeenCalledTimes(sent);
+    expect(recorder.start).toHaveBeenCalledOnce();
   });
 
   it.each([

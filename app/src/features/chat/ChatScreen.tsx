@@ -141,16 +141,36 @@ export function ChatScreen({ conversationId, title, devices = browserDevices }: 
     }
   };
 
-  const _toggleRecording = async () => {
+  // The start may still be on its way (the microphone prompt) when a hold is released or slid away.
+  const recordingStart = useRef<Promise<boolean> | null>(null);
+
+  /** Resolves true once recording; a refused microphone is shown. */
+  const startRecording = (): Promise<boolean> => {
     const device = recorder.current;
-    if (device === null) return;
-    try {
-      if (!recording) {
+    if (device === null || recordingStart.current !== null) return recordingStart.current ?? Promise.resolve(false);
+    const started = (async () => {
+      try {
         if (!(await device.hasPermission())) throw new StateError(l10n.micPermissionRequired);
         await device.start();
         setRecording(true);
-        return;
+        return true;
+      } catch (error) {
+        showErrorIfMounted(context, error);
+        return false;
       }
+    })();
+    recordingStart.current = started;
+    void started.finally(() => {
+      recordingStart.current = null;
+    });
+    return started;
+  };
+
+  /** Stops and sends the recording, unless it is too short to be meant. */
+  const finishRecording = async () => {
+    const device = recorder.current;
+    if (device === null || !(await (recordingStart.current ?? Promise.resolve(true)))) return;
+    try {
       setRecording(false);
       const audio = await device.stop();
       if (audio === null) return;
@@ -168,10 +188,13 @@ export function ChatScreen({ conversationId, title, devices = browserDevices }: 
     }
   };
 
-  const cancelRecording = useCallback(() => {
+  const _toggleRecording = () => (recording ? finishRecording() : startRecording());
+
+  const cancelRecording = async () => {
+    if (!(await (recordingStart.current ?? Promise.resolve(true)))) return;
     recorder.current?.cancel();
     setRecording(false);
-  }, []);
+  };
   const recordingElapsed = useCallback(() => recorder.current?.elapsedMs() ?? 0, []);
 
   /** Picks a file and uploads it; cancelling the picker does nothing, and any failure is shown. */
@@ -323,8 +346,10 @@ export function ChatScreen({ conversationId, title, devices = browserDevices }: 
           onPickVideo={() => void _pickVideo()}
           onPickDocument={() => void _pickDocument()}
           onToggleRecording={() => void _toggleRecording()}
+          onHoldRecordingStart={() => void startRecording()}
+          onHoldRecordingEnd={() => void finishRecording()}
           recordingElapsedMs={recordingElapsed}
-          onCancelRecording={cancelRecording}
+          onCancelRecording={() => void cancelRecording()}
         />
       )}
     </Box>

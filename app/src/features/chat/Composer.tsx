@@ -18,7 +18,7 @@ import MenuItem from '@mui/material/MenuItem';
 import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type RefObject, useEffect, useRef, useState } from 'react';
+import { type PointerEvent, type RefObject, useEffect, useRef, useState } from 'react';
 import { BidiText } from '../../components/bidiText.js';
 import type { VelmorL10n } from '../../localization/velmorL10n.js';
 import type { ChatMessage } from '../../models/chatMessage.js';
@@ -97,30 +97,113 @@ interface ChatComposerProps {
   readonly onPickVideo: () => void;
   readonly onPickDocument: () => void;
   readonly onToggleRecording: () => void;
+  /** Holding the voice button records while held; releasing sends, sliding to the start cancels. */
+  readonly onHoldRecordingStart: () => void;
+  readonly onHoldRecordingEnd: () => void;
   /** How long the running recording has recorded. */
   readonly recordingElapsedMs: () => number;
   readonly onCancelRecording: () => void;
+}
+
+/** A press held this long on the voice button records until it is released. */
+const holdToRecordMs = 350;
+/** How far a held press slides toward the start side to throw the recording away. */
+const slideToCancelPx = 96;
+
+/**
+ * The voice button's gestures: a tap starts and stops recording; a press held down records while
+ * held, sends on release and cancels when slid toward the start side, as the best chat apps do.
+ */
+function useVoiceHold(props: ChatComposerProps, rtl: boolean) {
+  const [held, setHeld] = useState(false);
+  const press = useRef<{ x: number; timer: ReturnType<typeof setTimeout> | undefined; holding: boolean } | null>(null);
+  // The click that follows a held press is part of it, not a tap.
+  const swallowClick = useRef(false);
+  const actions = useRef(props);
+  actions.current = props;
+  useEffect(() => () => clearTimeout(press.current?.timer), []);
+  const end = () => {
+    clearTimeout(press.current?.timer);
+    const holding = press.current?.holding ?? false;
+    press.current = null;
+    setHeld(false);
+    if (holding) swallowClick.current = true;
+    return holding;
+  };
+  return {
+    held,
+    handlers: {
+      onPointerDown(event: PointerEvent<HTMLButtonElement>) {
+        swallowClick.current = false;
+        if (event.button !== 0 || actions.current.recording) return;
+        const current = { x: event.clientX, timer: undefined as ReturnType<typeof setTimeout> | undefined, holding: false };
+        current.timer = setTimeout(() => {
+          current.holding = true;
+          setHeld(true);
+          actions.current.onHoldRecordingStart();
+        }, holdToRecordMs);
+        press.current = current;
+        try {
+          event.currentTarget.setPointerCapture(event.pointerId);
+        } catch {
+          // Not tracked any more: the hold still ends with the release over the button.
+        }
+      },
+      onPointerMove(event: PointerEvent<HTMLButtonElement>) {
+        const current = press.current;
+        if (!current?.holding) return;
+        const towardStart = (event.clientX - current.x) * (rtl ? 1 : -1);
+        if (towardStart > slideToCancelPx) {
+          end();
+          actions.current.onCancelRecording();
+        }
+      },
+      onPointerUp() {
+        if (end()) actions.current.onHoldRecordingEnd();
+      },
+      onPointerCancel() {
+        if (end()) actions.current.onCancelRecording();
+      },
+      onClick() {
+        if (swallowClick.current) {
+          swallowClick.current = false;
+          return;
+        }
+        actions.current.onToggleRecording();
+      },
+    },
+  };
 }
 
 /** How often the recording's clock is redrawn: often enough that its seconds never lag visibly. */
 const recordingTickMs = 250;
 
 /** In the text field's place while recording: a way out, the red dot and the time recorded so far. */
-function RecordingStrip({ l10n, elapsedMs, onCancel }: { l10n: VelmorL10n; elapsedMs: () => number; onCancel: () => void }) {
+interface RecordingStripProps {
+  readonly l10n: VelmorL10n;
+  readonly elapsedMs: () => number;
+  readonly onCancel: () => void;
+  /** Recording by holding the button: the hint says how to let go of it. */
+  readonly held: boolean;
+}
+
+function RecordingStrip({ l10n, elapsedMs, onCancel, held }: RecordingStripProps) {
   const { palette } = useTheme();
   const [shown, setShown] = useState(() => elapsedMs());
+  const cancel = useRef(onCancel);
+  cancel.current = onCancel;
   useEffect(() => {
     const timer = setInterval(() => setShown(elapsedMs()), recordingTickMs);
     // Escape cancels, as it closes anything else that is in progress.
     const cancelOnEscape = (event: globalThis.KeyboardEvent) => {
-      if (event.key === 'Escape') onCancel();
+      if (event.key === 'Escape') cancel.current();
     };
     globalThis.addEventListener('keydown', cancelOnEscape);
     return () => {
       clearInterval(timer);
       globalThis.removeEventListener('keydown', cancelOnEscape);
     };
-  }, [elapsedMs, onCancel]);
+  }, [elapsedMs]);
   return (
     <Box data-recording sx={{ flex: 1, minWidth: 0, minHeight: 40, display: 'flex', alignItems: 'center', gap: 1, marginBlockEnd: 0.25 }}>
       <IconButton onClick={onCancel} aria-label={l10n.text('Cancel recording', 'إلغاء التسجيل')} sx={{ color: palette.roles.error }}>
@@ -153,7 +236,9 @@ function RecordingStrip({ l10n, elapsedMs, onCancel }: { l10n: VelmorL10n; elaps
         component="span"
         sx={{ color: palette.roles.onSurfaceVariant, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
       >
-        {l10n.text('Recording… tap stop to send', 'جارٍ التسجيل… اضغط إيقاف للإرسال')}
+        {held
+          ? l10n.text('Slide to cancel · release to send', 'اسحب للإلغاء · أفلت للإرسال')
+          : l10n.text('Recording… tap stop to send', 'جارٍ التسجيل… اضغط إيقاف للإرسال')}
       </Typography>
     </Box>
   );
@@ -170,6 +255,7 @@ export function ChatComposer(props: ChatComposerProps) {
   const [text, setText] = useState('');
   const textRef = useRef(text);
   const attachMenu = useMenuAnchor();
+  const voiceHold = useVoiceHold(props, direction === 'rtl');
   const { inputRef } = props;
   useEffect(() => {
     if (hasKeyboard()) inputRef.current?.focus({ preventScroll: true });
@@ -202,7 +288,7 @@ export function ChatComposer(props: ChatComposerProps) {
       }}
     >
       {recording ? (
-        <RecordingStrip l10n={l10n} elapsedMs={props.recordingElapsedMs} onCancel={props.onCancelRecording} />
+        <RecordingStrip l10n={l10n} elapsedMs={props.recordingElapsedMs} onCancel={props.onCancelRecording} held={voiceHold.held} />
       ) : (
         <>
           <IconButton
@@ -253,7 +339,7 @@ export function ChatComposer(props: ChatComposerProps) {
         </>
       )}
       <IconButton
-        onClick={props.onToggleRecording}
+        {...voiceHold.handlers}
         disabled={uploading}
         aria-label={l10n.voiceMessage}
         aria-pressed={recording}
