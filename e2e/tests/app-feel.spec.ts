@@ -165,7 +165,7 @@ for (const [language, numbers] of [
   ['ar', ['0770 913 1710', '0770 913 1711', '0770 913 1712', '0770 913 1713']],
   ['en', ['0770 913 1720', '0770 913 1721', '0770 913 1722', '0770 913 1723']],
 ] as const) {
-  test(`the main screens in ${language === 'ar' ? 'Arabic' : 'English'} have no serious or critical accessibility violations`, async ({
+  test(`the main screens in ${language === 'ar' ? 'Arabic' : 'English'}, light and dark, have no serious or critical accessibility violations`, async ({
     browser,
     newUser,
   }, testInfo) => {
@@ -175,8 +175,16 @@ for (const [language, numbers] of [
     const check = async (page: Page, screen: string) => {
       // Transitions and fades settle first, so colours are read as they end; no tooltip is left hovered.
       await page.mouse.move(0, 0);
-      await page.waitForTimeout(400);
-      findings[screen] = await axeViolations(page);
+      // Both themes: the app follows the system's, which the browser stands in for.
+      const backgrounds = new Set<string>();
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme });
+        await page.waitForTimeout(400);
+        backgrounds.add(await page.evaluate(() => getComputedStyle(document.body).backgroundColor));
+        findings[`${screen}, ${colorScheme}`] = await axeViolations(page);
+      }
+      expect(backgrounds.size, `${screen} was drawn in both themes`).toBe(2);
+      await page.emulateMedia({ colorScheme: 'light' });
     };
 
     const visitor = await browser.newContext({ viewport: { width: 390, height: 844 } });
