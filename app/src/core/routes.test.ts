@@ -3,8 +3,10 @@ import {
   callRouteParams,
   chatLocation,
   chatRouteParams,
+  firstRunProfileLocation,
   guardRedirect,
   incomingCallLocation,
+  isFirstRunProfile,
   otpLocation,
   otpRouteParams,
   outgoingCallLocation,
@@ -105,6 +107,14 @@ describe('locations built by the screens', () => {
     const incoming = parse(incomingCallLocation('c9', false));
     expect(incoming.path).toBe('/call/c9');
     expect(callRouteParams('c9', incoming.query)).toEqual({ callId: 'c9', calleeId: null, incoming: true, video: false });
+  });
+
+  it('the first-run profile location is the profile form marked as the first question', () => {
+    const { path, query } = parse(firstRunProfileLocation);
+    expect(path).toBe('/profile');
+    expect(isFirstRunProfile(query)).toBe(true);
+    // Only the exact flag: the settings' Edit opens the form plainly.
+    for (const search of ['', 'firstRun=1', 'firstRun=True']) expect(isFirstRunProfile(new URLSearchParams(search))).toBe(false);
   });
 
   it('the otp location carries the phone number with its plus sign', () => {
