@@ -18,10 +18,18 @@ process.stdout.write(`${server.url}\n`);
 // The coordinator asks where the memory is when a run ends: the heap, or buffers and SQLite's own.
 process.on('SIGUSR2', () => {
   const mb = (bytes: number) => Math.round(bytes / 2 ** 20);
+  // What is still held, not what the collector has yet to take back.
+  const heapBeforeGc = process.memoryUsage().heapUsed;
+  (globalThis as { gc?: () => void }).gc?.();
   const { rss, heapUsed, external, arrayBuffers } = process.memoryUsage();
-  process.stdout.write(
-    `${JSON.stringify({ rssMB: mb(rss), heapUsedMB: mb(heapUsed), externalMB: mb(external), arrayBuffersMB: mb(arrayBuffers) })}\n`,
-  );
+  const report = {
+    rssMB: mb(rss),
+    heapUsedMB: mb(heapUsed),
+    heapBeforeGcMB: mb(heapBeforeGc),
+    externalMB: mb(external),
+    arrayBuffersMB: mb(arrayBuffers),
+  };
+  process.stdout.write(`${JSON.stringify(report)}\n`);
 });
 process.on('SIGTERM', () => {
   server.close().then(

@@ -125,7 +125,7 @@ function percentile(sorted: Float64Array, p: number): number {
 async function runOnce(run: number): Promise<Record<string, unknown>> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeravin-bench-'));
   const profile = values['profile-dir'] ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(values['profile-dir'])}`] : [];
-  const server = spawn(process.execPath, [...profile, path.join(here, 'benchServer.js'), dataDir], {
+  const server = spawn(process.execPath, ['--expose-gc', ...profile, path.join(here, 'benchServer.js'), dataDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -204,7 +204,9 @@ async function runOnce(run: number): Promise<Record<string, unknown>> {
     maxMs: percentile(latencies, 100),
     generatorLagMs,
     ...serverFigures.figures(ok.length + failed),
+    // Held after a full collection, at the start and at the end of the window; then before that collection.
     serverHeapUsedMB: [memoryAtStart.heapUsedMB, serverMemory.heapUsedMB],
+    serverHeapBeforeGcMB: serverMemory.heapBeforeGcMB,
     serverExternalMB: [memoryAtStart.externalMB, serverMemory.externalMB],
     serverRssAtStartMB: memoryAtStart.rssMB,
     // The machine's one-minute load at the start and the end: a run on a busy machine says so.
