@@ -11,7 +11,7 @@ import {
   type WriteData,
 } from '@zeravin/sdk';
 import type { GoogleSignInClient } from '../services/googleSignIn.js';
-import { normalizePhoneNumberForSearch } from './profileRepository.js';
+import { normalizePhoneNumberForSearch } from './phoneNumberSearch.js';
 
 export interface PhoneVerificationCallbacks {
   /** Once when the code is sent, and once more when the auto-retrieval time-out passes. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizePhoneNumberForSearch, phoneNumberSearchVariants } from './profileRepository.js';
+import { normalizePhoneNumberForSearch, phoneNumberSearchVariants } from './phoneNumberSearch.js';
 
 describe('phone numbers for search', () => {
   const arabicIndic = '٠٧٧٠١٢٣٤٥٦٧';
