@@ -59,6 +59,13 @@ export interface QrDetectionObserver {
 
 type Facing = 'environment' | 'user';
 
+/** A camera just let go of (a mode switch, a page coming back) may still be busy, or briefly missing, for a moment. */
+const busyCameraRetries = 4;
+const firstBusyCameraRetryMs = 250;
+const busyCameraFailures = new Set(['NotReadableError', 'AbortError']);
+/** Asking again for a camera stopped less than this ago can leave it unusable in Chromium. */
+const cameraReleaseMs = 600;
+
 /** A frame at most this long on its longer side: plenty for a code that fills the aiming frame. */
 const frameLongSide = 640;
 /** The pause between two looks at the camera, while the decoder is free. */
@@ -86,6 +93,7 @@ export class QrScanner {
   #disposed = false;
   /** Bumped by every stop, so a start still waiting for the camera knows it was called off. */
   #generation = 0;
+  #stoppedAt = Number.NEGATIVE_INFINITY;
   readonly #mediaDevices: MediaDevices | undefined;
 
   constructor(mediaDevices: MediaDevices | undefined = globalThis.navigator?.mediaDevices) {
@@ -127,10 +135,7 @@ export class QrScanner {
     const generation = this.#generation;
     let stream: MediaStream;
     try {
-      stream = await mediaDevices.getUserMedia({
-        audio: false,
-        video: { facingMode: { ideal: this.#facing }, width: { ideal: 1280 }, height: { ideal: 720 } },
-      });
+      stream = await this.#openCamera(mediaDevices);
     } catch (failure) {
       const reported = scannerFailure(failure);
       this.#update({ error: reported instanceof ScannerError ? reported : null });
@@ -153,6 +158,26 @@ export class QrScanner {
       cameraCount: devices.filter((device) => device.kind === 'videoinput').length,
     });
     this.#scheduleFrame(0);
+  }
+
+  async #openCamera(mediaDevices: MediaDevices): Promise<MediaStream> {
+    const constraints: MediaStreamConstraints = {
+      audio: false,
+      video: { facingMode: { ideal: this.#facing }, width: { ideal: 1280 }, height: { ideal: 720 } },
+    };
+    const sinceStop = performance.now() - this.#stoppedAt;
+    if (sinceStop < cameraReleaseMs) await new Promise((resolve) => setTimeout(resolve, cameraReleaseMs - sinceStop));
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await mediaDevices.getUserMedia(constraints);
+      } catch (failure) {
+        const name = failure instanceof Error ? failure.name : '';
+        // A camera that was there a moment ago is missing only while it is being let go of.
+        const busy = busyCameraFailures.has(name) || (name === 'NotFoundError' && this.#state.initialized);
+        if (!busy || attempt >= busyCameraRetries || this.#disposed) throw failure;
+        await new Promise((resolve) => setTimeout(resolve, firstBusyCameraRetryMs * 2 ** attempt));
+      }
+    }
   }
 
   /** Stops the camera; the subscribers stay. */
@@ -190,9 +215,11 @@ export class QrScanner {
     this.#generation++;
     if (this.#timer !== null) clearTimeout(this.#timer);
     this.#timer = null;
+    // The preview lets go of the stream before its tracks end.
+    if (this.#video !== null) this.#video.srcObject = null;
+    if (this.#stream !== null) this.#stoppedAt = performance.now();
     for (const track of this.#stream?.getTracks() ?? []) track.stop();
     this.#stream = null;
-    if (this.#video !== null) this.#video.srcObject = null;
     if (this.#state.running) this.#update({ running: false, torch: this.#state.torch === 'unavailable' ? 'unavailable' : 'off' });
   }
 

@@ -320,7 +320,7 @@ function FindFriendDialog({ slot, context, options }: FindFriendDialogProps) {
     errorLayer(
       <>
         {error.kind === 'permissionDenied' ? <NoPhotographyIcon /> : <PhotoCameraIcon />}
-        <Typography variant="bodySmall">
+        <Typography variant="bodySmall" sx={{ color: 'inherit' }}>
           {error.kind === 'permissionDenied'
             ? l10n.text(
                 'Allow camera access in the browser or app settings, then retry.',
@@ -353,6 +353,7 @@ function FindFriendDialog({ slot, context, options }: FindFriendDialogProps) {
         <Typography
           variant="labelSmall"
           sx={{
+            color: 'inherit',
             opacity: 0.6,
             display: '-webkit-box',
             WebkitLineClamp: 2,
@@ -372,6 +373,7 @@ function FindFriendDialog({ slot, context, options }: FindFriendDialogProps) {
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <Box
         data-scanner-preview
+        data-scanner-failure={scannerErrorText ?? undefined}
         sx={{ position: 'relative', height: 230, borderRadius: '16px', overflow: 'hidden', backgroundColor: '#000000' }}
       >
         <Box
