@@ -159,6 +159,15 @@ describe('showError and showSuccess', () => {
     expect(shownMessages()).toEqual(['two']);
   });
 
+  it('isolates the example number of the Arabic invalid-number text, which it shows as written', () => {
+    renderHost('ar');
+    const text = 'أدخل رقم هاتف دولي صالح (مثال: +9647701234567).';
+    act(() => showError(context!, text));
+    expect(shownMessages()).toEqual([text]);
+    const isolated = [...document.querySelectorAll('.MuiSnackbarContent-message bdi')].map((node) => node.textContent);
+    expect(isolated).toEqual(['+9647701234567']);
+  });
+
   it('an empty text gives an empty bar', () => {
     renderHost();
     act(() => showSuccess(context!, ''));

@@ -5,6 +5,7 @@ import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import { useTheme } from '@mui/material/styles';
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useRef, useState } from 'react';
 import { VelmorColors } from '../theme/velmorColors.js';
+import { BidiText } from './bidiText.js';
 
 /** What a bar says it is about: a failure (theme error colour), a success (fixed green) or news (the toolkit's neutral bar). */
 export type MessageBarTone = 'error' | 'success' | 'info';
@@ -105,7 +106,8 @@ export function MessageBarHost({ children, displayMs = messageBarDisplayMs }: Me
           open={open}
           autoHideDuration={actions.length > 0 ? null : (current.displayMs ?? displayMs)}
           onClose={handleClose}
-          message={current.message}
+          // Numbers and addresses in a bar keep their order in either direction ("+9647701234567").
+          message={<BidiText text={current.message} />}
           action={
             actions.length > 0 && (
               <>

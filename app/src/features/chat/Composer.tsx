@@ -19,9 +19,9 @@ import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type PointerEvent, type RefObject, useEffect, useRef, useState } from 'react';
-import { BidiText } from '../../components/bidiText.js';
 import type { VelmorL10n } from '../../localization/velmorL10n.js';
 import type { ChatMessage } from '../../models/chatMessage.js';
+import { BidiText } from '../../ui/bidiText.js';
 import { formatVoiceDuration, replyPreviewText } from './chatScreenState.js';
 import { useMenuAnchor } from './menuAnchor.js';
 

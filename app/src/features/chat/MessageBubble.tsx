@@ -15,11 +15,11 @@ import {
   useEffect,
   useRef,
 } from 'react';
-import { BidiText } from '../../components/bidiText.js';
 import { useViewL10n } from '../../components/viewLocale.js';
 import { formatTimeSkeleton } from '../../localization/timeFormats.js';
 import type { VelmorL10n } from '../../localization/velmorL10n.js';
 import type { ChatMessage } from '../../models/chatMessage.js';
+import { BidiText } from '../../ui/bidiText.js';
 import { AudioMessage } from './AudioMessage.js';
 import { VelmorVideoMessage } from './VelmorVideoMessage.js';
 

@@ -7,10 +7,10 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { BidiText } from '../../components/bidiText.js';
 import { useViewL10n } from '../../components/viewLocale.js';
 import type { VelmorL10n } from '../../localization/velmorL10n.js';
 import type { ChatMessage } from '../../models/chatMessage.js';
+import { BidiText } from '../../ui/bidiText.js';
 
 /** What a quote says of the message it answers: its first line, or the kind of media it is. */
 export function quotePreview(message: ChatMessage, l10n: VelmorL10n): string {
