@@ -2,6 +2,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { shownBars } from '../../components/componentTestKit.js';
+import { firstRunProfileLocation } from '../../core/routes.js';
 import type { ImagePickRequest, PickedImage } from '../../services/filePickers.js';
 import { buttonNamed, fieldNamed, type ProfileTestEnv, startProfileTestEnv } from './profileTestKit.js';
 
@@ -197,12 +198,30 @@ describe('the app bar', () => {
     expect(router.state.historyAction).toBe('POP');
   });
 
-  it('has no way back when the screen was opened in place', async () => {
+  it('has no way back when the screen was opened in place, and no Skip', async () => {
     await t.signIn();
     t.open();
     await screen.findByRole('heading', { name: 'Profile' });
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Skip' })).toBeNull();
   });
+
+  it.each([
+    ['en', 'Skip', 'Display name'],
+    ['ar', 'تخطي', 'الاسم الظاهر'],
+  ] as const)(
+    'as the first-run question (%s) it has the name field ready and a Skip that goes home, saving nothing',
+    async (language, skip, label) => {
+      const { uid } = await t.signIn();
+      const router = t.open({ language, location: firstRunProfileLocation });
+      await waitFor(() => expect(document.activeElement).toBe(fieldNamed(label)));
+      fireEvent.click(buttonNamed(skip));
+      await waitFor(() => expect(router.state.location.pathname).toBe('/'));
+      expect(router.state.historyAction).toBe('REPLACE');
+      expect(await storedName(uid)).toBeUndefined();
+      expect(t.backend.auth.currentUser?.displayName ?? null).toBeNull();
+    },
+  );
 });
 
 describe('without a signed-in account', () => {

@@ -24,8 +24,16 @@ export interface ProfileTestEnv {
   container: Container;
   /** A fresh account signed in; each call uses a phone number of its own. */
   signIn(): Promise<AuthUser>;
-  /** The screen at "/profile" (pushed on top of `pushedFrom` when given), with "/" and "/login" as plain markers. */
-  open(options?: { language?: TestLanguage; pickImage?: ImagePicker; pushedFrom?: string }): ReturnType<typeof createMemoryRouter>;
+  /**
+   * The screen at "/profile", or at `location` (a "/profile" with a query), pushed on top of
+   * `pushedFrom` when given, with "/" and "/login" as plain markers.
+   */
+  open(options?: {
+    language?: TestLanguage;
+    pickImage?: ImagePicker;
+    pushedFrom?: string;
+    location?: string;
+  }): ReturnType<typeof createMemoryRouter>;
   /** Merges fields into the user's document as another device would, and waits until this installation has seen them. */
   storeProfile(uid: string, fields: WriteData, arrived: (user: AppUser) => boolean): Promise<void>;
   /** Between tests: the screen gone, the registry disposed, signed out. */
@@ -47,7 +55,7 @@ export async function startProfileTestEnv(env: NodeJS.ProcessEnv = {}, numberPre
       await signInByPhone(backend.auth, h, `${numberPrefix}${String(++accounts).padStart(2, '0')}`);
       return backend.auth.currentUser!;
     },
-    open: ({ language = 'en', pickImage, pushedFrom } = {}) => {
+    open: ({ language = 'en', pickImage, pushedFrom, location = '/profile' } = {}) => {
       test.container.set(localeProvider, language);
       const router = createMemoryRouter(
         [
@@ -55,9 +63,9 @@ export async function startProfileTestEnv(env: NodeJS.ProcessEnv = {}, numberPre
           { path: '/', element: <p>home screen</p> },
           { path: '/login', element: <p>login screen</p> },
         ],
-        { initialEntries: [pushedFrom ?? '/profile'] },
+        { initialEntries: [pushedFrom ?? location] },
       );
-      if (pushedFrom !== undefined) void router.navigate('/profile');
+      if (pushedFrom !== undefined) void router.navigate(location);
       renderInApp(
         <ProviderScope container={test.container}>
           <RouterProvider router={router} />
