@@ -134,7 +134,7 @@ test('a call push rings until answered, and Answer opens the call screen as an i
       {
         title: 'باسم',
         body: 'مكالمة فيديو واردة',
-        tag: 'incoming_calls',
+        tag: 'incoming_calls:c1603',
         requireInteraction: true,
         actions: ['رد', 'تجاهل'],
       },
@@ -143,7 +143,7 @@ test('a call push rings until answered, and Answer opens the call screen as an i
   await amal.goto(appUrl);
   await expect(amal.getByRole('heading', { name: 'زيرافين' })).toBeVisible();
   // Dismiss only closes the notification.
-  await tapNotification(amal.context(), 'incoming_calls', 'dismiss');
+  await tapNotification(amal.context(), 'incoming_calls:c1603', 'dismiss');
   await expect.poll(() => shownNotifications(amal.context())).toEqual([]);
   await expect(amal).toHaveURL(appUrl);
 
@@ -152,10 +152,33 @@ test('a call push rings until answered, and Answer opens the call screen as an i
   await expect.poll(async () => (await shownNotifications(amal.context())).length).toBe(1);
   await amal.goto(appUrl);
   await expect(amal.getByRole('heading', { name: 'زيرافين' })).toBeVisible();
-  await tapNotification(amal.context(), 'incoming_calls', 'answer');
+  await tapNotification(amal.context(), 'incoming_calls:c1603', 'answer');
   await amal.waitForURL((url) => url.pathname === '/call/c1603');
   const query = new URL(amal.url()).searchParams;
   expect([query.get('incoming'), query.get('video')]).toEqual(['true', 'true']);
+});
+
+test('a ring nobody answered becomes a missed call, and one answered elsewhere just goes', async ({ newUser }) => {
+  const amal = await newUser('0770 987 1611', 'أمل الغائبة', { permissions: notifications });
+  const appUrl = await leaveApp(amal);
+  const origin = new URL(appUrl).origin;
+  const ring = (callId: string) => ({
+    notification: { title: 'Basim', body: 'Voice call' },
+    data: { type: 'call', callId, callType: 'audio' },
+  });
+  await deliverPush(amal, origin, ring('c1611'));
+  await deliverPush(amal, origin, ring('c1612'));
+  // One notification per call: neither ring replaces the other.
+  await expect.poll(async () => (await shownNotifications(amal.context())).length).toBe(2);
+
+  await deliverPush(amal, origin, {
+    notification: { title: 'Basim', body: 'Missed voice call' },
+    data: { type: 'callEnded', callId: 'c1611', callType: 'audio', missed: 'true' },
+  });
+  await deliverPush(amal, origin, { data: { type: 'callEnded', callId: 'c1612', callType: 'audio', missed: 'false' } });
+  await expect
+    .poll(() => shownNotifications(amal.context()))
+    .toEqual([{ title: 'Basim', body: 'Missed voice call', tag: 'incoming_calls:c1611', requireInteraction: false, actions: [] }]);
 });
 
 test('a push while the app is visible shows the notification and a bar whose Open goes to the chat', async ({ newUser }) => {

@@ -1,6 +1,6 @@
 /** The root's part of push, loaded apart from the first screen. */
 import type { AuthClient, PushMessage } from '@zeravin/sdk';
-import { localizedNotification, type NotificationLanguage, notificationLocation } from '../core/pushNotifications.js';
+import { endsRing, localizedNotification, type NotificationLanguage, notificationLocation } from '../core/pushNotifications.js';
 import { splashPath } from '../core/routes.js';
 import { VelmorL10n } from '../localization/velmorL10n.js';
 import type { NotificationService } from '../services/notificationService.js';
@@ -70,6 +70,11 @@ export function startPushHandling({ service, router, auth, bars, language }: Pus
 
   stops.push(
     service.onForegroundMessage((message) => {
+      if (endsRing(message.data)) {
+        // The in-app call history shows what was missed; only the ring has to go.
+        service.endRing(message.data.callId).catch(() => {});
+        return;
+      }
       if (isOnScreen(router, message)) return;
       service
         .showForeground(message, language())

@@ -45,7 +45,7 @@ describe('notificationDisplay', () => {
     expect(title).toBe('Velmor');
     expect(options).toMatchObject({
       body: fallbackBody,
-      tag: 'incoming_calls',
+      tag: 'incoming_calls:c1',
       requireInteraction: true,
       dir,
       lang: language,
@@ -63,6 +63,24 @@ describe('notificationDisplay', () => {
   ] as const)('words the body of %s in the reader’s language, under the server’s title', (_name, data, language, body) => {
     const { title, options } = notificationDisplay({ notification: { title: 'أمل', body: 'Server text' }, data }, language, now);
     expect([title, options.body]).toEqual(['أمل', body]);
+  });
+
+  it('replaces a ring with a missed call that waits for nothing', () => {
+    const { title, options } = notificationDisplay(
+      {
+        notification: { title: 'Amal', body: 'Missed voice call' },
+        data: { type: 'callEnded', callId: 'c1', callType: 'audio', missed: 'true' },
+      },
+      'ar',
+      now,
+    );
+    expect([title, options.body, options.tag, options.requireInteraction, options.actions]).toEqual([
+      'Amal',
+      'مكالمة صوتية فائتة',
+      'incoming_calls:c1',
+      false,
+      undefined,
+    ]);
   });
 
   it('falls back to "Velmor" and the messages tag for a push without notification or conversation', () => {

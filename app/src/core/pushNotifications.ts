@@ -43,9 +43,30 @@ const texts = {
   newMessage: { en: '🔒 New message', ar: '🔒 رسالة جديدة' },
   videoCall: { en: 'Incoming video call', ar: 'مكالمة فيديو واردة' },
   voiceCall: { en: 'Incoming voice call', ar: 'مكالمة صوتية واردة' },
+  missedVideoCall: { en: 'Missed video call', ar: 'مكالمة فيديو فائتة' },
+  missedVoiceCall: { en: 'Missed voice call', ar: 'مكالمة صوتية فائتة' },
   answer: { en: 'Answer', ar: 'رد' },
   dismiss: { en: 'Dismiss', ar: 'تجاهل' },
 } as const;
+
+/** A ring stopped: its notification goes, replaced by a missed call when nobody answered. */
+export function endsRing(data: PushData): boolean {
+  return data.type === 'callEnded';
+}
+
+/** Closes the ringing notification of one call, wherever the worker or the page showed it. */
+export async function closeRing(
+  registration: Pick<ServiceWorkerRegistration, 'getNotifications'>,
+  callId: string | undefined,
+): Promise<void> {
+  if (!callId) return;
+  for (const notification of await registration.getNotifications({ tag: `${notificationChannels.calls}:${callId}` })) notification.close();
+}
+
+/** Whether a stopped ring leaves a missed call behind. */
+export function leavesMissedCall(data: PushData): boolean {
+  return endsRing(data) && data.missed === 'true';
+}
 
 /**
  * The notification part in the reader's language. The server does not know it, so it names the
@@ -53,14 +74,19 @@ const texts = {
  */
 export function localizedNotification(message: PushMessage, language: NotificationLanguage): { title?: string; body?: string } {
   const { title, body } = message.notification ?? {};
+  const video = message.data.callType === 'video';
   const worded =
     message.data.type === 'message'
       ? texts.newMessage
       : message.data.type === 'call'
-        ? message.data.callType === 'video'
+        ? video
           ? texts.videoCall
           : texts.voiceCall
-        : null;
+        : leavesMissedCall(message.data)
+          ? video
+            ? texts.missedVideoCall
+            : texts.missedVoiceCall
+          : null;
   return {
     ...(title ? { title } : {}),
     ...(worded && message.notification ? { body: worded[language] } : body ? { body } : {}),
@@ -68,19 +94,19 @@ export function localizedNotification(message: PushMessage, language: Notificati
 }
 
 /**
- * A call rings until answered or dismissed and replaces an earlier ring; messages are grouped
- * per conversation, so one chat's burst is one notification that alerts again.
+ * One notification per call and per conversation, tagged by channel and id: a call rings until
+ * answered or dismissed, and its end replaces it; a chat's burst is one notification that
+ * alerts again.
  */
 export function notificationDisplay(message: PushMessage, language: NotificationLanguage, now: number = Date.now()): NotificationDisplay {
   const call = message.data.type === 'call';
   const text = (pair: { en: string; ar: string }) => pair[language];
   const conversation = message.data.conversationId;
   const shown = localizedNotification(message, language);
-  const tag = call
-    ? notificationChannels.calls
-    : conversation
-      ? `${notificationChannels.messages}:${conversation}`
-      : notificationChannels.messages;
+  const { callId } = message.data;
+  const channel = call || endsRing(message.data) ? notificationChannels.calls : notificationChannels.messages;
+  const subject = channel === notificationChannels.calls ? callId : conversation;
+  const tag = subject ? `${channel}:${subject}` : channel;
   return {
     title: shown.title ?? fallbackNotificationTitle,
     options: {

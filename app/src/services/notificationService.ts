@@ -1,5 +1,5 @@
 import { type AuthClient, type DocumentStore, FieldValue, type MessagingClient, type PushMessage } from '@zeravin/sdk';
-import { type NotificationLanguage, notificationDisplay, type VelmorNotificationOptions } from '../core/pushNotifications.js';
+import { closeRing, type NotificationLanguage, notificationDisplay, type VelmorNotificationOptions } from '../core/pushNotifications.js';
 import { browserPreferenceStorage, type PreferenceStorage } from '../core/storedPreference.js';
 
 /** Shows one system notification; the service worker registration's showNotification in a browser. */
@@ -156,6 +156,12 @@ export class NotificationService {
   showForeground(message: PushMessage, language: NotificationLanguage): Promise<void> {
     const { title, options } = notificationDisplay(message, language);
     return this.#show(title, options);
+  }
+
+  /** Takes back the ringing notification of a call that stopped ringing. */
+  async endRing(callId: string | undefined): Promise<void> {
+    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+    await closeRing(await navigator.serviceWorker.ready, callId);
   }
 
   /** Pushes that arrive while a window of the app is visible. */

@@ -29,13 +29,26 @@ function appWindow(path: string, visibilityState: DocumentVisibilityState, focus
 
 function fakeWorker(windows: FakeWindow[]) {
   const listeners = new Map<string, (event: never) => void>();
-  const shown: { title: string; options: NotificationOptions }[] = [];
+  const shown: { title: string; options: NotificationOptions; closed?: boolean }[] = [];
   const opened: string[] = [];
   const subscribedWith: unknown[] = [];
   const scope = {
     registration: {
       scope: scopeUrl,
-      showNotification: async (title: string, options: NotificationOptions) => void shown.push({ title, options }),
+      // Like a browser, a notification replaces the one of the same tag.
+      showNotification: async (title: string, options: NotificationOptions) => {
+        for (const n of shown) if (n.options.tag === options.tag) n.closed = true;
+        shown.push({ title, options });
+      },
+      getNotifications: async ({ tag }: { tag: string }) =>
+        shown
+          .filter((n) => !n.closed && n.options.tag === tag)
+          .map((n) => ({
+            data: n.options.data,
+            close: () => {
+              n.closed = true;
+            },
+          })),
       pushManager: { subscribe: async (options: unknown) => void subscribedWith.push(options) },
     },
     clients: {
@@ -98,6 +111,35 @@ describe('push', () => {
       ['Velmor', 'نشاط جديد'],
       ['Velmor', 'نشاط جديد'],
     ]);
+  });
+});
+
+describe('a ring that stops', () => {
+  const ring = (callId: string) => ({
+    notification: { title: 'Amal', body: 'Video call' },
+    data: { type: 'call', callId, callType: 'video' },
+  });
+  const ended = (callId: string, missed: boolean) => ({
+    ...(missed ? { notification: { title: 'Amal', body: 'Missed video call' } } : {}),
+    data: { type: 'callEnded', callId, callType: 'video', missed: String(missed) },
+  });
+  const open = (worker: ReturnType<typeof fakeWorker>) =>
+    worker.shown.filter((n) => !n.closed).map((n) => [(n.options.data as { data: { callId: string } }).data.callId, n.options.body]);
+
+  it('becomes a missed call when nobody answered', async () => {
+    const worker = fakeWorker([]);
+    await worker.fire('push', pushOf(ring('c1')));
+    await worker.fire('push', pushOf(ended('c1', true)));
+    expect(open(worker)).toEqual([['c1', 'مكالمة فيديو فائتة']]);
+    expect(worker.shown.at(-1)?.options).toMatchObject({ requireInteraction: false, tag: 'incoming_calls:c1' });
+  });
+
+  it('just goes when answered or declined on another device, leaving other rings alone', async () => {
+    const worker = fakeWorker([]);
+    await worker.fire('push', pushOf(ring('c1')));
+    await worker.fire('push', pushOf(ring('c2')));
+    await worker.fire('push', pushOf(ended('c1', false)));
+    expect(open(worker)).toEqual([['c2', 'مكالمة فيديو واردة']]);
   });
 });
 

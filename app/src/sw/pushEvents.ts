@@ -1,5 +1,12 @@
 import { initialMessageUrl, type PushMessage, parsePushMessage, pushWorkerEvents } from '@zeravin/sdk/workerMessages';
-import { callNotificationActions, notificationDisplay, notificationLanguage } from '../core/pushNotifications.js';
+import {
+  callNotificationActions,
+  closeRing,
+  endsRing,
+  leavesMissedCall,
+  notificationDisplay,
+  notificationLanguage,
+} from '../core/pushNotifications.js';
 import { routeRequest } from './shell.js';
 
 // The worker types used here, declared locally like sw.ts does.
@@ -68,11 +75,14 @@ export function installPushHandlers(self: PushWorkerScope): void {
     const message = readPush(event);
     event.waitUntil(
       (async () => {
+        if (endsRing(message.data)) await closeRing(self.registration, message.data.callId);
         const [front] = await appWindows(self);
         if (front && front.visibilityState === 'visible') {
           front.postMessage({ type: pushWorkerEvents.message, message });
           return;
         }
+        // Answered or declined on another device: the ring just goes.
+        if (endsRing(message.data) && !leavesMissedCall(message.data)) return;
         const { title, options } = notificationDisplay(message, await notificationLanguage());
         await self.registration.showNotification(title, options);
       })(),

@@ -234,6 +234,34 @@ describe('push delivery', () => {
     expect(deliveries.slice(since).filter((d) => d.path === '/push/dina-phone')).toHaveLength(1);
   });
 
+  it.each([
+    ['the caller hangs up', 'amal', 'ended', { title: 'Amal', body: 'Missed voice call' }, 'true'],
+    ['the callee declines on another device', 'huda', 'rejected', undefined, 'false'],
+  ])('takes the ring back when %s', async (_name, writer, status, notification, missed) => {
+    const hudaPhone = browserDevice(`/push/huda-phone-${status}`);
+    await register(h.store('huda'), 'huda', hudaPhone);
+    const call = h.store('amal').collection('calls').doc();
+    await call.set({
+      callerId: 'amal',
+      calleeId: 'huda',
+      participantIds: ['amal', 'huda'],
+      type: 'audio',
+      status: 'ringing',
+      offer: { sdp: 'v=0', type: 'offer' },
+      createdAt: FieldValue.serverTimestamp(),
+    });
+    const ring = receive(await deliveryTo(hudaPhone.path, 0), hudaPhone, vapidKey);
+    expect(ring.data).toEqual({ type: 'call', callId: call.id, callType: 'audio' });
+    const since = deliveries.length;
+    await h.store(writer).doc(`calls/${call.id}`).update({ status });
+    const ended = receive(await deliveryTo(hudaPhone.path, since), hudaPhone, vapidKey);
+    expect(ended).toEqual({
+      messageId: expect.any(String),
+      ...(notification ? { notification } : {}),
+      data: { type: 'callEnded', callId: call.id, callType: 'audio', missed },
+    });
+  });
+
   /** Proves a device got nothing: every other device of the same send was reached first. */
   async function nothingTo(path: string, since: number): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 200));

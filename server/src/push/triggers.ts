@@ -8,12 +8,14 @@ import { decodeDeviceToken } from './subscription.js';
 /** What a device receives, as JSON inside the encrypted push message. */
 export interface PushPayload {
   messageId: string;
-  notification: { title: string; body: string };
+  /** None for a push that only takes back an earlier notification. */
+  notification?: { title: string; body: string };
   data: Record<string, string>;
 }
 
 export const newMessageBody = '🔒 New message';
 export const incomingCallTitle = 'Incoming call';
+export const missedCallTitle = 'Missed call';
 const fallbackTitle = 'Velmor';
 const maxDevicesPerUser = 100;
 const callTtlSeconds = 60;
@@ -23,7 +25,13 @@ const callPath = /^calls\/([^/]+)$/;
 const devicePath = /^users\/([^/]+)\/devices\/[^/]+$/;
 const maxCachedUsers = 50_000;
 
-type Job = { kind: 'message'; conversationId: string; message: DocumentData } | { kind: 'call'; callId: string; call: DocumentData };
+type Job =
+  | { kind: 'message'; conversationId: string; message: DocumentData }
+  | { kind: 'call'; callId: string; call: DocumentData }
+  | { kind: 'callEnded'; callId: string; call: DocumentData };
+
+/** The callee answered or declined, on some device: the ring elsewhere just stops. */
+const answeredStatuses: readonly unknown[] = ['accepted', 'connected', 'rejected'];
 
 function text(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
@@ -46,6 +54,8 @@ export function jobsOf(changes: readonly DocumentChange[]): Job[] {
     const call = callPath.exec(change.path);
     if (call && change.after.data.status === 'ringing' && change.before?.data.status !== 'ringing') {
       jobs.push({ kind: 'call', callId: call[1] as string, call: change.after.data });
+    } else if (call && change.before?.data.status === 'ringing' && change.after.data.status !== 'ringing') {
+      jobs.push({ kind: 'callEnded', callId: call[1] as string, call: change.after.data });
     }
   }
   return jobs;
@@ -109,7 +119,8 @@ export class PushNotifier {
 
   private async run(job: Job): Promise<void> {
     if (job.kind === 'message') await this.notifyMessage(job.conversationId, job.message);
-    else await this.notifyCall(job.callId, job.call);
+    else if (job.kind === 'call') await this.notifyCall(job.callId, job.call);
+    else await this.notifyCallEnded(job.callId, job.call);
   }
 
   private read(path: string): DocumentData | null {
@@ -158,6 +169,32 @@ export class PushNotifier {
     };
     // A ring that arrives a minute late is worse than none.
     await this.deliver(calleeId, payload, { ttlSeconds: Math.min(this.options.ttlSeconds, callTtlSeconds), urgency: 'high' });
+  }
+
+  /**
+   * A ring that stops takes its notification back: replaced by a missed call when the caller
+   * gave up or nobody answered, and simply closed when the callee answered or declined.
+   */
+  private async notifyCallEnded(callId: string, call: DocumentData): Promise<void> {
+    const calleeId = text(call.calleeId);
+    const callerId = text(call.callerId);
+    if (!calleeId || !callerId || calleeId === callerId) return;
+    const callType = call.type === 'video' ? 'video' : 'audio';
+    const missed = !answeredStatuses.includes(call.status);
+    const caller = this.displayName(callerId);
+    const payload: PushPayload = {
+      messageId: freshId(),
+      ...(missed
+        ? {
+            notification: {
+              title: caller ? clip(caller, 120) : missedCallTitle,
+              body: callType === 'video' ? 'Missed video call' : 'Missed voice call',
+            },
+          }
+        : {}),
+      data: { type: 'callEnded', callId, callType, missed: String(missed) },
+    };
+    await this.deliver(calleeId, payload, { ttlSeconds: this.options.ttlSeconds, urgency: missed ? 'normal' : 'high' });
   }
 
   private devicesOf(uid: string): StoredDocument[] {
