@@ -1,0 +1,96 @@
+import type { Page } from '@playwright/test';
+import { bubbleWithText, composer, conversationTile, sendText } from '../support/chat.js';
+import { expect, test } from '../support/users.js';
+
+/** The row of a member on the group info page. */
+const memberRow = (page: Page, name: string) => page.locator('[data-member-id]').filter({ hasText: name });
+
+async function chooseForMember(page: Page, name: string, action: string): Promise<void> {
+  await memberRow(page, name).getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('menuitem', { name: action }).click();
+}
+
+test('a group of three is created, a member promoted, one removed, and the last admin leaves', async ({ newUser }) => {
+  test.setTimeout(90_000);
+  const basil = await newUser('0770 555 0302', 'Basil Grouped');
+  const carla = await newUser('0770 555 0303', 'Carla Grouped');
+  const nadia = await newUser('0770 555 0301', 'Nadia Grouped');
+
+  await nadia.getByRole('navigation').getByRole('button', { name: 'People' }).click();
+  await nadia
+    .locator('[data-tab="people"]')
+    .getByRole('button', { name: /Chat with multiple contacts/ })
+    .click();
+  const page = nadia.getByRole('dialog', { name: 'New group' });
+  const count = page.locator('[data-member-count]');
+  await expect(count).toHaveText('Group members: 1 (الحد الأدنى 3)');
+  // Bars are drawn outside the page, which hides the rest of the app from assistive technology while open.
+  const bar = (text: string) => nadia.locator('.MuiSnackbarContent-message').filter({ hasText: text });
+  await page.getByRole('button', { name: 'Create group' }).click();
+  await expect(bar('Please enter a group name')).toBeVisible();
+  await page.getByRole('textbox', { name: 'Group name' }).fill('  Trip Crew  ');
+
+  const search = page.getByRole('searchbox', { name: 'Search people' });
+  await search.fill('Basil Gr');
+  await page.getByRole('checkbox', { name: /Basil Grouped/ }).check();
+  await expect(count).toHaveText('Group members: 2 (الحد الأدنى 3)');
+  await page.getByRole('button', { name: 'Create group' }).click();
+  await expect(bar('A group requires at least 3 members.')).toBeVisible();
+  // Another search: the first choice stays chosen while out of view.
+  await search.fill('Carla Gr');
+  await expect(page.getByRole('checkbox', { name: /Basil Grouped/ })).toHaveCount(0);
+  await page.getByRole('checkbox', { name: /Carla Grouped/ }).check();
+  await expect(count).toHaveText('Group members: 3 (الحد الأدنى 3)');
+  await search.fill('Nadia Gr');
+  await expect(page.getByText('No matching messages')).toBeVisible();
+  await page.getByRole('button', { name: 'Create group' }).click();
+
+  await nadia.waitForURL((url) => url.pathname.startsWith('/chat/'));
+  expect(new URL(nadia.url()).searchParams.get('title')).toBe('Trip Crew');
+  await expect(nadia.getByRole('heading', { level: 1, name: 'Trip Crew' })).toBeVisible();
+  await sendText(nadia, 'Welcome, crew');
+
+  // The two others find the group in their chats.
+  for (const member of [basil, carla]) {
+    await conversationTile(member, 'Trip Crew').click();
+    await expect(bubbleWithText(member, 'Welcome, crew', false)).toBeVisible();
+  }
+
+  await nadia.getByRole('button', { name: 'Group info' }).click();
+  const info = nadia.getByRole('dialog', { name: 'Trip Crew' });
+  await expect(info.getByText('3 Group members')).toBeVisible();
+  await expect(memberRow(nadia, 'Nadia Grouped')).toContainText('Admin');
+  await expect(memberRow(nadia, 'Nadia Grouped').getByRole('button', { name: 'More options' })).toHaveCount(0);
+
+  await chooseForMember(nadia, 'Basil Grouped', 'Make group admin');
+  await expect(bar('Member promoted to admin')).toBeVisible();
+  await expect(memberRow(nadia, 'Basil Grouped')).toContainText('Admin');
+
+  await chooseForMember(nadia, 'Carla Grouped', 'Remove from group');
+  await nadia.getByRole('dialog', { name: 'Remove member?' }).getByRole('button', { name: 'Delete' }).click();
+  await expect(memberRow(nadia, 'Carla Grouped')).toHaveCount(0);
+  await expect(info.getByText('2 Group members')).toBeVisible();
+
+  // The removed member can no longer send.
+  await composer(carla).fill('Am I still here?');
+  await composer(carla).press('Enter');
+  await expect(carla.getByRole('alert')).toContainText('Not a conversation member');
+  await expect(bubbleWithText(nadia, 'Am I still here?')).toHaveCount(0);
+
+  await info.getByRole('button', { name: 'Leave group' }).click();
+  await nadia.getByRole('dialog', { name: 'Leave group' }).getByRole('button', { name: 'Delete' }).click();
+  await expect(nadia).toHaveURL(/\/$/);
+  await expect(nadia.getByRole('heading', { name: 'Zeravin' })).toBeVisible();
+
+  // Basil is the last admin now: he sees the admin's actions, and may leave too.
+  await basil.getByRole('button', { name: 'Group info' }).click();
+  const basilInfo = basil.getByRole('dialog', { name: 'Trip Crew' });
+  await expect(basilInfo.getByRole('button', { name: 'Add member' })).toBeVisible();
+  await expect(memberRow(basil, 'Nadia Grouped')).toHaveCount(0);
+  await basilInfo.getByRole('button', { name: 'Leave group' }).click();
+  await basil.getByRole('dialog', { name: 'Leave group' }).getByRole('button', { name: 'Delete' }).click();
+  await expect(basil).toHaveURL(/\/$/);
+  await composer(carla).fill('Anyone?');
+  await composer(carla).press('Enter');
+  await expect(carla.getByRole('alert')).toContainText('Not a conversation member');
+});
