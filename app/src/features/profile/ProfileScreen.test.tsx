@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { shownBars } from '../../components/componentTestKit.js';
 import { firstRunProfileLocation } from '../../core/routes.js';
+import { profileRepositoryProvider } from '../../registry/signedInProviders.js';
 import type { ImagePickRequest, PickedImage } from '../../services/filePickers.js';
 import { buttonNamed, fieldNamed, type ProfileTestEnv, startProfileTestEnv } from './profileTestKit.js';
 
@@ -20,6 +21,18 @@ async function storedName(uid: string): Promise<unknown> {
 }
 
 describe('saving the name', () => {
+  it('Enter in the name field saves once, as the button does', async () => {
+    const { uid } = await t.signIn();
+    const router = t.open();
+    const update = vi.spyOn(t.container.get(profileRepositoryProvider), 'updateProfile');
+    fireEvent.change(fieldNamed('Display name'), { target: { value: 'Dalia Enter' } });
+    fireEvent.keyDown(fieldNamed('Display name'), { key: 'Enter' });
+    fireEvent.keyDown(fieldNamed('Display name'), { key: 'Enter' });
+    await waitFor(() => expect(router.state.location.pathname).toBe('/'));
+    expect(await storedName(uid)).toBe('Dalia Enter');
+    expect(update).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['only blanks', 'en', '   ', 'Please enter a display name', null],
     ['only blanks', 'ar', ' \t ', 'يرجى إدخال اسم ظاهر', null],

@@ -232,6 +232,12 @@ function ProfileForm({ user, l10n, context, pickImage }: ProfileFormProps) {
               typed.current = true;
               setName(event.target.value);
             }}
+            // The keyboard's done key saves, as the button does; not a second time while one runs.
+            onKeyDown={(event) => {
+              if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+              event.preventDefault();
+              if (!busy) void _save();
+            }}
             fullWidth
             autoFocus={firstRun}
             sx={{ marginBlockStart: firstRun ? 2 : 4 }}
