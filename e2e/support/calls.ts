@@ -89,7 +89,8 @@ export async function callFromPeople(page: Page, displayName: string, kind: 'Aud
   await page.getByRole('navigation').getByRole('button', { name: 'People' }).click();
   const people = page.locator('[data-tab="people"]');
   await people.getByRole('searchbox', { name: 'Search people' }).fill(displayName);
-  await expect(people.getByText(displayName, { exact: true })).toBeVisible({ timeout: 10_000 });
+  // The row's name may be drawn in parts (a highlighted match), so the row is found by its whole label.
+  await expect(people.getByRole('button').filter({ hasText: displayName }).first()).toBeVisible({ timeout: 10_000 });
   const button = people.getByRole('button', { name: kind, exact: true });
   await expect(button).toHaveCount(1);
   await button.click();
