@@ -29,6 +29,7 @@ interface CallDocument {
   readonly callerId: string;
   readonly calleeId: string | null;
   readonly status: string | null;
+  readonly video: boolean | null;
 }
 
 export function CallRoute() {
@@ -177,12 +178,14 @@ export function CallScreen({ callId, calleeId, incoming, video }: CallRouteParam
           const callerId = snapshot.get('callerId');
           const callee = snapshot.get('calleeId');
           const status = snapshot.get('status');
+          const type = snapshot.get('type');
           observer.next(
             snapshot.exists
               ? {
                   callerId: typeof callerId === 'string' ? callerId : '',
                   calleeId: typeof callee === 'string' ? callee : null,
                   status: typeof status === 'string' ? status : null,
+                  video: type === 'video' || type === 'audio' ? type === 'video' : null,
                 }
               : null,
           );
@@ -198,6 +201,8 @@ export function CallScreen({ callId, calleeId, incoming, video }: CallRouteParam
   const documentCaller = document?.callerId ?? '';
   const otherId = documentCaller === ownId ? documentCallee : documentCaller || (calleeId ?? '');
   const over = document?.status != null && finalCallStatuses.includes(document.status);
+  // The call itself says what it is: a notification's location may have it wrong or leave it out.
+  const isVideo = document?.video ?? video;
 
   useEffect(() => {
     // The other side hung up, rejected, or the call rang out: the clock stops where it was.
@@ -239,7 +244,7 @@ export function CallScreen({ callId, calleeId, incoming, video }: CallRouteParam
     statusText = l10n.connecting;
     statusKind = 'connecting';
   }
-  const showVideo = started && video && error === null && !over;
+  const showVideo = started && isVideo && error === null && !over;
 
   return (
     <Box
@@ -254,7 +259,7 @@ export function CallScreen({ callId, calleeId, incoming, video }: CallRouteParam
         paddingBlockEnd: 'env(safe-area-inset-bottom, 0px)',
       }}
     >
-      {!video && <RendererView renderer={call.remoteRenderer} kind="audio" />}
+      {!isVideo && <RendererView renderer={call.remoteRenderer} kind="audio" />}
       {showVideo ? (
         <RendererView
           renderer={call.remoteRenderer}
@@ -352,7 +357,7 @@ export function CallScreen({ callId, calleeId, incoming, video }: CallRouteParam
               redraw((n) => n + 1);
             }}
           />
-          {video && (
+          {isVideo && (
             <_CallButton
               icon={<CameraswitchIcon />}
               label={l10n.text('Switch camera', 'تبديل الكاميرا')}
