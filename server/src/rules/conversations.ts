@@ -7,6 +7,7 @@ import {
   defineRules,
   directPair,
   field,
+  hasBlocked,
   hasFilter,
   isDistinct,
   isInteger,
@@ -95,7 +96,8 @@ function createConversation(ctx: RuleContext, uid: string, id: string, after: Do
         members.includes(uid) &&
         isDistinct(members) &&
         members.length >= 3 &&
-        valuesEqual(field(after, 'adminIds') ?? null, [uid])
+        valuesEqual(field(after, 'adminIds') ?? null, [uid]) &&
+        !members.some((member) => hasBlocked(ctx, member, uid))
       );
     default:
       return false;
@@ -111,12 +113,16 @@ interface Change {
   membersAfter: string[];
 }
 
-/** Admins add and remove anyone; everybody else may only take themself out. Who leaves keeps no admin right. */
-function membersChangeAllowed(change: Change, adminsAfter: Value | undefined): boolean {
+/**
+ * Admins add and remove anyone; everybody else may only take themself out. Who leaves keeps no
+ * admin right. Nobody is put in a group by someone they have blocked.
+ */
+function membersChangeAllowed(ctx: RuleContext, change: Change, adminsAfter: Value | undefined): boolean {
   const { uid, isAdmin, membersBefore, membersAfter } = change;
   const added = missingFrom(membersAfter, membersBefore);
   const removed = missingFrom(membersBefore, membersAfter);
   if (!isDistinct(membersAfter) || (added.length === 0 && removed.length === 0)) return false;
+  if (added.some((member) => hasBlocked(ctx, member, uid))) return false;
   const admins = stringList(adminsAfter ?? []) ?? [];
   return (added.length === 0 || isAdmin) && removed.every((id) => (id === uid || isAdmin) && !admins.includes(id));
 }
@@ -178,7 +184,7 @@ function updateConversation(ctx: RuleContext, uid: string, id: string, before: D
       case 'updatedAt':
         return isServerTime(ctx)(field(after, key) as Value);
       case 'memberIds':
-        return field(after, 'type') === 'group' && membersChangeAllowed(change, field(after, 'adminIds'));
+        return field(after, 'type') === 'group' && membersChangeAllowed(ctx, change, field(after, 'adminIds'));
       case 'adminIds':
         return adminsChangeAllowed(change, field(before, key), field(after, key));
       case 'unreadCounts':
