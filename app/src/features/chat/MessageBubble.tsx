@@ -296,11 +296,18 @@ function MessageBubbleView({ message, mine, onLongPress, onSwipe, sender, quote,
         <Typography
           variant="labelLarge"
           component="span"
-          dir="auto"
           data-sender-name
-          sx={{ color: sender.color, fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+          sx={{
+            color: sender.color,
+            fontWeight: 700,
+            textAlign: 'start',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
         >
-          {sender.name}
+          {/* At the start of the bubble in the page's direction, the name in its own. */}
+          <bdi>{sender.name}</bdi>
         </Typography>
       )}
       {quote}

@@ -36,7 +36,8 @@ describe('ReplyQuote', () => {
   it('names the writer and the first line, and a tap goes to the original', () => {
     const { onOpen, quote } = show(made({ text: 'Call +964 770 111 2233\nsecond line' }));
     expect(quote.textContent).toBe('Reply toAmalCall +964 770 111 2233');
-    expect(quote.querySelector('bdi')?.textContent).toBe('+964 770 111 2233');
+    // The name and the number each keep their own direction.
+    expect([...quote.querySelectorAll('bdi')].map((part) => part.textContent)).toEqual(['Amal', '+964 770 111 2233']);
     fireEvent.click(quote);
     expect(onOpen).toHaveBeenCalledOnce();
   });

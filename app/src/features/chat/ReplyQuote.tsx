@@ -80,8 +80,8 @@ export function ReplyQuote({ quoted, senderName, background, accent, onOpen }: R
         {l10n.text('Reply to', 'رد على')}
       </Box>
       {!unavailable && (
-        <Typography variant="labelMedium" component="span" dir="auto" sx={{ color: accent, fontWeight: 700, ...oneLine }}>
-          {senderName}
+        <Typography variant="labelMedium" component="span" sx={{ color: accent, fontWeight: 700, textAlign: 'start', ...oneLine }}>
+          <bdi>{senderName}</bdi>
         </Typography>
       )}
       <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0, color: palette.roles.onSurfaceVariant }}>
