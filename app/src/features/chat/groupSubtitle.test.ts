@@ -30,4 +30,8 @@ describe('groupSubtitle', () => {
   it('isolates each name, so a Latin name keeps its place in an Arabic sentence', () => {
     expect(groupSubtitle(ar, 3, ['Amal'])).toBe('\u2068Amal\u2069 يكتب…');
   });
+
+  it('drops direction marks from a name, so a crafted one cannot reorder the rest of the line', () => {
+    expect(groupSubtitle(en, 3, ['Eve\u2069\u202E'])).toBe('\u2068Eve\u2069 is typing…');
+  });
 });

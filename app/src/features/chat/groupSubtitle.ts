@@ -1,7 +1,8 @@
 import type { VelmorL10n } from '../../localization/velmorL10n.js';
 
-// A name keeps its own direction inside a sentence of the other language.
-const isolated = (name: string) => `\u2068${name}\u2069`;
+// A name keeps its own direction inside a sentence of the other language. Its own direction
+// marks go: a name holding a stray isolate end or an override would reorder the rest of the line.
+const isolated = (name: string) => `\u2068${name.replace(/[\u202A-\u202E\u2066-\u2069]/g, '')}\u2069`;
 
 const arabicPlural = new Intl.PluralRules('ar');
 
