@@ -8,6 +8,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
+import { useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai';
@@ -91,6 +92,7 @@ function CallTile({ call, uid }: { call: CallRecord; uid: string }) {
   );
   const profile = profileValue.status === 'data' ? profileValue.value : null;
   const name = profile?.displayName || profile?.phoneNumber || callKindLabel(l10n, call.video);
+  const isRtl = useTheme().direction === 'rtl';
   const missed = call.isMissedFor(uid);
   const outgoing = call.isOutgoingFor(uid);
   const direction = missed
@@ -126,7 +128,8 @@ function CallTile({ call, uid }: { call: CallRecord; uid: string }) {
             {name}
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-            <direction.Icon sx={{ fontSize: 16, color: direction.color }} />
+            {/* Directional arrows turn with the reading direction. */}
+            <direction.Icon sx={{ fontSize: 16, color: direction.color, ...(isRtl ? { transform: 'scaleX(-1)' } : {}) }} />
             <Typography
               data-call-direction
               sx={{ marginInlineStart: '4px', fontSize: 13, ...(missed ? { fontWeight: 600, color: 'roles.error' } : {}) }}
