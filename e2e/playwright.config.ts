@@ -19,6 +19,9 @@ export default defineConfig({
     headless: true,
     // A step that cannot happen fails on its own, instead of holding a long test to its timeout.
     actionTimeout: 15_000,
+    // No permission granted unless a test asks: notifications then read "denied", so the app's
+    // one-time offer to turn them on stays out of tests that are not about it.
+    permissions: [],
     launchOptions: {
       executablePath,
       args: [

@@ -1,7 +1,7 @@
 /** The root's part of push, loaded apart from the first screen. */
 import type { AuthClient, PushMessage } from '@zeravin/sdk';
 import { endsRing, localizedNotification, type NotificationLanguage, notificationLocation } from '../core/pushNotifications.js';
-import { splashPath } from '../core/routes.js';
+import { homePath, splashPath } from '../core/routes.js';
 import { VelmorL10n } from '../localization/velmorL10n.js';
 import type { NotificationService } from '../services/notificationService.js';
 import type { MessageBarController } from '../ui/messageBars.js';
@@ -23,15 +23,15 @@ export function foregroundBarText(message: PushMessage, language: NotificationLa
   return [title, body].filter((part) => part !== undefined).join(': ');
 }
 
-/** Runs `then` once the router has left the splash, which would otherwise replace what `then` opens. */
-function pastSplash(router: VelmorRouter, then: () => void): () => void {
-  if (router.router.state.location.pathname !== splashPath) {
+/** Runs `then` once the router shows a location `accepts` takes; returns the cancel function. */
+function once(router: VelmorRouter, accepts: (path: string) => boolean, then: () => void): () => void {
+  if (accepts(router.router.state.location.pathname)) {
     then();
     return () => {};
   }
   let timer: ReturnType<typeof setTimeout> | undefined;
   const stop = router.router.subscribe((state) => {
-    if (state.location.pathname === splashPath) return;
+    if (!accepts(state.location.pathname)) return;
     stop();
     // After the router has finished announcing its navigation: a navigation started inside
     // the announcement is lost.
@@ -42,6 +42,12 @@ function pastSplash(router: VelmorRouter, then: () => void): () => void {
     clearTimeout(timer);
   };
 }
+
+/** Past the splash, which would otherwise replace what `then` opens with its own navigation. */
+const pastSplash = (router: VelmorRouter, then: () => void) => once(router, (path) => path !== splashPath, then);
+
+/** How long the offer to turn notifications on stays; unanswered, it comes back at the next start. */
+export const notificationOfferMs = 12_000;
 
 /** A message push for the chat the user is looking at: the chat itself shows it. */
 function isOnScreen(router: VelmorRouter, message: PushMessage): boolean {
@@ -104,27 +110,34 @@ export function startPushHandling({ service, router, auth, bars, language }: Pus
     auth.onAuthStateChanged((user) => {
       if (user === null || offered || !service.canAskPermission) return;
       offered = true;
+      // On the home screen, never over a form or a chat the user came to.
       stops.push(
-        pastSplash(router, () => {
-          const l10n = new VelmorL10n(language());
-          bars.show({
-            message: l10n.text(
-              'Turn on notifications to hear about new messages and calls while Zeravin is in the background.',
-              'فعّل الإشعارات لتصلك الرسائل والمكالمات الجديدة وزيرافين في الخلفية.',
-            ),
-            tone: 'info',
-            actions: [
-              {
-                label: l10n.text('Turn on', 'تفعيل'),
-                run: () =>
-                  void service.enable().catch((error: unknown) => debugLog(`Could not turn on notifications: ${failureText(error)}`)),
-              },
-              { label: l10n.text('Not now', 'ليس الآن'), run: () => service.decline() },
-            ],
-            closeLabel: l10n.text('Close', 'إغلاق'),
-            onDismiss: () => service.decline(),
-          });
-        }),
+        once(
+          router,
+          (path) => path === homePath,
+          () => {
+            const l10n = new VelmorL10n(language());
+            bars.show({
+              message: l10n.text(
+                'Turn on notifications to hear about new messages and calls while Zeravin is in the background.',
+                'فعّل الإشعارات لتصلك الرسائل والمكالمات الجديدة وزيرافين في الخلفية.',
+              ),
+              tone: 'info',
+              // Not until answered: it must not hold up the bars behind it.
+              displayMs: notificationOfferMs,
+              actions: [
+                {
+                  label: l10n.text('Turn on', 'تفعيل'),
+                  run: () =>
+                    void service.enable().catch((error: unknown) => debugLog(`Could not turn on notifications: ${failureText(error)}`)),
+                },
+                { label: l10n.text('Not now', 'ليس الآن'), run: () => service.decline() },
+              ],
+              closeLabel: l10n.text('Close', 'إغلاق'),
+              onDismiss: () => service.decline(),
+            });
+          },
+        ),
       );
     }),
   );

@@ -120,6 +120,20 @@ describe('MessageBarHost', () => {
     expect([run.mock.calls.length, onDismiss.mock.calls.length]).toEqual([0, 1]);
   });
 
+  it('lets a bar with actions and a display time leave on its own, which is no dismissal', () => {
+    renderHost();
+    const onDismiss = vi.fn();
+    act(() => {
+      controller!.show({ message: 'Turn on?', tone: 'info', displayMs: 12_000, actions: [{ label: 'Turn on', run: () => {} }], onDismiss });
+      controller!.show({ message: 'Saved', tone: 'success' });
+    });
+    advance(11_000);
+    expect(shownMessages()).toEqual(['Turn on?']);
+    advance(1_000 + leaveMs);
+    expect(shownMessages()).toEqual(['Saved']);
+    expect(onDismiss).not.toHaveBeenCalled();
+  });
+
   it('needs a host above the views that ask for bars', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(() => render(<Grab locale="en" />)).toThrow(/MessageBarHost/);

@@ -21,7 +21,7 @@ export interface MessageBar {
   readonly tone: MessageBarTone;
   /** How long this bar stays, when a short confirmation should not hold up the bars behind it. */
   readonly displayMs?: number;
-  /** A bar with actions stays until the user uses one or closes it. */
+  /** A bar with actions stays until the user uses one or closes it, unless it has a display time. */
   readonly actions?: readonly MessageBarAction[];
   /** The accessible name of the close button of a bar with actions. */
   readonly closeLabel?: string;
@@ -104,7 +104,7 @@ export function MessageBarHost({ children, displayMs = messageBarDisplayMs }: Me
         <Snackbar
           key={current.id}
           open={open}
-          autoHideDuration={actions.length > 0 ? null : (current.displayMs ?? displayMs)}
+          autoHideDuration={actions.length > 0 && current.displayMs === undefined ? null : (current.displayMs ?? displayMs)}
           onClose={handleClose}
           // Numbers and addresses in a bar keep their order in either direction ("+9647701234567").
           message={<BidiText text={current.message} />}
