@@ -1,11 +1,11 @@
 /** The root's part of push, loaded apart from the first screen. */
 import type { AuthClient, PushMessage } from '@zeravin/sdk';
+import { debugLog, failureText } from '../core/debugLog.js';
 import { endsRing, localizedNotification, type NotificationLanguage, notificationLocation } from '../core/pushNotifications.js';
 import { homePath, splashPath } from '../core/routes.js';
 import { VelmorL10n } from '../localization/velmorL10n.js';
 import type { NotificationService } from '../services/notificationService.js';
 import type { MessageBarController } from '../ui/messageBars.js';
-import { debugLog, failureText } from './debugLog.js';
 import type { VelmorRouter } from './router.js';
 
 /** The foreground bar's action, "Open" in both languages. */

@@ -1,4 +1,4 @@
-import { type DebugLog, debugLog, failureStack, failureText } from './debugLog.js';
+import { type DebugLog, debugLog, failureStack, failureText } from '../core/debugLog.js';
 
 export interface SignedInProfileOptions {
   readonly auth: {

@@ -30,6 +30,7 @@ import { type ReactNode, useEffect, useId, useRef, useState, useSyncExternalStor
 import { buildSetting } from '../../components/buildSetting.js';
 import type { DialogSlot, VelmorDialogContext } from '../../components/dialogHost.js';
 import { VelmorAvatar } from '../../components/velmorAvatar.js';
+import { debugLog, failureText } from '../../core/debugLog.js';
 import { extractVelmorUserId } from '../../core/personalQrCode.js';
 import { chatLocation } from '../../core/routes.js';
 import type { AppUser } from '../../models/appUser.js';
@@ -121,12 +122,14 @@ function FindFriendDialog({ slot, context, options }: FindFriendDialogProps) {
     captureSubscription.current ??= scanner.detections({
       next: (capture) => _handleBarcodeCapture(capture),
       error: (failure) => {
+        debugLog(`QR scanner stream error: ${failureText(failure)}`);
         if (shown()) showScannerFailure(failure);
       },
     });
     try {
       await scanner.start();
     } catch (failure) {
+      debugLog(`Could not start QR scanner: ${failureText(failure)}`);
       if (!shown()) return;
       setScannerStartingNow(false);
       showScannerFailure(failure);
@@ -143,8 +146,9 @@ function FindFriendDialog({ slot, context, options }: FindFriendDialogProps) {
     captureSubscription.current = null;
     try {
       await scanner.stop();
-    } catch {
+    } catch (failure) {
       // A camera that will not stop is released with the dialog.
+      debugLog(`Could not stop QR scanner: ${failureText(failure)}`);
     }
   };
 
@@ -154,7 +158,7 @@ function FindFriendDialog({ slot, context, options }: FindFriendDialogProps) {
   };
 
   /** Runs one lookup with the shared searching flag, message and found-user card. */
-  const runSearch = async (lookup: () => Promise<AppUser | null>, noMatch: string, fromScanner: boolean) => {
+  const runSearch = async (lookup: () => Promise<AppUser | null>, noMatch: string, logText: string, fromScanner: boolean) => {
     setSearchingNow(true);
     setSearchError(null);
     setFoundUser(null);
@@ -170,7 +174,8 @@ function FindFriendDialog({ slot, context, options }: FindFriendDialogProps) {
         // A hit ends the scan; the lock stays until the mode changes.
         if (fromScanner) await _stopScanner();
       }
-    } catch {
+    } catch (failure) {
+      debugLog(`${logText}${failureText(failure)}`);
       if (shown())
         setSearchError(l10n.text('Search is temporarily unavailable. Please try again.', 'البحث غير متاح مؤقتاً. يرجى المحاولة مجدداً.'));
     } finally {
@@ -191,6 +196,7 @@ function FindFriendDialog({ slot, context, options }: FindFriendDialogProps) {
     await runSearch(
       () => profiles.findUserByUid(uid),
       l10n.text('No user found with this QR code.', 'لم يتم العثور على مستخدم بهذا الباركود.'),
+      'Could not find user by QR: ',
       fromScanner,
     );
   };
@@ -201,6 +207,7 @@ function FindFriendDialog({ slot, context, options }: FindFriendDialogProps) {
     await runSearch(
       () => profiles.findUserByPhone(text),
       l10n.text('No user found with this phone number.', 'لم يتم العثور على مستخدم برقم الهاتف هذا.'),
+      'Could not find user by phone: ',
       false,
     );
   };
@@ -211,6 +218,7 @@ function FindFriendDialog({ slot, context, options }: FindFriendDialogProps) {
     await runSearch(
       () => profiles.findUserByEmail(text),
       l10n.text('No user found with this email.', 'لم يتم العثور على مستخدم بهذا البريد الإلكتروني.'),
+      'Could not find user by email: ',
       false,
     );
   };
@@ -373,7 +381,6 @@ function FindFriendDialog({ slot, context, options }: FindFriendDialogProps) {
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <Box
         data-scanner-preview
-        data-scanner-failure={scannerErrorText ?? undefined}
         sx={{ position: 'relative', height: 230, borderRadius: '16px', overflow: 'hidden', backgroundColor: '#000000' }}
       >
         <Box
