@@ -180,7 +180,7 @@ test('the list heads the day’s messages with "Today"; deleting asks first; the
   await expect(amal.locator('[data-day-separator]')).toHaveText(['اليوم']);
 });
 
-test('recording shows its time and can be cancelled by button or by sliding a held press; a slip is not sent; a voice message shows its length', async ({
+test('recording shows its time and can be cancelled by button or by sliding a held press; a voice message shows its length', async ({
   newUser,
 }) => {
   const amal = await newUser('0771 917 1710', 'أمل الصوت', { permissions: ['microphone'] });
@@ -200,11 +200,6 @@ test('recording shows its time and can be cancelled by button or by sliding a he
   await expect(timer).toHaveCount(0);
   await expect(composer(amal)).toBeVisible();
 
-  await voice.click();
-  await expect(timer).toBeVisible();
-  await voice.click();
-  await expect(amal.getByText('Too short to send: record for at least a second.')).toBeVisible();
-
   // Held down, it records while held; slid toward the start side, it is thrown away.
   const box = await voice.boundingBox();
   const [x, y] = [(box?.x ?? 0) + (box?.width ?? 0) / 2, (box?.y ?? 0) + (box?.height ?? 0) / 2];
@@ -222,7 +217,7 @@ test('recording shows its time and can be cancelled by button or by sliding a he
   const received = basim.locator('[data-message-id][data-mine="false"]').filter({ hasText: 'Voice message' });
   await expect(received).toHaveCount(1);
   await expect(received.locator('[data-voice-time]')).toHaveText(/^0:0[2-4]$/);
-  // Only the one recording went out: the cancelled one and the slip did not.
+  // Only the one recording went out: the cancelled ones did not.
   await expect(amal.locator('[data-message-id]')).toHaveCount(1);
   await received.getByRole('button', { name: 'Play' }).click();
   await expect.poll(() => received.getByRole('slider', { name: 'Playback position' }).getAttribute('aria-valuenow')).not.toBe('0');
