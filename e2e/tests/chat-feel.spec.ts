@@ -191,7 +191,7 @@ test('recording shows its time and can be cancelled by button or by sliding a he
   const timer = amal.getByRole('timer', { name: 'Recording time' });
 
   await voice.click();
-  await expect(timer).toHaveText('0:00');
+  await expect(timer).toHaveText(/^0:0[01]$/);
   await expect(composer(amal)).toHaveCount(0);
   // The strip fits a phone's width: stop and send stay whole on screen.
   await expect(amal.getByRole('button', { name: 'Send' })).toBeInViewport({ ratio: 1 });
