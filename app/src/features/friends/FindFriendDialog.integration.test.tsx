@@ -1,7 +1,17 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { signInByPhone, startTestServer, type TestServer } from '@zeravin/testkit';
+import { AuthClient, DocumentStore, googleCredential } from '@zeravin/sdk';
+import {
+  cookieJarFetch,
+  type GoogleKeys,
+  memoryStorage,
+  signInByPhone,
+  startGoogleKeys,
+  startTestServer,
+  type TestServer,
+} from '@zeravin/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import { shownBars, type TestLanguage } from '../../components/componentTestKit.js';
 import { useVelmorDialogContext, type VelmorDialogContext, VelmorDialogHost } from '../../components/dialogHost.js';
 import { type BackendApp, shutDownBackend } from '../../registry/backendClients.js';
@@ -17,27 +27,48 @@ const ownPhone = '+9647701238901';
 // An id of the pattern the dialog reads, without "_" as every real user id.
 const friendId = 'friend-Noor01';
 
+let keys: GoogleKeys;
 let h: TestServer;
+let mailUser: { auth: AuthClient; store: DocumentStore; uid: string };
 let backend: BackendApp;
 let ownId: string;
 let container: Container;
+// The debug log writes to the console; here it is read instead.
+const log = vi.spyOn(console, 'log').mockImplementation(() => {});
 
 beforeAll(async () => {
-  h = await startTestServer();
+  keys = await startGoogleKeys();
+  h = await startTestServer({ env: { VELMOR_GOOGLE_CLIENT_ID: keys.clientId, VELMOR_GOOGLE_JWKS_URL: keys.url } });
   backend = initializeTestBackend(h);
   ownId = await signInByPhone(backend.auth, h, ownPhone);
   const setup = createContainer();
   await setup.get(authRepositoryProvider).ensureUserDocument();
   disposeContainer(setup);
   await h.store(friendId).doc(`users/${friendId}`).set({ displayName: 'Noor', displayNameLowercase: 'noor' });
+  // Someone signed in with Google, whose profile carries the account's address.
+  const auth = new AuthClient({ url: h.url, fetch: cookieJarFetch().fetch, storage: memoryStorage(), tabSync: false });
+  await auth.signInWithCredential(googleCredential(await keys.sign({ sub: 'g-rana', email: 'Rana.Mail@Example.com', name: 'Rana' })));
+  const store = new DocumentStore({ url: h.url, tokens: auth, WebSocket });
+  const uid = auth.currentUser?.uid ?? '';
+  await store.doc(`users/${uid}`).set({
+    displayName: 'Rana Mail',
+    displayNameLowercase: 'rana mail',
+    email: 'Rana.Mail@Example.com',
+    emailLowercase: 'rana.mail@example.com',
+  });
+  mailUser = { auth, store, uid };
 });
 afterEach(() => {
   cleanup();
   disposeContainer(container);
 });
 afterAll(async () => {
+  mailUser.auth.dispose();
+  await mailUser.store.close();
   await shutDownBackend();
   await h.close();
+  await keys.close();
+  log.mockRestore();
 });
 
 const caller: { context?: VelmorDialogContext } = {};
@@ -82,6 +113,9 @@ describe('FindFriendDialog', () => {
     );
     expect(within(preview).getByRole('alert').textContent).toContain('This browser gives no camera access to this page');
     expect(within(preview).getByRole('button', { name: 'Retry' })).toBeTruthy();
+    expect(log).toHaveBeenCalledWith(
+      'Could not start QR scanner: Error: This browser gives no camera access to this page (it needs https).',
+    );
   });
 
   it.each([
@@ -123,6 +157,21 @@ describe('FindFriendDialog', () => {
     await waitFor(() => expect(shownBars()).toContain('This is your own account.'));
     expect(openLocation).not.toHaveBeenCalled();
     expect(screen.queryByRole('dialog')).not.toBeNull();
+  });
+
+  it('finds a user by e-mail address in any case, and shows the address on the card', async () => {
+    open();
+    fireEvent.click(screen.getByRole('button', { name: 'Email' }));
+    const field = await screen.findByRole('textbox', { name: 'Email Address' });
+    fireEvent.change(field, { target: { value: '  rana.MAIL@example.com ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Find by Email' }));
+    await waitFor(() => expect(card()?.dataset.foundUser).toBe(mailUser.uid));
+    expect(card()?.textContent).toContain('Rana Mail');
+    expect(card()?.textContent).toContain('Rana.Mail@Example.com');
+    fireEvent.change(field, { target: { value: 'rana.other@example.com' } });
+    fireEvent.submit(field.closest('form')!);
+    await waitFor(() => expect(message()).toBe('No user found with this email.'));
+    expect(card()).toBeNull();
   });
 
   it('clears the result and the message when the mode changes, and starts the phone field at +964', async () => {
