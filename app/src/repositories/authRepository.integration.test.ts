@@ -1,4 +1,4 @@
-import { AuthClient, type AuthError, type DocumentData, DocumentStore, FunctionsClient, Timestamp } from '@zeravin/sdk';
+import { AuthClient, type AuthError, type DocumentData, DocumentStore, FieldValue, FunctionsClient, Timestamp } from '@zeravin/sdk';
 import { cookieJarFetch, type GoogleKeys, memoryStorage, startGoogleKeys, startTestServer, type TestServer } from '@zeravin/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -226,6 +226,31 @@ describe('signOut', () => {
     expect((after.lastSeen as Timestamp).compareTo(before)).toBeGreaterThanOrEqual(0);
     expect(d.auth.currentUser).toBeNull();
     expect(d.picker.autoSelectDisabled).toBe(1);
+  });
+
+  it('runs its steps while still signed in, and signs out even when one fails', async () => {
+    const d = device();
+    const uid = await signInByPhone(d, '+9647701230016');
+    await d.store.doc(`users/${uid}/devices/tok-1`).set({ token: 'tok-1', platform: 'web', updatedAt: FieldValue.serverTimestamp() });
+    const signedInDuring: (string | null)[] = [];
+    d.repository.addSignOutStep(async () => {
+      throw new Error('a step that fails');
+    });
+    const removeStep = d.repository.addSignOutStep(async () => {
+      signedInDuring.push(d.auth.currentUser?.uid ?? null);
+      // The rules accept this removal only from the signed-in owner.
+      await d.store.doc(`users/${uid}/devices/tok-1`).delete();
+    });
+    await d.repository.signOut();
+    expect(signedInDuring).toEqual([uid]);
+    expect(d.auth.currentUser).toBeNull();
+    expect((await h.store(uid).doc(`users/${uid}/devices/tok-1`).get()).exists).toBe(false);
+
+    // A removed step no longer runs.
+    removeStep();
+    await signInByPhone(d, '+9647701230016');
+    await d.repository.signOut();
+    expect(signedInDuring).toEqual([uid]);
   });
 
   it('stays signed in when the presence write fails', async () => {

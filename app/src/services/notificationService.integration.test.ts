@@ -1,20 +1,28 @@
-import { MessagingClient, type NotificationPermissionState, pushWorkerEvents, subscriptionToToken, Timestamp } from '@zeravin/sdk';
-import { memoryStorage, signInByPhone, startTestServer, type TestServer } from '@zeravin/testkit';
+import {
+  AuthClient,
+  DocumentStore,
+  MessagingClient,
+  type NotificationPermissionState,
+  pushWorkerEvents,
+  subscriptionToToken,
+  Timestamp,
+} from '@zeravin/sdk';
+import { cookieJarFetch, memoryStorage, signInByPhone, startTestServer, type TestServer } from '@zeravin/testkit';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type BackendApp, shutDownBackend } from '../registry/backendClients.js';
-import { initializeTestBackend } from '../registry/registryTestKit.js';
-import { AuthRepository } from '../repositories/authRepository.js';
+import WebSocket from 'ws';
 import { NotificationService, notificationsDeclinedKey } from './notificationService.js';
 
 let h: TestServer;
-let backend: BackendApp;
+let backend: { auth: AuthClient; documentStore: DocumentStore };
 
 beforeAll(async () => {
   h = await startTestServer();
-  backend = initializeTestBackend(h);
+  const auth = new AuthClient({ url: h.url, fetch: cookieJarFetch().fetch, storage: memoryStorage(), tabSync: false });
+  backend = { auth, documentStore: new DocumentStore({ url: h.url, tokens: auth, WebSocket }) };
 });
 afterAll(async () => {
-  await shutDownBackend();
+  backend.auth.dispose();
+  await backend.documentStore.close();
   await h.close();
 });
 
@@ -91,11 +99,9 @@ async function deviceIds(uid: string): Promise<string[]> {
 }
 
 describe('NotificationService', () => {
-  it('saves this device under the user at every initialize, replaces it when the subscription changes, and removes it at sign-out', async () => {
+  it('saves this device under the user at every initialize, replaces it when the subscription changes, and removes it before sign-out', async () => {
     const push = browserPush();
     const service = new NotificationService(backend.documentStore, backend.auth, push.messaging, { storage: memoryStorage() });
-    const authRepository = new AuthRepository(backend.auth, backend.documentStore, backend.functions, backend.googleSignIn);
-    authRepository.addSignOutStep(() => service.unregister());
     const uid = await signInByPhone(backend.auth, h, '+9647700001601');
 
     await service.initialize();
@@ -112,10 +118,9 @@ describe('NotificationService', () => {
     await vi.waitFor(async () => expect(await deviceIds(uid)).toEqual([tokenOf(push.current())]));
     expect(tokenOf(push.current())).not.toBe(token);
 
+    // What sign-out runs first, while the user is still signed in.
     const subscription = push.current();
-    await authRepository.signOut();
-    expect(backend.auth.currentUser).toBeNull();
-    await signInByPhone(backend.auth, h, '+9647700001601');
+    await service.unregister();
     expect(await deviceIds(uid)).toEqual([]);
     expect(subscription?.unsubscribed).toBe(true);
     await backend.auth.signOut();
