@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import type { Locator } from '@playwright/test';
+import { create } from 'qrcode';
 
 /** A picture for the fake camera: its luma, one byte per pixel, row by row. */
 export interface LumaPicture {
@@ -37,6 +38,21 @@ export async function pictureOf(image: Locator, width = 640, height = 480): Prom
     { width, height },
   );
   return { width, height, luma: Uint8Array.from(luma) };
+}
+
+/** A QR code of `text` at level M, `moduleSize` pixels a module, centred on white. */
+export function pictureOfCode(text: string, width = 640, height = 480, moduleSize = 7): LumaPicture {
+  const { modules } = create(text, { errorCorrectionLevel: 'M' });
+  const side = modules.size * moduleSize;
+  const left = Math.floor((width - side) / 2);
+  const top = Math.floor((height - side) / 2);
+  const luma = new Uint8Array(width * height).fill(235);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      if (modules.get(Math.floor(y / moduleSize), Math.floor(x / moduleSize))) luma[(top + y) * width + left + x] = 16;
+    }
+  }
+  return { width, height, luma };
 }
 
 /** A uniformly dark picture: the camera pointed at nothing. */

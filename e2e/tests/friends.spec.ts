@@ -1,7 +1,7 @@
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { findChromium, quietChromiumFlags } from '@zeravin/testkit/executables';
 import { bubbleWithText, composer, conversationTile, sendText } from '../support/chat.js';
-import { darkPicture, pictureOf, writeY4m } from '../support/fakeCamera.js';
+import { darkPicture, pictureOf, pictureOfCode, writeY4m } from '../support/fakeCamera.js';
 import { signInByPhone } from '../support/signIn.js';
 import { expect, test } from '../support/users.js';
 
@@ -184,4 +184,40 @@ test('phone search finds a user by the local number in Latin, Arabic-Indic and P
   await dialog.locator('[data-found-user]').getByRole('button', { name: 'Send Message' }).click();
   await rami.waitForURL((url) => url.pathname.startsWith('/chat/'));
   await expect(rami.getByRole('heading', { level: 1, name: 'Sara Phone' })).toBeVisible();
+});
+
+// biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a test takes from this pattern, and this one takes none
+test('a code held up that names nobody is looked up again about every 1.2 seconds, not at every frame', async ({}, testInfo) => {
+  const video = testInfo.outputPath('unknown-qr.y4m');
+  writeY4m(video, fps, [{ picture: pictureOfCode('velmor:user:nobody12345'), frames: fps }]);
+  const { browser, page } = await browserFilming(video);
+  // Each lookup of the unknown id is one read sent over the document channel.
+  const lookups: number[] = [];
+  page.on('websocket', (socket) =>
+    socket.on('framesent', (frame) => {
+      if (String(frame.payload).includes('nobody12345')) lookups.push(Date.now());
+    }),
+  );
+  try {
+    await signInByPhone(page, '0770 555 0103');
+    await page.goto('/profile');
+    await page.getByRole('textbox', { name: 'Display name' }).fill('Lina Lookup');
+    await page.getByRole('button', { name: 'Save profile' }).click();
+    await expect(page.getByRole('heading', { name: 'Zeravin' })).toBeVisible();
+    await page.locator('header').getByRole('button', { name: 'Find a Friend' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Find a Friend' });
+    await expect(dialog.getByRole('status')).toHaveText('No user found with this QR code.', { timeout: 10_000 });
+    const from = lookups.length;
+    // A window to count in: the code stays in view the whole time.
+    await page.waitForTimeout(6_000);
+    const seen = lookups.slice(from);
+    const gaps = seen.slice(1).map((at, index) => at - seen[index]!);
+    expect(seen.length, `lookups in 6 s, ${gaps.join(', ')} ms apart`).toBeGreaterThanOrEqual(3);
+    expect(seen.length).toBeLessThanOrEqual(6);
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(1_150);
+    await expect(dialog.getByRole('status')).toHaveText('No user found with this QR code.');
+    await expect(dialog.locator('[data-found-user]')).toHaveCount(0);
+  } finally {
+    await browser.close();
+  }
 });
