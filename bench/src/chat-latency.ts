@@ -23,7 +23,7 @@ const { values } = parseArgs({
     rate: { type: 'string' },
     duration: { type: 'string', default: '10' },
     warmup: { type: 'string', default: '0' },
-    workers: { type: 'string', default: String(Math.max(1, Math.min(8, os.availableParallelism() - 4))) },
+    workers: { type: 'string' },
     group: { type: 'string' },
     senders: { type: 'string', default: '20' },
     runs: { type: 'string', default: '1' },
@@ -37,7 +37,11 @@ const clients = groupSize ?? Number(values.clients);
 const rate = Number(values.rate ?? (groupSize === null ? 1000 : 200));
 const durationMs = Number(values.duration) * 1000;
 const warmupMs = Number(values.warmup) * 1000;
-const workerCount = Number(values.workers);
+// A group's members each decode every send's snapshots: with fewer threads the clients, not the
+// server, would set the latency.
+const workerCount = Number(
+  values.workers ?? Math.max(1, groupSize === null ? Math.min(8, os.availableParallelism() - 4) : os.availableParallelism() - 1),
+);
 const senderCount = Number(values.senders);
 const runs = Number(values.runs);
 const p99BudgetMs = Number(values['p99-budget'] ?? (groupSize === null ? 25 : 50));
