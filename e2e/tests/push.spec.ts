@@ -122,6 +122,12 @@ test('a call push rings until answered, and Answer opens the call screen as an i
   await amal.evaluate(() => localStorage.setItem('velmor_locale_code', 'ar'));
   await amal.reload();
   await expect(amal.getByRole('heading', { name: 'زيرافين' })).toBeVisible();
+  // The page leaves its language where the worker reads it.
+  await expect
+    .poll(() =>
+      amal.evaluate(async () => (await (await caches.open('velmor-worker-state')).match('/__velmor/notification-language'))?.text()),
+    )
+    .toBe('ar');
   const appUrl = await leaveApp(amal);
   const call = {
     notification: { title: 'باسم', body: 'Video call' },
