@@ -14,13 +14,15 @@ const fps = 10;
 async function browserFilming(
   file: string,
   storageState?: Awaited<ReturnType<BrowserContext['storageState']>>,
+  { cameraAllowed = true } = {},
 ): Promise<{ browser: Browser; page: Page }> {
   const browser = await chromium.launch({
     executablePath: findChromium() ?? '',
     args: [
       ...quietChromiumFlags,
       '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
+      // Without it the page asks, and Playwright answers no for a permission it was not given.
+      ...(cameraAllowed ? ['--use-fake-ui-for-media-stream'] : []),
       `--use-file-for-fake-video-capture=${file}`,
     ],
   });
@@ -217,6 +219,45 @@ test('a code held up that names nobody is looked up again about every 1.2 second
     for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(1_150);
     await expect(dialog.getByRole('status')).toHaveText('No user found with this QR code.');
     await expect(dialog.locator('[data-found-user]')).toHaveCount(0);
+  } finally {
+    await browser.close();
+  }
+});
+
+// biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a test takes from this pattern, and this one takes none
+test('with the camera refused, the scanner says how to allow it, and a typed code still finds the user', async ({}, testInfo) => {
+  const video = testInfo.outputPath('refused.y4m');
+  writeY4m(video, fps, [{ picture: darkPicture(), frames: fps }]);
+  const { browser, page } = await browserFilming(video, undefined, { cameraAllowed: false });
+  try {
+    const ownNumber = await signInByPhone(page, '0770 555 0104');
+    await page.goto('/profile');
+    await page.getByRole('textbox', { name: 'Display name' }).fill('Tala Refused');
+    await page.getByRole('button', { name: 'Save profile' }).click();
+    await expect(page.getByRole('heading', { name: 'Zeravin' })).toBeVisible();
+    // The own id, as the My QR Code dialog holds it, to type in by hand.
+    await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+    await page.locator('header').getByRole('button', { name: 'My QR Code' }).click();
+    const payload = (await page.getByRole('img', { name: 'My QR Code' }).getAttribute('data-qr-payload')) ?? '';
+    await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+
+    await page.getByRole('navigation').getByRole('button', { name: 'People' }).click();
+    await page
+      .locator('[data-tab="people"]')
+      .getByRole('button', { name: /Add via QR barcode/ })
+      .click();
+    const dialog = page.getByRole('dialog', { name: 'Find a Friend' });
+    const preview = dialog.locator('[data-scanner-preview]');
+    await expect(preview.getByRole('alert')).toContainText('Allow camera access in the browser or app settings, then retry.');
+    await preview.getByRole('button', { name: 'Retry' }).click();
+    await expect(preview.getByRole('alert')).toContainText('Allow camera access in the browser or app settings, then retry.');
+
+    await dialog.getByRole('textbox', { name: 'Or enter user code manually' }).fill(payload.replace('velmor:user:', ''));
+    await dialog.getByRole('button', { name: 'Search' }).click();
+    await expect(dialog.locator('[data-found-user]')).toContainText(ownNumber);
+    await dialog.getByRole('button', { name: 'Your Account' }).click();
+    await expect(page.locator('.MuiSnackbarContent-message').filter({ hasText: 'This is your own account.' })).toBeVisible();
+    await expect(page).toHaveURL(/\/$/);
   } finally {
     await browser.close();
   }
