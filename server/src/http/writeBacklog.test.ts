@@ -1,5 +1,4 @@
-import { FieldValue } from '@zeravin/sdk';
-import { createDirect, startTestServer, type TestServer } from '@zeravin/testkit';
+import { createDirect, sendMessage, startTestServer, type TestServer } from '@zeravin/testkit';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DocumentStorage } from '../documents/storage.js';
 import { writeBacklogLimit } from './documentChannel.js';
@@ -15,19 +14,19 @@ afterAll(() => env.close());
 it('stops reading a flooding connection while the disk is far behind, and loses none of its commits', async () => {
   const alice = env.store('alice');
   const conversation = await createDirect(alice, 'alice', 'bob');
-  const typing = alice.doc(`conversations/${conversation}/typing/alice`);
   disk.simulateSlowDisk(100);
   let peak = 0;
   const sampler = setInterval(() => {
     peak = Math.max(peak, disk.backlog);
   }, 1);
   const flood = 3 * writeBacklogLimit;
-  const commits = Array.from({ length: flood }, (_, i) => typing.set({ isTyping: i % 2 === 0, updatedAt: FieldValue.serverTimestamp() }));
-  const outcomes = await Promise.allSettled(commits);
+  const sends = Array.from({ length: flood }, () => sendMessage(alice, 'alice', conversation));
+  const outcomes = await Promise.allSettled(sends);
   clearInterval(sampler);
   disk.simulateSlowDisk(0);
   expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
-  expect((await typing.get()).get('isTyping')).toBe((flood - 1) % 2 === 0);
+  const last = outcomes.at(-1) as PromiseFulfilledResult<string>;
+  expect((await alice.doc(`conversations/${conversation}/messages/${last.value}`).get()).exists).toBe(true);
   // The flood outran the disk, yet what waited in memory stayed near the limit: the rest waited in the socket.
   expect(peak).toBeGreaterThan(writeBacklogLimit / 2);
   expect(peak).toBeLessThan(writeBacklogLimit + 1000);
