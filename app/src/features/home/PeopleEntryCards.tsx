@@ -35,7 +35,8 @@ function EntryCard({ icon, title, subtitle, onOpen, trailing, tone }: EntryCardP
               backgroundColor: alpha(theme.palette.roles.primaryContainer, 0.55),
               border: `1px solid ${alpha(theme.palette.roles.primary, 0.35)}`,
             }
-          : { backgroundColor: theme.palette.roles.surfaceContainerHighest }),
+          : // The theme's highest container is its surface itself, which would leave this card unseen.
+            { backgroundColor: theme.palette.roles.surfaceContainerHigh }),
       })}
     >
       {icon}
