@@ -174,15 +174,14 @@ async function run(startAt: number): Promise<void> {
   let next = 0;
   let generatorLagMs = 0;
   const endAt = startAt + input.warmupMs + input.durationMs;
+  const total = Math.ceil(((endAt - startAt) / 1000) * input.rate);
   if (slots.length > 0 && input.rate > 0) {
     while (now() < startAt) await new Promise((r) => setTimeout(r, 1));
     await new Promise<void>((resolve) => {
       const timer = setInterval(() => {
         const at = now();
-        const due = Math.min(
-          Math.floor(((Math.min(at, endAt) - startAt) / 1000) * input.rate),
-          Math.floor(((endAt - startAt) / 1000) * input.rate),
-        );
+        // Send k is due at k / rate, the first one at the start.
+        const due = Math.min(Math.floor(((at - startAt) / 1000) * input.rate) + 1, total);
         for (; scheduled < due; scheduled++) {
           const dueAt = startAt + (scheduled / input.rate) * 1000;
           generatorLagMs = Math.max(generatorLagMs, now() - dueAt);
