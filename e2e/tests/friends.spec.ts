@@ -219,6 +219,23 @@ test('a code held up that names nobody is looked up again about every 1.2 second
     for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(1_150);
     await expect(dialog.getByRole('status')).toHaveText('No user found with this QR code.');
     await expect(dialog.locator('[data-found-user]')).toHaveCount(0);
+
+    // The page going to the background lets go of the camera; coming back takes it again.
+    const cameraInUse = () =>
+      page.evaluate(() => {
+        const stream = document.querySelector<HTMLVideoElement>('[data-scanner-preview] video')?.srcObject;
+        return stream instanceof MediaStream && stream.getVideoTracks().some((track) => track.readyState === 'live');
+      });
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    expect(await cameraInUse()).toBe(true);
+    await setVisibility('hidden');
+    await expect.poll(cameraInUse).toBe(false);
+    await setVisibility('visible');
+    await expect.poll(cameraInUse).toBe(true);
   } finally {
     await browser.close();
   }
