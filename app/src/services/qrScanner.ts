@@ -71,8 +71,10 @@ const frameLongSide = 640;
 /** The pause between two looks at the camera, while the decoder is free. */
 const frameIntervalMs = 100;
 
-interface TorchCapabilities extends MediaTrackCapabilities {
+interface CameraCapabilities extends MediaTrackCapabilities {
   torch?: boolean;
+  focusMode?: string[];
+  pointsOfInterest?: unknown;
 }
 
 /**
@@ -148,7 +150,7 @@ export class QrScanner {
     this.#stream = stream;
     this.attach(this.#video);
     const track = stream.getVideoTracks()[0];
-    const capabilities = (track?.getCapabilities?.() ?? {}) as TorchCapabilities;
+    const capabilities = (track?.getCapabilities?.() ?? {}) as CameraCapabilities;
     const devices = await mediaDevices.enumerateDevices().catch(() => []);
     this.#update({
       initialized: true,
@@ -191,6 +193,20 @@ export class QrScanner {
     const on = this.#state.torch !== 'on';
     await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
     this.#update({ torch: on ? 'on' : 'off' });
+  }
+
+  /**
+   * Focuses where the preview was tapped, given as fractions of its width and height, on cameras
+   * that can focus on a point; elsewhere nothing happens.
+   */
+  async focusAt(x: number, y: number): Promise<void> {
+    const track = this.#stream?.getVideoTracks()[0];
+    const capabilities = (track?.getCapabilities?.() ?? {}) as CameraCapabilities;
+    if (track === undefined || !capabilities.focusMode?.includes('single-shot')) return;
+    const point = { x: Math.min(1, Math.max(0, x)), y: Math.min(1, Math.max(0, y)) };
+    const constraints: Record<string, unknown> = { focusMode: 'single-shot' };
+    if (capabilities.pointsOfInterest !== undefined) constraints.pointsOfInterest = [point];
+    await track.applyConstraints({ advanced: [constraints as MediaTrackConstraintSet] });
   }
 
   /** Between the back and the front camera. */

@@ -390,6 +390,11 @@ function FindFriendDialog({ slot, context, options }: FindFriendDialogProps) {
           playsInline
           autoPlay
           aria-hidden
+          onClick={(event) => {
+            const box = event.currentTarget.getBoundingClientRect();
+            // A camera that cannot focus there is simply left as it is.
+            void scanner.focusAt((event.clientX - box.left) / box.width, (event.clientY - box.top) / box.height).catch(() => undefined);
+          }}
           sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
         />
         {!scannerState.initialized && !scannerStarting && scannerErrorText === null && (
