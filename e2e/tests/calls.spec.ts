@@ -1,8 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { type RunningServer, startServer } from '@zeravin/server';
 import {
   answerFromBanner,
   callFromPeople,
@@ -15,6 +11,7 @@ import {
   openCallHistory,
   watchMedia,
 } from '../support/calls.js';
+import { ownServer } from '../support/ownServer.js';
 import { expect, test } from '../support/users.js';
 
 // Two people in two browser contexts call each other with Chromium's fake camera and microphone,
@@ -179,34 +176,15 @@ test.describe('calls through the relay only', () => {
   const turnUrl = process.env.ZERAVIN_E2E_TURN_URL;
   test.skip(!turnUrl, 'needs coturn (apt-get install coturn)');
 
-  let server: RunningServer;
-  let dataDir: string;
-
-  test.beforeAll(async () => {
-    dataDir = await mkdtemp(path.join(os.tmpdir(), 'zeravin-e2e-relay-'));
-    server = await startServer({
-      port: 0,
-      dataDir,
-      appDir: process.env.ZERAVIN_E2E_APP_DIR ?? null,
-      logLevel: 'warn',
-      env: {
-        ...process.env,
-        VELMOR_SMS_PROVIDER: 'file',
-        VELMOR_SMS_FILE: process.env.ZERAVIN_E2E_SMS_OUTBOX,
-        VELMOR_TURN_URLS: turnUrl,
-        VELMOR_TURN_SECRET: process.env.ZERAVIN_E2E_TURN_SECRET,
-        VELMOR_STUN_URL: process.env.ZERAVIN_E2E_STUN_URL,
-        VELMOR_CALL_RELAY_ONLY: 'true',
-      },
-    });
-  });
-  test.afterAll(async () => {
-    await server?.close();
-    await rm(dataDir, { recursive: true, force: true });
+  const server = ownServer({
+    VELMOR_TURN_URLS: turnUrl,
+    VELMOR_TURN_SECRET: process.env.ZERAVIN_E2E_TURN_SECRET,
+    VELMOR_STUN_URL: process.env.ZERAVIN_E2E_STUN_URL,
+    VELMOR_CALL_RELAY_ONLY: 'true',
   });
 
   test('a call connects through coturn with the credentials of getTurnCredentials', async ({ newUser }) => {
-    const options = { ...media, baseURL: server.url };
+    const options = { ...media, baseURL: server().url };
     const caller = await newUser('0771 555 0161', 'سلمى مرحل', options);
     const callee = await newUser('0771 555 0162', 'ليث مرحل', options);
     await watchMedia(caller);

@@ -1,8 +1,5 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { type RunningServer, startServer } from '@zeravin/server';
+import { ownServer } from '../support/ownServer.js';
 import { signInByPhone } from '../support/signIn.js';
 import { codesSentTo } from '../support/smsOutbox.js';
 
@@ -62,33 +59,11 @@ test('the top bar lifts while the page is scrolled under it', async ({ page }) =
 });
 
 test.describe('account deletion after a sign-in that is no longer recent', () => {
-  let server: RunningServer;
-  let dataDir: string;
-
-  // A server of its own that allows two seconds between sign-in and deletion.
-  test.beforeAll(async () => {
-    dataDir = await mkdtemp(path.join(os.tmpdir(), 'zeravin-e2e-deletion-'));
-    server = await startServer({
-      port: 0,
-      dataDir,
-      appDir: process.env.ZERAVIN_E2E_APP_DIR ?? null,
-      logLevel: 'warn',
-      env: {
-        ...process.env,
-        VELMOR_SMS_PROVIDER: 'file',
-        VELMOR_SMS_FILE: process.env.ZERAVIN_E2E_SMS_OUTBOX,
-        VELMOR_SMS_PER_ADDRESS_LIMIT: '1000',
-        VELMOR_DELETE_ACCOUNT_MAX_AUTH_AGE: '2',
-      },
-    });
-  });
-  test.afterAll(async () => {
-    await server?.close();
-    await rm(dataDir, { recursive: true, force: true });
-  });
+  // Two seconds between sign-in and deletion.
+  const server = ownServer({ VELMOR_DELETE_ACCOUNT_MAX_AUTH_AGE: '2' });
 
   test('explains, signs in again by a fresh code in place, and completes the deletion', async ({ browser }) => {
-    const context = await browser.newContext({ baseURL: server.url });
+    const context = await browser.newContext({ baseURL: server().url });
     const page = await context.newPage();
     const phone = await signInByPhone(page, '0770 555 0902');
     const uid = await page.evaluate(() => {
@@ -115,7 +90,7 @@ test.describe('account deletion after a sign-in that is no longer recent', () =>
     await again.getByRole('button', { name: 'تحقق واحذف' }).click();
 
     await page.waitForURL((url) => url.pathname === '/login');
-    expect(await server.auth.getAccount(uid ?? '')).toBeNull();
+    expect(await server().auth.getAccount(uid ?? '')).toBeNull();
     await context.close();
   });
 });
