@@ -74,10 +74,14 @@ describe('showVelmorBlockedUsersSheet', () => {
     expect(within(sheet).getByText(empty)).toBeTruthy();
   });
 
-  it('shows the failure of the live set in place of the list', async () => {
-    openSheet({ blockedUserIds: (observer) => chatOf(null).watchBlockedUserIds(observer), repository: chatOf(null) });
-    const sheet = await screen.findByRole('dialog', { name: 'Blocked contacts' });
-    expect(within(sheet).getByText('Bad state: Authentication required')).toBeTruthy();
+  it.each([
+    ['en', 'Blocked contacts'],
+    ['ar', 'جهات الاتصال المحظورة'],
+  ] as const)('shows the failure of the live set in place of the list, its message alone (%s)', async (language, title) => {
+    openSheet({ blockedUserIds: (observer) => chatOf(null).watchBlockedUserIds(observer), repository: chatOf(null) }, language);
+    const sheet = await screen.findByRole('dialog', { name: title });
+    expect(within(sheet).getByText('Authentication required')).toBeTruthy();
+    expect(within(sheet).queryByText(/Bad state/)).toBeNull();
   });
 
   it('stops watching the set when the sheet is closed', async () => {

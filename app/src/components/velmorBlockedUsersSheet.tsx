@@ -9,7 +9,7 @@ import { Fragment, type ReactNode, useEffect, useId, useRef, useState } from 're
 import type { VelmorL10n } from '../localization/velmorL10n.js';
 import type { ChatRepository } from '../repositories/chatRepository.js';
 import type { Observer, Unsubscribe } from '../repositories/observer.js';
-import { failureText } from '../ui/errorMessage.js';
+import { errorMessage } from '../ui/errorMessage.js';
 import { showSuccess, type VelmorContext } from '../ui/velmorContext.js';
 import type { DialogSlot, VelmorDialogContext } from './dialogHost.js';
 import { VelmorSheet } from './velmorSheet.js';
@@ -88,7 +88,7 @@ function BlockedUsersSheet({
   } else if (live.status === 'error') {
     body = (
       <Typography variant="bodyMedium" sx={{ textAlign: 'center', paddingBlock: 4, overflowWrap: 'anywhere' }}>
-        {failureText(live.error)}
+        {errorMessage(live.error, l10n.isArabic)}
       </Typography>
     );
   } else if (live.ids.length === 0) {

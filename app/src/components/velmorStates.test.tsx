@@ -3,26 +3,38 @@ import InboxIcon from '@mui/icons-material/Inbox';
 import { cleanup, screen } from '@testing-library/react';
 import { BackendError } from '@zeravin/sdk';
 import { afterEach, describe, expect, it } from 'vitest';
-import { StateError } from '../core/errors.js';
+import { ArgumentError, StateError } from '../core/errors.js';
+import { errorText } from '../localization/errorTexts.js';
 import { renderInApp } from './componentTestKit.js';
 import { _FilterChipItem } from './filterChipItem.js';
 import { VelmorLogo } from './velmorLogo.js';
-import { errorDetailText, VelmorEmptyState, VelmorErrorState, VelmorLoadingState } from './velmorStates.js';
+import { VelmorEmptyState, VelmorErrorState, VelmorLoadingState } from './velmorStates.js';
 
 afterEach(cleanup);
 
 describe('VelmorErrorState', () => {
   it.each([
-    ['a text starting with the prefix', 'Exception: timeout', 'timeout'],
-    ['the prefix in the middle, first one only', 'Load failed Exception: timeout Exception: again', 'Load failed timeout Exception: again'],
-    ['a plain failure', new Error('timeout'), 'timeout'],
-    ['a state error', new StateError('Authentication required'), 'Bad state: Authentication required'],
-    ['a back-end failure', new BackendError('documents', 'not-found', 'No such document'), '[documents/not-found] No such document'],
-    ['something without a text form of its own', { code: 1 }, '[object Object]'],
-  ])('shows %s', (_case, error, detail) => {
-    expect(errorDetailText(error)).toBe(detail);
-    renderInApp(<VelmorErrorState error={error} />);
-    expect(screen.getByText(detail)).toBeTruthy();
+    ['a text starting with the prefix', 'Exception: timeout', 'en', 'timeout'],
+    [
+      'the prefix in the middle, first one only',
+      'Load failed Exception: timeout Exception: again',
+      'en',
+      'Load failed timeout Exception: again',
+    ],
+    ['a plain failure', new Error('timeout'), 'en', 'timeout'],
+    ['a state error, in Arabic too', new StateError('Authentication required'), 'ar', 'Authentication required'],
+    ['an argument error', new ArgumentError('A group needs at least three members.'), 'en', 'A group needs at least three members.'],
+    ['a back-end failure', new BackendError('documents', 'not-found', 'No such document'), 'en', 'No such document'],
+    [
+      'a refusal of the back end',
+      new BackendError('documents', 'permission-denied', 'Missing permissions'),
+      'ar',
+      errorText('permission-denied', true),
+    ],
+    ['something without a text form of its own', { code: 1 }, 'en', '[object Object]'],
+  ] as const)('shows %s as the error bars do', (_case, error, language, detail) => {
+    renderInApp(<VelmorErrorState error={error} />, { language });
+    expect(screen.getByRole('alert').querySelector('bdi')?.textContent).toBe(detail);
   });
 
   it.each([

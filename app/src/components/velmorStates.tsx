@@ -5,7 +5,7 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ComponentType } from 'react';
-import { failureText } from '../ui/errorMessage.js';
+import { errorMessage } from '../ui/errorMessage.js';
 import { useViewL10n } from './viewLocale.js';
 
 const column = {
@@ -44,12 +44,7 @@ export function VelmorEmptyState({ icon: Icon, title, message }: VelmorEmptyStat
   );
 }
 
-/** The text form of a failure with the first "Exception: " taken out, wherever it stands. */
-export function errorDetailText(error: unknown): string {
-  return failureText(error).replace('Exception: ', '');
-}
-
-/** What a list shows when its live query failed. */
+/** What a list shows when its live query failed; the detail reads as the error bars do. */
 export function VelmorErrorState({ error }: { error: unknown }) {
   const { palette } = useTheme();
   const l10n = useViewL10n();
@@ -66,7 +61,7 @@ export function VelmorErrorState({ error }: { error: unknown }) {
         sx={{ color: palette.roles.onSurfaceVariant, marginBlockStart: 1, maxWidth: 360, overflowWrap: 'anywhere' }}
       >
         {/* Isolated: an English failure text keeps its punctuation in an Arabic layout. */}
-        <bdi>{errorDetailText(error)}</bdi>
+        <bdi>{errorMessage(error, l10n.isArabic)}</bdi>
       </Typography>
     </Box>
   );

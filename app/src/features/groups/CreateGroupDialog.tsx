@@ -17,11 +17,11 @@ import { useAtomValue } from 'jotai';
 import { type ReactNode, useEffect, useId, useState } from 'react';
 import type { DialogSlot, VelmorDialogContext } from '../../components/dialogHost.js';
 import { VelmorAvatar } from '../../components/velmorAvatar.js';
-import { errorDetailText } from '../../components/velmorStates.js';
 import { chatLocation } from '../../core/routes.js';
 import type { AppUser } from '../../models/appUser.js';
 import { useL10n, useLiveValue, useSignedInUid } from '../../registry/liveValues.js';
 import { chatRepositoryProvider, profileRepositoryProvider } from '../../registry/signedInProviders.js';
+import { errorMessage } from '../../ui/errorMessage.js';
 import { showError } from '../../ui/velmorContext.js';
 import { type PageHistoryEntry, pushPageEntry } from './pageHistoryEntry.js';
 import { useShownContext } from './shownContext.js';
@@ -85,7 +85,7 @@ export function CreateGroupDialog({ slot, historyEntry }: CreateGroupDialogProps
   if (candidates.status === 'error') {
     list = (
       <Typography variant="bodyMedium" sx={{ textAlign: 'center', padding: 3 }}>
-        {errorDetailText(candidates.error)}
+        {errorMessage(candidates.error, l10n.isArabic)}
       </Typography>
     );
   } else if (candidates.status === 'loading') {
