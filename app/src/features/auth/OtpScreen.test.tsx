@@ -145,3 +145,20 @@ describe('the resend countdown', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('the top bar', () => {
+  it('lifts while the column is scrolled under it, and lies flat again at the top', async () => {
+    await openWithCode('+9647701230309');
+    const bar = screen.getByRole('banner');
+    expect(bar.className).toContain('MuiPaper-elevation0');
+    const column = screen.getByRole('main');
+
+    column.scrollTop = 80;
+    fireEvent.scroll(column);
+    await waitFor(() => expect(bar.className).toContain('MuiPaper-elevation1'));
+
+    column.scrollTop = 0;
+    fireEvent.scroll(column);
+    await waitFor(() => expect(bar.className).toContain('MuiPaper-elevation0'));
+  });
+});

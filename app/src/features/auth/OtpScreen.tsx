@@ -10,6 +10,7 @@ import { AuthError } from '@zeravin/sdk';
 import { useAtomValue } from 'jotai';
 import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
+import { useScrolledUnder } from '../../components/scrolledUnder.js';
 import { loginPath, type OtpRouteParams, otpRouteParams, profilePath } from '../../core/routes.js';
 import { VelmorL10n } from '../../localization/velmorL10n.js';
 import { authRepositoryProvider, localeProvider } from '../../registry/providers.js';
@@ -40,6 +41,7 @@ export function OtpScreen({ verificationId, phone }: OtpRouteParams) {
   const busyRef = useRef(false);
   const countdownTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const stillShown = useStillShown();
+  const { areaRef, scrolledUnder } = useScrolledUnder();
 
   const updateBusy = (value: boolean) => {
     busyRef.current = value;
@@ -134,7 +136,7 @@ export function OtpScreen({ verificationId, phone }: OtpRouteParams) {
   const resendLabel = counting ? `${l10n.text('Resend code', 'إعادة إرسال الرمز')} (${secondsLeft})` : l10n.resendCode;
 
   const topBar = (
-    <AppBar>
+    <AppBar elevation={scrolledUnder ? 1 : 0}>
       <Toolbar>
         <IconButton edge="start" aria-label={l10n.text('Back', 'رجوع')} onClick={() => void navigate(loginPath, { replace: true })}>
           <ArrowBackIcon style={l10n.isArabic ? { transform: 'scaleX(-1)' } : undefined} />
@@ -144,7 +146,7 @@ export function OtpScreen({ verificationId, phone }: OtpRouteParams) {
   );
 
   return (
-    <AuthScreenColumn topBar={topBar}>
+    <AuthScreenColumn topBar={topBar} scrollAreaRef={areaRef}>
       <Typography variant="headlineMedium" component="h1" sx={{ fontWeight: 700 }}>
         {l10n.verifyNumber}
       </Typography>

@@ -1,16 +1,27 @@
 import Box from '@mui/material/Box';
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 
 /**
  * The frame of the two sign-in screens: an optional top bar, then one column at most 440 wide,
- * centred both ways inside the safe area. A column taller than the screen scrolls with the page.
+ * centred both ways inside the safe area. A column taller than the screen scrolls under the bar,
+ * inside the frame, so that the bar can tell.
  */
-export function AuthScreenColumn({ topBar, children }: { topBar?: ReactNode; children?: ReactNode }) {
+export function AuthScreenColumn({
+  topBar,
+  scrollAreaRef,
+  children,
+}: {
+  topBar?: ReactNode;
+  scrollAreaRef?: Ref<HTMLElement>;
+  children?: ReactNode;
+}) {
   return (
     <Box
       component="main"
+      ref={scrollAreaRef}
       sx={{
-        minHeight: '100dvh',
+        height: '100dvh',
+        overflowY: 'auto',
         display: 'flex',
         flexDirection: 'column',
         paddingBlockStart: 'env(safe-area-inset-top)',
