@@ -310,6 +310,26 @@ describe('adding a member', () => {
   });
 });
 
+describe('the top bar', () => {
+  it('lifts while the members scroll under it, and lies flat again at the top', async () => {
+    const id = await ownChat().createGroup([(await peer('Amal')).uid, (await peer('Badr')).uid], 'Lab');
+    open(id, 'ar');
+    const dialog = await screen.findByRole('dialog', { name: 'Lab' });
+    await waitFor(() => expect(memberRows(arabic)).toHaveLength(3));
+    const bar = dialog.querySelector('header')!;
+    const area = within(dialog).getByRole('main');
+    expect(bar.className).toContain('MuiPaper-elevation0');
+
+    area.scrollTop = 120;
+    fireEvent.scroll(area);
+    await waitFor(() => expect(bar.className).toContain('MuiPaper-elevation1'));
+
+    area.scrollTop = 0;
+    fireEvent.scroll(area);
+    await waitFor(() => expect(bar.className).toContain('MuiPaper-elevation0'));
+  });
+});
+
 describe('the history entry', () => {
   it('going back closes the page without leaving; the page closed by its own button takes the entry away', async () => {
     const id = await ownChat().createGroup([(await peer('Amal')).uid, (await peer('Badr')).uid], 'Lab');

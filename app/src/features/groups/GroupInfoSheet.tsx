@@ -14,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { type DialogSlot, showErrorIfMounted, showSuccessIfMounted, type VelmorDialogContext } from '../../components/dialogHost.js';
+import { useScrolledUnder } from '../../components/scrolledUnder.js';
 import { VelmorAvatar } from '../../components/velmorAvatar.js';
 import { showVelmorConfirmDialog } from '../../components/velmorConfirmDialog.js';
 import { VelmorErrorState } from '../../components/velmorStates.js';
@@ -42,6 +43,20 @@ interface AddSheetState {
 }
 
 const contentMaxWidth = 720;
+
+/**
+ * The page's main landmark, its bar included, scrolling inside the dialog so that the bar lifts
+ * once anything is under it. Its own component: the area exists only once the dialog has drawn it.
+ */
+function ScrolledPage({ bar, children }: { bar: (scrolledUnder: boolean) => ReactNode; children: ReactNode }) {
+  const { areaRef, scrolledUnder } = useScrolledUnder();
+  return (
+    <Box component="main" ref={areaRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+      {bar(scrolledUnder)}
+      {children}
+    </Box>
+  );
+}
 
 /** A group's name, picture and members, with its administration for admins and leaving for all. */
 export function GroupInfoSheet({ conversationId, slot, historyEntry }: GroupInfoSheetProps) {
@@ -112,8 +127,8 @@ export function GroupInfoSheet({ conversationId, slot, historyEntry }: GroupInfo
   // Arrows and the exit sign point along the reading direction.
   const mirrored = rtl ? { transform: 'scaleX(-1)' } : {};
 
-  const appBar = (
-    <AppBar position="sticky">
+  const appBar = (scrolledUnder: boolean) => (
+    <AppBar position="sticky" elevation={scrolledUnder ? 1 : 0}>
       <Toolbar sx={{ gap: 1 }}>
         <IconButton edge="start" color="inherit" onClick={() => slot.close()} aria-label={l10n.text('Back', 'رجوع')}>
           <ArrowBackIcon sx={mirrored} />
@@ -136,12 +151,11 @@ export function GroupInfoSheet({ conversationId, slot, historyEntry }: GroupInfo
   if (conversation === undefined) {
     content =
       live.status === 'error' ? (
-        <>
-          {appBar}
+        <ScrolledPage bar={appBar}>
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 3 }}>
             <VelmorErrorState error={live.error} />
           </Box>
-        </>
+        </ScrolledPage>
       ) : (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label={l10n.text('Loading', 'جارٍ التحميل')} />
@@ -149,9 +163,7 @@ export function GroupInfoSheet({ conversationId, slot, historyEntry }: GroupInfo
       );
   } else {
     content = (
-      // The page, its bar included, is its main landmark, as on every other screen.
-      <Box component="main">
-        {appBar}
+      <ScrolledPage bar={appBar}>
         <Box sx={{ width: '100%', maxWidth: contentMaxWidth, marginInline: 'auto', paddingBlock: 2 }}>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, paddingInline: 2, textAlign: 'center' }}>
             <VelmorAvatar name={name ?? l10n.text('Group', 'مجموعة')} photoUrl={conversation.photoUrl} radius={44} isGroup />
@@ -214,7 +226,7 @@ export function GroupInfoSheet({ conversationId, slot, historyEntry }: GroupInfo
             }}
           />
         )}
-      </Box>
+      </ScrolledPage>
     );
   }
 
