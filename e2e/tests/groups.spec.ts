@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { bubbleWithText, composer, conversationTile, sendText } from '../support/chat.js';
+import { createGroup } from '../support/groups.js';
 import { expect, test } from '../support/users.js';
 
 /** The row of a member on the group info page. */
@@ -93,4 +94,27 @@ test('a group of three is created, a member promoted, one removed, and the last 
   await composer(carla).fill('Anyone?');
   await composer(carla).press('Enter');
   await expect(carla.getByRole('alert')).toContainText('Not a conversation member');
+});
+
+test('the group page lifts its top bar while the members scroll under it', async ({ newUser }) => {
+  const short = { viewport: { width: 390, height: 480 } };
+  const lina = await newUser('0770 555 0311', 'Lina Scrolled', short);
+  const maha = await newUser('0770 555 0312', 'Maha Scrolled', short);
+  const noor = await newUser('0770 555 0313', 'Noor Scrolled', short);
+  const groupId = await createGroup(lina, [maha, noor], 'Long Page');
+  await lina.goto(`/chat/${encodeURIComponent(groupId)}?title=${encodeURIComponent('Long Page')}`);
+  await lina.locator('[data-chat-appbar]').getByRole('button', { name: 'Group info' }).click();
+  const info = lina.getByRole('dialog', { name: 'Long Page' });
+  await expect(memberRow(lina, 'Noor Scrolled')).toBeVisible();
+  const barShadow = () => info.locator('header').evaluate((bar) => getComputedStyle(bar).boxShadow);
+  expect(await barShadow()).toBe('none');
+
+  const page = info.getByRole('main');
+  await page.evaluate((area) => area.scrollTo(0, area.scrollHeight));
+  await expect.poll(() => page.evaluate((area) => area.scrollTop)).toBeGreaterThan(0);
+  await expect.poll(barShadow).not.toBe('none');
+  // The bar stays in place over the scrolled page.
+  expect(await info.locator('header').evaluate((bar) => bar.getBoundingClientRect().top)).toBe(0);
+  await page.evaluate((area) => area.scrollTo(0, 0));
+  await expect.poll(barShadow).toBe('none');
 });

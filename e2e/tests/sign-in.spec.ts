@@ -98,3 +98,20 @@ test('signInByPhone signs in through the screens, in English too', async ({ page
   await expect(page).toHaveURL((url) => url.pathname === '/profile');
   await expect(page.locator('html')).toHaveAttribute('lang', 'en');
 });
+
+test('the code screen lifts its top bar while the column scrolls under it', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 340 });
+  await page.goto('/login');
+  await requestCode(page, '770 123 0421', '+9647701230421');
+  const bar = page.locator('header');
+  const barShadow = () => bar.evaluate((header) => getComputedStyle(header).boxShadow);
+  expect(await barShadow()).toBe('none');
+
+  const column = page.getByRole('main');
+  await column.evaluate((area) => area.scrollTo(0, area.scrollHeight));
+  await expect.poll(() => column.evaluate((area) => area.scrollTop)).toBeGreaterThan(0);
+  await expect.poll(barShadow).not.toBe('none');
+  expect(await bar.evaluate((header) => header.getBoundingClientRect().top)).toBe(0);
+  await column.evaluate((area) => area.scrollTo(0, 0));
+  await expect.poll(barShadow).toBe('none');
+});
