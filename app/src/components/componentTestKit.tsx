@@ -1,7 +1,7 @@
 // Test support for the component tests: the app's real theme, Emotion cache, message bar host
 // and dialog host around what is rendered, and a look at the CSS Emotion produced.
 import { act, render } from '@testing-library/react';
-import { type ReactNode, useState } from 'react';
+import { type JSXElementConstructor, type ReactNode, useState } from 'react';
 import type { Brightness } from '../theme/colorScheme.js';
 import { VelmorThemeProvider } from '../theme/velmorThemeProvider.js';
 import { MessageBarHost } from '../ui/messageBars.js';
@@ -14,15 +14,18 @@ export interface RenderInAppOptions {
   brightness?: Brightness;
   /** Display time of each message bar. */
   barMs?: number;
+  /** Wraps the whole app, above the dialog host: the registry's scope, as the app root places it. */
+  wrapper?: JSXElementConstructor<{ children: ReactNode }>;
 }
 
-export function renderInApp(ui: ReactNode, { language = 'en', brightness = 'light', barMs }: RenderInAppOptions = {}) {
+export function renderInApp(ui: ReactNode, { language = 'en', brightness = 'light', barMs, wrapper }: RenderInAppOptions = {}) {
   return render(
     <VelmorThemeProvider brightness={brightness} direction={language === 'ar' ? 'rtl' : 'ltr'}>
       <MessageBarHost {...(barMs === undefined ? {} : { displayMs: barMs })}>
         <VelmorDialogHost>{ui}</VelmorDialogHost>
       </MessageBarHost>
     </VelmorThemeProvider>,
+    wrapper ? { wrapper } : {},
   );
 }
 

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { AuthClient, DocumentStore, googleCredential } from '@zeravin/sdk';
 import {
   cookieJarFetch,
@@ -12,15 +12,12 @@ import {
 } from '@zeravin/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { shownBars, type TestLanguage } from '../../components/componentTestKit.js';
-import { useVelmorDialogContext, type VelmorDialogContext, VelmorDialogHost } from '../../components/dialogHost.js';
+import { renderDialogCaller, shownBars, type TestLanguage } from '../../components/componentTestKit.js';
 import { type BackendApp, shutDownBackend } from '../../registry/backendClients.js';
 import { type Container, createContainer, disposeContainer } from '../../registry/container.js';
 import { ProviderScope } from '../../registry/ProviderScope.js';
 import { authRepositoryProvider, localeProvider } from '../../registry/providers.js';
 import { initializeTestBackend } from '../../registry/registryTestKit.js';
-import { VelmorThemeProvider } from '../../theme/velmorThemeProvider.js';
-import { MessageBarHost } from '../../ui/messageBars.js';
 import { showFindFriendDialog } from './FindFriendDialog.js';
 
 const ownPhone = '+9647701238901';
@@ -71,28 +68,16 @@ afterAll(async () => {
   log.mockRestore();
 });
 
-const caller: { context?: VelmorDialogContext } = {};
-function Caller() {
-  caller.context = useVelmorDialogContext();
-  return null;
-}
-
 function open(language: TestLanguage = 'en') {
   container = createContainer();
   container.set(localeProvider, language);
-  render(
-    <ProviderScope container={container}>
-      <VelmorThemeProvider brightness="light" direction={language === 'ar' ? 'rtl' : 'ltr'}>
-        <MessageBarHost displayMs={5000}>
-          <VelmorDialogHost>
-            <Caller />
-          </VelmorDialogHost>
-        </MessageBarHost>
-      </VelmorThemeProvider>
-    </ProviderScope>,
-  );
+  const caller = renderDialogCaller({
+    language,
+    barMs: 5000,
+    wrapper: ({ children }) => <ProviderScope container={container}>{children}</ProviderScope>,
+  });
   const openLocation = vi.fn();
-  act(() => void showFindFriendDialog(caller.context!, { openLocation }));
+  act(() => void showFindFriendDialog(caller.context, { openLocation }));
   return { openLocation, dialog: () => screen.getByRole('dialog') };
 }
 

@@ -1,18 +1,15 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { FieldValue } from '@zeravin/sdk';
 import { signInByPhone, startTestServer, type TestServer } from '@zeravin/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { emotionDeclarations, shownBars, type TestLanguage } from '../../components/componentTestKit.js';
-import { useVelmorDialogContext, type VelmorDialogContext, VelmorDialogHost } from '../../components/dialogHost.js';
+import { emotionDeclarations, renderDialogCaller, shownBars, type TestLanguage } from '../../components/componentTestKit.js';
 import { type BackendApp, shutDownBackend } from '../../registry/backendClients.js';
 import { type Container, createContainer, disposeContainer } from '../../registry/container.js';
 import { ProviderScope } from '../../registry/ProviderScope.js';
 import { authRepositoryProvider, localeProvider } from '../../registry/providers.js';
 import { initializeTestBackend } from '../../registry/registryTestKit.js';
 import { profileRepositoryProvider } from '../../registry/signedInProviders.js';
-import { VelmorThemeProvider } from '../../theme/velmorThemeProvider.js';
-import { MessageBarHost } from '../../ui/messageBars.js';
 import { showCreateGroupDialog } from './CreateGroupDialog.js';
 
 let h: TestServer;
@@ -51,29 +48,17 @@ afterAll(async () => {
   await h.close();
 });
 
-const caller: { context?: VelmorDialogContext } = {};
-function Caller() {
-  caller.context = useVelmorDialogContext();
-  return null;
-}
-
 function open(language: TestLanguage = 'en') {
   container = createContainer();
   container.set(localeProvider, language);
-  render(
-    <ProviderScope container={container}>
-      <VelmorThemeProvider brightness="light" direction={language === 'ar' ? 'rtl' : 'ltr'}>
-        <MessageBarHost displayMs={400}>
-          <VelmorDialogHost>
-            <Caller />
-          </VelmorDialogHost>
-        </MessageBarHost>
-      </VelmorThemeProvider>
-    </ProviderScope>,
-  );
+  const caller = renderDialogCaller({
+    language,
+    barMs: 400,
+    wrapper: ({ children }) => <ProviderScope container={container}>{children}</ProviderScope>,
+  });
   let closed: Promise<string | undefined> = Promise.resolve(undefined);
   act(() => {
-    closed = showCreateGroupDialog(caller.context!);
+    closed = showCreateGroupDialog(caller.context);
   });
   return { closed: () => closed };
 }

@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { signInByPhone, startTestServer, type TestServer } from '@zeravin/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { shownBars, type TestLanguage } from '../../components/componentTestKit.js';
-import { useVelmorDialogContext, type VelmorDialogContext, VelmorDialogHost } from '../../components/dialogHost.js';
+import { renderDialogCaller, shownBars, type TestLanguage } from '../../components/componentTestKit.js';
 import { type BackendApp, shutDownBackend } from '../../registry/backendClients.js';
 import { type Container, createContainer, disposeContainer } from '../../registry/container.js';
 import { ProviderScope } from '../../registry/ProviderScope.js';
@@ -11,8 +10,6 @@ import { authRepositoryProvider, localeProvider } from '../../registry/providers
 import { initializeTestBackend } from '../../registry/registryTestKit.js';
 import { chatRepositoryProvider } from '../../registry/signedInProviders.js';
 import { chatRepositoryAs } from '../../repositories/chatTestKit.js';
-import { VelmorThemeProvider } from '../../theme/velmorThemeProvider.js';
-import { MessageBarHost } from '../../ui/messageBars.js';
 import { showGroupInfoSheet } from './GroupInfoSheet.js';
 
 const ownPhone = '+9647701238801';
@@ -58,33 +55,19 @@ const storedGroup = async (id: string, reader = ownId) => {
   return { memberIds: doc.get('memberIds'), adminIds: doc.get('adminIds') };
 };
 
-const caller: { context?: VelmorDialogContext } = {};
-
-/** Stands for the chat screen: a view whose dialog context opens the page. */
-function Caller() {
-  caller.context = useVelmorDialogContext();
-  return null;
-}
-
 /** The page over a calling view, as the chat screen opens it; the registry sits above the dialog layer, as in the app. */
 function open(conversationId: string, language: TestLanguage = 'en') {
   container = createContainer();
   container.set(localeProvider, language);
-  render(
-    <ProviderScope container={container}>
-      <VelmorThemeProvider brightness="light" direction={language === 'ar' ? 'rtl' : 'ltr'}>
-        <MessageBarHost displayMs={600}>
-          <VelmorDialogHost>
-            <Caller />
-          </VelmorDialogHost>
-        </MessageBarHost>
-      </VelmorThemeProvider>
-    </ProviderScope>,
-  );
+  const caller = renderDialogCaller({
+    language,
+    barMs: 600,
+    wrapper: ({ children }) => <ProviderScope container={container}>{children}</ProviderScope>,
+  });
   const onLeft = vi.fn();
   let closed: Promise<void> = Promise.resolve();
   act(() => {
-    closed = showGroupInfoSheet(caller.context!, { conversationId, onLeft });
+    closed = showGroupInfoSheet(caller.context, { conversationId, onLeft });
   });
   return { onLeft, closed: () => closed };
 }
