@@ -1,11 +1,8 @@
 import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import CloseIcon from '@mui/icons-material/Close';
-import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai';
 import { type ReactNode, useId, useRef, useState } from 'react';
@@ -16,6 +13,7 @@ import type { AppUser } from '../../models/appUser.js';
 import { useL10n, useLiveValue } from '../../registry/liveValues.js';
 import { chatRepositoryProvider, profileRepositoryProvider } from '../../registry/signedInProviders.js';
 import { showSuccess } from '../../ui/velmorContext.js';
+import { PeopleSearchField } from './PeopleSearchField.js';
 import { useShownContext } from './shownContext.js';
 
 export interface AddMemberSheetProps {
@@ -79,24 +77,7 @@ export function AddMemberSheet({ conversationId, memberIds, slot }: AddMemberShe
         </IconButton>
       </Box>
       <Box sx={{ paddingInline: 2, paddingBlockEnd: 1 }}>
-        <TextField
-          fullWidth
-          hiddenLabel
-          autoFocus
-          type="search"
-          placeholder={l10n.searchPeople}
-          onChange={(event) => setQuery(event.target.value.toLowerCase())}
-          slotProps={{
-            htmlInput: { 'aria-label': l10n.searchPeople, enterKeyHint: 'search' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon sx={{ color: 'roles.onSurfaceVariant' }} />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+        <PeopleSearchField autoFocus onQuery={setQuery} />
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{body}</Box>
     </VelmorSheet>

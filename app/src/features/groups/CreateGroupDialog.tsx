@@ -1,6 +1,5 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import GroupAddIcon from '@mui/icons-material/GroupAdd';
-import SearchIcon from '@mui/icons-material/Search';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -23,6 +22,7 @@ import { useL10n, useLiveValue, useSignedInUid } from '../../registry/liveValues
 import { chatRepositoryProvider, profileRepositoryProvider } from '../../registry/signedInProviders.js';
 import { errorMessage } from '../../ui/errorMessage.js';
 import { showError } from '../../ui/velmorContext.js';
+import { PeopleSearchField } from './PeopleSearchField.js';
 import { type PageHistoryEntry, pushPageEntry } from './pageHistoryEntry.js';
 import { useShownContext } from './shownContext.js';
 
@@ -185,23 +185,7 @@ export function CreateGroupDialog({ slot, historyEntry }: CreateGroupDialogProps
               },
             }}
           />
-          <TextField
-            fullWidth
-            hiddenLabel
-            type="search"
-            placeholder={l10n.searchPeople}
-            onChange={(event) => setQuery(event.target.value.toLowerCase())}
-            slotProps={{
-              htmlInput: { 'aria-label': l10n.searchPeople, enterKeyHint: 'search' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchIcon sx={{ color: 'roles.onSurfaceVariant' }} />
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
+          <PeopleSearchField onQuery={setQuery} />
           <Typography data-member-count variant="bodyMedium" sx={{ fontWeight: 600, color: enough ? 'roles.primary' : 'roles.error' }}>
             {`${l10n.groupMembers}: ${selectedIds.length + 1} (الحد الأدنى 3)`}
           </Typography>
