@@ -5,7 +5,6 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import PhoneCallbackIcon from '@mui/icons-material/PhoneCallback';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
@@ -24,6 +23,7 @@ import { useL10n, useLiveValue, useSignedInUid } from '../../registry/liveValues
 import { documentStoreProvider } from '../../registry/providers.js';
 import { profileRepositoryProvider } from '../../registry/signedInProviders.js';
 import { _formatCallTime } from './callTime.js';
+import { _TapRow } from './TapRow.js';
 
 const historyLimit = 50;
 
@@ -105,56 +105,42 @@ function CallTile({ call, uid }: { call: CallRecord; uid: string }) {
   };
   const kind = callKindLabel(l10n, call.video);
   return (
-    <Box data-call-row={call.id} sx={{ display: 'flex', alignItems: 'center', paddingInlineEnd: 1 }}>
-      <ButtonBase
-        onClick={callBack}
-        data-focus-ring="inset"
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'flex-start',
-          gap: 2,
-          paddingInlineStart: 2,
-          paddingInlineEnd: 1,
-          paddingBlock: 1,
-          textAlign: 'start',
-        }}
-      >
-        <VelmorAvatar radius={24} name={name} photoUrl={profile?.photoUrl} isOnline={profile?.isOnline} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 15, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-            {name}
-          </Typography>
-          <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-            {/* Directional arrows turn with the reading direction. */}
-            <direction.Icon sx={{ fontSize: 16, color: direction.color, ...(isRtl ? { transform: 'scaleX(-1)' } : {}) }} />
-            <Typography
-              data-call-direction
-              sx={{ marginInlineStart: '4px', fontSize: 13, ...(missed ? { fontWeight: 600, color: 'roles.error' } : {}) }}
-            >
-              {direction.label}
+    <_TapRow
+      data-call-row={call.id}
+      onTap={callBack}
+      avatar={<VelmorAvatar radius={24} name={name} photoUrl={profile?.photoUrl} isOnline={profile?.isOnline} />}
+      actions={
+        <Tooltip title={kind}>
+          <IconButton aria-label={kind} onClick={callBack} sx={{ color: 'roles.primary' }}>
+            {call.video ? <VideocamIcon /> : <PhoneIcon />}
+          </IconButton>
+        </Tooltip>
+      }
+    >
+      <Typography sx={{ fontSize: 15, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        {name}
+      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+        {/* Directional arrows turn with the reading direction. */}
+        <direction.Icon sx={{ fontSize: 16, color: direction.color, ...(isRtl ? { transform: 'scaleX(-1)' } : {}) }} />
+        <Typography
+          data-call-direction
+          sx={{ marginInlineStart: '4px', fontSize: 13, ...(missed ? { fontWeight: 600, color: 'roles.error' } : {}) }}
+        >
+          {direction.label}
+        </Typography>
+        {call.createdAt && (
+          <>
+            <Typography aria-hidden sx={{ marginInline: '6px', fontSize: 10 }}>
+              •
             </Typography>
-            {call.createdAt && (
-              <>
-                <Typography aria-hidden sx={{ marginInline: '6px', fontSize: 10 }}>
-                  •
-                </Typography>
-                <Typography variant="labelSmall" sx={{ color: 'roles.onSurfaceVariant', whiteSpace: 'nowrap' }}>
-                  {_formatCallTime(l10n, call.createdAt)}
-                </Typography>
-              </>
-            )}
-          </Box>
-        </Box>
-      </ButtonBase>
-      <Tooltip title={kind}>
-        <IconButton aria-label={kind} onClick={callBack} sx={{ color: 'roles.primary' }}>
-          {call.video ? <VideocamIcon /> : <PhoneIcon />}
-        </IconButton>
-      </Tooltip>
-    </Box>
+            <Typography variant="labelSmall" sx={{ color: 'roles.onSurfaceVariant', whiteSpace: 'nowrap' }}>
+              {_formatCallTime(l10n, call.createdAt)}
+            </Typography>
+          </>
+        )}
+      </Box>
+    </_TapRow>
   );
 }
 

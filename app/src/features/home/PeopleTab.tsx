@@ -3,7 +3,6 @@ import PersonSearchIcon from '@mui/icons-material/PersonSearch';
 import PhoneIcon from '@mui/icons-material/Phone';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import { alpha, useTheme } from '@mui/material/styles';
@@ -26,6 +25,7 @@ import { VelmorColors } from '../../theme/velmorColors.js';
 import { NoMatches } from './NoMatches.js';
 import { _PeopleEntryCards } from './PeopleEntryCards.js';
 import { _SearchField } from './SearchField.js';
+import { _TapRow } from './TapRow.js';
 
 /** The people a search lists, without the signed-in user; blocked users stay. */
 export function listedPeople(users: readonly AppUser[], uid: string): readonly AppUser[] {
@@ -130,75 +130,62 @@ interface PersonRowProps {
 function PersonRow({ user, l10n, onChat, onAudioCall, onVideoCall }: PersonRowProps) {
   const { palette } = useTheme();
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', paddingInlineEnd: 1 }}>
-      <ButtonBase
-        onClick={onChat}
-        data-focus-ring="inset"
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'flex-start',
-          gap: 2,
-          paddingInlineStart: 2,
-          paddingInlineEnd: 1,
-          paddingBlock: 1,
-          textAlign: 'start',
-        }}
+    <_TapRow
+      onTap={onChat}
+      avatar={<VelmorAvatar radius={24} name={user.displayName} photoUrl={user.photoUrl} isOnline={user.isOnline} />}
+      actions={
+        <>
+          <Tooltip title={l10n.audioCall}>
+            <IconButton aria-label={l10n.audioCall} onClick={onAudioCall} sx={{ color: 'roles.onSurfaceVariant' }}>
+              <PhoneIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title={l10n.videoCall}>
+            <IconButton aria-label={l10n.videoCall} onClick={onVideoCall} sx={{ color: 'roles.onSurfaceVariant' }}>
+              <VideocamIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title={l10n.chats}>
+            <IconButton aria-label={l10n.chats} onClick={onChat} sx={{ color: 'roles.primary' }}>
+              <ChatBubbleIcon />
+            </IconButton>
+          </Tooltip>
+        </>
+      }
+    >
+      <Typography
+        component="span"
+        sx={{ display: 'block', fontSize: 15, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
       >
-        <VelmorAvatar radius={24} name={user.displayName} photoUrl={user.photoUrl} isOnline={user.isOnline} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography
+        <bdi>{user.displayName}</bdi>
+      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+        <Typography
+          component="span"
+          dir="ltr"
+          sx={{ fontSize: 13, color: 'roles.onSurfaceVariant', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+        >
+          {user.phoneNumber}
+        </Typography>
+        {user.isOnline && (
+          <Box
             component="span"
-            sx={{ display: 'block', fontSize: 15, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+            sx={{
+              flexShrink: 0,
+              paddingInline: '6px',
+              paddingBlock: '1px',
+              borderRadius: '8px',
+              fontSize: 10,
+              fontWeight: 700,
+              lineHeight: 1.4,
+              color: VelmorColors.onlineText(palette.mode),
+              backgroundColor: alpha(VelmorColors.online, 0.15),
+            }}
           >
-            <bdi>{user.displayName}</bdi>
-          </Typography>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-            <Typography
-              component="span"
-              dir="ltr"
-              sx={{ fontSize: 13, color: 'roles.onSurfaceVariant', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
-            >
-              {user.phoneNumber}
-            </Typography>
-            {user.isOnline && (
-              <Box
-                component="span"
-                sx={{
-                  flexShrink: 0,
-                  paddingInline: '6px',
-                  paddingBlock: '1px',
-                  borderRadius: '8px',
-                  fontSize: 10,
-                  fontWeight: 700,
-                  lineHeight: 1.4,
-                  color: VelmorColors.onlineText(palette.mode),
-                  backgroundColor: alpha(VelmorColors.online, 0.15),
-                }}
-              >
-                {l10n.online}
-              </Box>
-            )}
+            {l10n.online}
           </Box>
-        </Box>
-      </ButtonBase>
-      <Tooltip title={l10n.audioCall}>
-        <IconButton aria-label={l10n.audioCall} onClick={onAudioCall} sx={{ color: 'roles.onSurfaceVariant' }}>
-          <PhoneIcon />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title={l10n.videoCall}>
-        <IconButton aria-label={l10n.videoCall} onClick={onVideoCall} sx={{ color: 'roles.onSurfaceVariant' }}>
-          <VideocamIcon />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title={l10n.chats}>
-        <IconButton aria-label={l10n.chats} onClick={onChat} sx={{ color: 'roles.primary' }}>
-          <ChatBubbleIcon />
-        </IconButton>
-      </Tooltip>
-    </Box>
+        )}
+      </Box>
+    </_TapRow>
   );
 }
