@@ -13,10 +13,10 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { useNavigate, useNavigationType, useParams, useSearchParams } from 'react-router';
 import { VelmorAvatar } from '../../components/velmorAvatar.js';
 import { type CallRouteParams, callRouteParams, homePath, newCallId } from '../../core/routes.js';
-import type { AppUser } from '../../models/appUser.js';
 import { useL10n, useLiveValue, useSignedInUid } from '../../registry/liveValues.js';
 import { authClientProvider, documentStoreProvider, functionsClientProvider } from '../../registry/providers.js';
-import { callStunUrlProvider, profileRepositoryProvider } from '../../registry/signedInProviders.js';
+import { callStunUrlProvider } from '../../registry/signedInProviders.js';
+import { useWatchedProfile } from '../../registry/watchedProfile.js';
 import { CallService, finalCallStatuses } from '../../services/callService.js';
 import type { StreamRenderer } from '../../services/streamRenderer.js';
 import { _formatDuration } from './callDuration.js';
@@ -112,7 +112,6 @@ export function CallScreen({ callId, calleeId, incoming, video }: CallRouteParam
   const auth = useAtomValue(authClientProvider);
   const functions = useAtomValue(functionsClientProvider);
   const stunUrl = useAtomValue(callStunUrlProvider);
-  const profiles = useAtomValue(profileRepositoryProvider);
   const [call] = useState(() => new CallService(store, auth, functions, { stunUrl }));
   const [started, setStarted] = useState(false);
   const [connected, setConnected] = useState(false);
@@ -209,17 +208,7 @@ export function CallScreen({ callId, calleeId, incoming, video }: CallRouteParam
     if (over) stopTicker();
   }, [over, stopTicker]);
 
-  const profileValue = useLiveValue<AppUser | null>(
-    (observer) => {
-      if (otherId === '') {
-        observer.next(null);
-        return () => {};
-      }
-      return profiles.watchUser(otherId, observer);
-    },
-    [profiles, otherId],
-  );
-  const profile = profileValue.status === 'data' ? profileValue.value : null;
+  const profile = useWatchedProfile(otherId);
   const name = profile ? profile.displayName || profile.phoneNumber : 'Velmor';
 
   const endCall = async () => {

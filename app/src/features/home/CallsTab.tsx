@@ -17,11 +17,10 @@ import { VelmorAvatar } from '../../components/velmorAvatar.js';
 import { VelmorEmptyState, VelmorErrorState, VelmorLoadingState } from '../../components/velmorStates.js';
 import { outgoingCallLocation } from '../../core/routes.js';
 import type { VelmorL10n } from '../../localization/velmorL10n.js';
-import type { AppUser } from '../../models/appUser.js';
 import { CallRecord } from '../../models/callRecord.js';
 import { useL10n, useLiveValue, useSignedInUid } from '../../registry/liveValues.js';
 import { documentStoreProvider } from '../../registry/providers.js';
-import { profileRepositoryProvider } from '../../registry/signedInProviders.js';
+import { useWatchedProfile } from '../../registry/watchedProfile.js';
 import { _formatCallTime } from './callTime.js';
 import { _TapRow } from './TapRow.js';
 
@@ -78,19 +77,8 @@ function CallsTab() {
 function CallTile({ call, uid }: { call: CallRecord; uid: string }) {
   const l10n = useL10n();
   const navigate = useNavigate();
-  const profiles = useAtomValue(profileRepositoryProvider);
   const otherId = call.otherPartyFor(uid);
-  const profileValue = useLiveValue<AppUser | null>(
-    (observer) => {
-      if (otherId === '') {
-        observer.next(null);
-        return () => {};
-      }
-      return profiles.watchUser(otherId, observer);
-    },
-    [profiles, otherId],
-  );
-  const profile = profileValue.status === 'data' ? profileValue.value : null;
+  const profile = useWatchedProfile(otherId);
   const name = profile?.displayName || profile?.phoneNumber || callKindLabel(l10n, call.video);
   const isRtl = useTheme().direction === 'rtl';
   const missed = call.isMissedFor(uid);
