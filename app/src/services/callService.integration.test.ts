@@ -107,6 +107,16 @@ function serviceFor(uid: string, platform: CallPlatform): CallService {
   );
 }
 
+/** A call from `from` to `to` placed with an audio stream granted, once it rings. */
+async function ringingCall(from: string, to: string) {
+  const fake = fakePlatform();
+  const caller = serviceFor(from, fake.platform);
+  const started = caller.start(to, false);
+  await fake.mediaAsked;
+  fake.grant(fakeStream(['audio']).stream);
+  return { fake, caller, id: await started };
+}
+
 const callDoc = async (uid: string, id: string) => (await env.store(uid).doc(`calls/${id}`).get()).data();
 
 describe('CallService', () => {
@@ -143,12 +153,7 @@ describe('CallService', () => {
   });
 
   it('rings, and a hang-up after the callee rejected leaves the call rejected', async () => {
-    const fake = fakePlatform();
-    const caller = serviceFor('amal', fake.platform);
-    const started = caller.start('dina', false);
-    await fake.mediaAsked;
-    fake.grant(fakeStream(['audio']).stream);
-    const id = await started;
+    const { fake, caller, id } = await ringingCall('amal', 'dina');
     expect(fake.peers[0]?.tracks).toBe(1);
     expect((await callDoc('dina', id))?.status).toBe('ringing');
     await env.store('dina').doc(`calls/${id}`).update({ status: 'rejected' });
@@ -173,12 +178,7 @@ describe('CallService', () => {
   });
 
   it('lets no answer through once the caller is blocked while the call rings', async () => {
-    const ringing = fakePlatform();
-    const caller = serviceFor('amal', ringing.platform);
-    const started = caller.start('sara', false);
-    await ringing.mediaAsked;
-    ringing.grant(fakeStream(['audio']).stream);
-    const id = await started;
+    const { caller, id } = await ringingCall('amal', 'sara');
     const block = env.store('sara').doc('users/sara/blockedUsers/amal');
     await block.set({ blockedAt: FieldValue.serverTimestamp() });
     const answering = fakePlatform();
@@ -193,12 +193,7 @@ describe('CallService', () => {
   });
 
   it('keeps the callee’s candidates that come before its answer, and hands them over once the answer is applied', async () => {
-    const fake = fakePlatform();
-    const caller = serviceFor('amal', fake.platform);
-    const started = caller.start('dina', false);
-    await fake.mediaAsked;
-    fake.grant(fakeStream(['audio']).stream);
-    const id = await started;
+    const { fake, caller, id } = await ringingCall('amal', 'dina');
     const dina = env.store('dina');
     await dina.collection(`calls/${id}/calleeCandidates`).add({ candidate: 'candidate:early', sdpMid: '0', sdpMLineIndex: 0 });
     await expect.poll(() => fake.peers[0]?.events.length).toBe(0);
@@ -215,12 +210,7 @@ describe('CallService', () => {
     ['an answered call', 'dina', 'accepted'],
     ['an ended call', 'dina', 'ended'],
   ])('refuses to accept %s, writing nothing', async (_case, uid, status) => {
-    const ringing = fakePlatform();
-    const caller = serviceFor('amal', ringing.platform);
-    const started = caller.start('dina', false);
-    await ringing.mediaAsked;
-    ringing.grant(fakeStream(['audio']).stream);
-    const id = await started;
+    const { caller, id } = await ringingCall('amal', 'dina');
     if (status === 'accepted') {
       await env
         .store('dina')
