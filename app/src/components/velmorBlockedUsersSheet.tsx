@@ -10,6 +10,7 @@ import type { VelmorL10n } from '../localization/velmorL10n.js';
 import type { ChatRepository } from '../repositories/chatRepository.js';
 import type { Observer, Unsubscribe } from '../repositories/observer.js';
 import { errorMessage } from '../ui/errorMessage.js';
+import { IconDisc } from '../ui/iconDisc.js';
 import { showSuccess, type VelmorContext } from '../ui/velmorContext.js';
 import type { DialogSlot, VelmorDialogContext } from './dialogHost.js';
 import { VelmorSheet } from './velmorSheet.js';
@@ -104,21 +105,9 @@ function BlockedUsersSheet({
           <Fragment key={id}>
             {index > 0 && <Divider component="li" aria-hidden />}
             <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, paddingBlock: 1 }}>
-              <Box
-                sx={{
-                  width: 40,
-                  height: 40,
-                  flexShrink: 0,
-                  borderRadius: '50%',
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  backgroundColor: 'roles.surfaceContainerHigh',
-                  color: 'roles.onSurfaceVariant',
-                }}
-              >
+              <IconDisc size={40} background="roles.surfaceContainerHigh" color="roles.onSurfaceVariant">
                 <PersonOffOutlinedIcon fontSize="small" />
-              </Box>
+              </IconDisc>
               <Typography
                 variant="bodyMedium"
                 sx={{ flex: 1, minWidth: 0, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}

@@ -37,6 +37,7 @@ import type { AppUser } from '../../models/appUser.js';
 import { useSignedInUid } from '../../registry/liveValues.js';
 import { chatRepositoryProvider, profileRepositoryProvider } from '../../registry/signedInProviders.js';
 import { type QrCapture, QrScanner, ScannerError } from '../../services/qrScanner.js';
+import { IconDisc } from '../../ui/iconDisc.js';
 import { showError } from '../../ui/velmorContext.js';
 
 export type FindMode = 'qr' | 'phone' | 'email';
@@ -636,21 +637,9 @@ function FindFriendDialog({ slot, context, options }: FindFriendDialogProps) {
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, paddingInline: 2.5, paddingBlockStart: 2, paddingBlockEnd: 1 }}>
-        <Box
-          sx={{
-            width: 40,
-            height: 40,
-            flexShrink: 0,
-            borderRadius: '50%',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            backgroundColor: 'roles.primaryContainer',
-            color: 'roles.onPrimaryContainer',
-          }}
-        >
+        <IconDisc size={40} background="roles.primaryContainer" color="roles.onPrimaryContainer">
           <PersonSearchIcon />
-        </Box>
+        </IconDisc>
         <Typography id={titleId} component="h2" variant="titleLarge" sx={{ flex: 1, fontWeight: 700 }}>
           {l10n.text('Find a Friend', 'العثور على صديق')}
         </Typography>

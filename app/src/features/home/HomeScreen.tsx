@@ -39,6 +39,7 @@ import { useL10n } from '../../registry/liveValues.js';
 import { authClientProvider } from '../../registry/providers.js';
 import type { VelmorColorRole } from '../../theme/colorScheme.js';
 import { VelmorColors } from '../../theme/velmorColors.js';
+import { IconDisc } from '../../ui/iconDisc.js';
 import { barClearanceAttribute } from '../../ui/messageBars.js';
 import { _CallsTab } from './CallsTab.js';
 import { _ChatsTab } from './ChatsTab.js';
@@ -214,21 +215,9 @@ function NewChatSheet({ slot, l10n, entries }: { slot: DialogSlot<void>; l10n: V
               textAlign: 'start',
             }}
           >
-            <Box
-              sx={{
-                width: 44,
-                height: 44,
-                flexShrink: 0,
-                borderRadius: '50%',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                backgroundColor: `roles.${entry.container}`,
-                color: `roles.${entry.onContainer}`,
-              }}
-            >
+            <IconDisc size={44} background={`roles.${entry.container}`} color={`roles.${entry.onContainer}`}>
               <Icon />
-            </Box>
+            </IconDisc>
             <Box sx={{ minWidth: 0 }}>
               <Typography variant="bodyLarge" sx={{ fontWeight: 600 }}>
                 {entry.title}

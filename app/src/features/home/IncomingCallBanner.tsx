@@ -13,6 +13,7 @@ import { CallRecord, newestRinging } from '../../models/callRecord.js';
 import { useL10n, useLiveValue, useSignedInUid } from '../../registry/liveValues.js';
 import { documentStoreProvider } from '../../registry/providers.js';
 import { rejectCall } from '../../services/callService.js';
+import { IconDisc } from '../../ui/iconDisc.js';
 
 /** The newest call ringing for the signed-in user, over whichever tab is shown, with Answer and Reject. */
 function IncomingCallBanner() {
@@ -58,21 +59,9 @@ function IncomingCallBanner() {
         color: 'roles.onPrimaryContainer',
       }}
     >
-      <Box
-        sx={{
-          width: 44,
-          height: 44,
-          flexShrink: 0,
-          borderRadius: '50%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          backgroundColor: 'roles.primary',
-          color: '#FFFFFF',
-        }}
-      >
+      <IconDisc size={44} background="roles.primary" color="#FFFFFF">
         {call.video ? <VideocamIcon /> : <PhoneIcon />}
-      </Box>
+      </IconDisc>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700 }}>{l10n.incomingCall}</Typography>
         <Typography variant="bodySmall">

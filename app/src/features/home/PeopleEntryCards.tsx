@@ -7,6 +7,7 @@ import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { VelmorL10n } from '../../localization/velmorL10n.js';
+import { IconDisc } from '../../ui/iconDisc.js';
 
 interface EntryCardProps {
   readonly icon: ReactNode;
@@ -53,18 +54,6 @@ function EntryCard({ icon, title, subtitle, onOpen, trailing, tone }: EntryCardP
   );
 }
 
-const iconCircle = (background: string, color: string) => ({
-  width: 44,
-  height: 44,
-  flexShrink: 0,
-  borderRadius: '50%',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  backgroundColor: background,
-  color,
-});
-
 /** The two ways to start with someone new that People offers above its list. */
 export function _PeopleEntryCards({
   l10n,
@@ -81,9 +70,9 @@ export function _PeopleEntryCards({
         tone="primary"
         onOpen={onFindFriend}
         icon={
-          <Box sx={iconCircle('roles.primary', 'roles.onPrimary')}>
+          <IconDisc size={44} background="roles.primary" color="roles.onPrimary">
             <QrCodeScannerIcon />
-          </Box>
+          </IconDisc>
         }
         title={l10n.text('Find a Friend', 'العثور على صديق')}
         subtitle={l10n.text('Add via QR barcode, phone, or email', 'إضافة عبر الباركود، رقم الهاتف، أو البريد الإلكتروني')}
@@ -111,9 +100,9 @@ export function _PeopleEntryCards({
         tone="surface"
         onOpen={onNewGroup}
         icon={
-          <Box sx={iconCircle('roles.primaryContainer', 'roles.onPrimaryContainer')}>
+          <IconDisc size={44} background="roles.primaryContainer" color="roles.onPrimaryContainer">
             <GroupAddIcon />
-          </Box>
+          </IconDisc>
         }
         title={l10n.text('New group', 'مجموعة جديدة')}
         subtitle={l10n.text('Chat with multiple contacts', 'محادثة جماعية مع عدة أشخاص')}
