@@ -14,6 +14,7 @@ import { useL10n, useLiveValue } from '../../registry/liveValues.js';
 import { chatRepositoryProvider, profileRepositoryProvider } from '../../registry/signedInProviders.js';
 import { showSuccess } from '../../ui/velmorContext.js';
 import { PeopleSearchField } from './PeopleSearchField.js';
+import { PersonLines } from './PersonLines.js';
 import { useShownContext } from './shownContext.js';
 
 export interface AddMemberSheetProps {
@@ -122,16 +123,7 @@ function AddMemberRow({
   return (
     <Box component="li" data-user-id={user.uid} sx={{ display: 'flex', alignItems: 'center', gap: 2, paddingInline: 2, minHeight: 64 }}>
       <VelmorAvatar name={user.displayName} photoUrl={user.photoUrl} radius={20} />
-      <Box sx={{ flex: 1, minWidth: 0, paddingBlock: 1 }}>
-        <Typography variant="bodyLarge" sx={{ fontWeight: 500, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-          <bdi>{user.displayName}</bdi>
-        </Typography>
-        {user.phoneNumber !== '' && (
-          <Typography variant="bodySmall" sx={{ color: 'roles.onSurfaceVariant', textAlign: 'start' }}>
-            <bdi dir="ltr">{user.phoneNumber}</bdi>
-          </Typography>
-        )}
-      </Box>
+      <PersonLines name={user.displayName} phone={user.phoneNumber} />
       <IconButton edge="end" color="primary" disabled={busy} onClick={() => void add()} aria-label={l10n.text('Add member', 'إضافة عضو')}>
         <AddCircleOutlineIcon />
       </IconButton>

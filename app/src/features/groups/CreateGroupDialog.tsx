@@ -23,6 +23,7 @@ import { chatRepositoryProvider, profileRepositoryProvider } from '../../registr
 import { errorMessage } from '../../ui/errorMessage.js';
 import { showError } from '../../ui/velmorContext.js';
 import { PeopleSearchField } from './PeopleSearchField.js';
+import { PersonLines } from './PersonLines.js';
 import { type PageHistoryEntry, pushPageEntry } from './pageHistoryEntry.js';
 import { useShownContext } from './shownContext.js';
 
@@ -115,16 +116,7 @@ export function CreateGroupDialog({ slot, historyEntry }: CreateGroupDialogProps
                 sx={{ display: 'flex', alignItems: 'center', gap: 2, paddingInline: 2, minHeight: 64, cursor: 'pointer' }}
               >
                 <VelmorAvatar radius={20} name={user.displayName} photoUrl={user.photoUrl} />
-                <Box id={labelId} sx={{ flex: 1, minWidth: 0, paddingBlock: 1 }}>
-                  <Typography variant="bodyLarge" noWrap sx={{ fontWeight: 500 }}>
-                    <bdi>{user.displayName}</bdi>
-                  </Typography>
-                  {user.phoneNumber !== '' && (
-                    <Typography variant="bodySmall" sx={{ color: 'roles.onSurfaceVariant', textAlign: 'start' }}>
-                      <bdi dir="ltr">{user.phoneNumber}</bdi>
-                    </Typography>
-                  )}
-                </Box>
+                <PersonLines id={labelId} name={user.displayName} phone={user.phoneNumber} />
                 <Checkbox
                   edge="end"
                   checked={checked}

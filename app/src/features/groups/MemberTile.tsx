@@ -3,13 +3,13 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai';
 import { useState } from 'react';
 import { VelmorAvatar } from '../../components/velmorAvatar.js';
 import type { AppUser } from '../../models/appUser.js';
 import { useL10n, useLiveValue } from '../../registry/liveValues.js';
 import { profileRepositoryProvider } from '../../registry/signedInProviders.js';
+import { PersonLines } from './PersonLines.js';
 
 export interface MemberTileProps {
   readonly userId: string;
@@ -42,16 +42,7 @@ export function MemberTile({ userId, isAdmin, canManage, isSelf, onRemove, onPro
   return (
     <Box component="li" data-member-id={userId} sx={{ display: 'flex', alignItems: 'center', gap: 2, paddingInline: 2, minHeight: 64 }}>
       <VelmorAvatar name={name} photoUrl={profile?.photoUrl} radius={20} isOnline={profile?.isOnline} />
-      <Box sx={{ flex: 1, minWidth: 0, paddingBlock: 1 }}>
-        <Typography variant="bodyLarge" sx={{ fontWeight: 500, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-          <bdi>{name}</bdi>
-        </Typography>
-        {phone !== '' && (
-          <Typography variant="bodySmall" sx={{ color: 'roles.onSurfaceVariant', textAlign: 'start' }}>
-            <bdi dir="ltr">{phone}</bdi>
-          </Typography>
-        )}
-      </Box>
+      <PersonLines name={name} phone={phone} />
       {isAdmin && (
         <Box
           component="span"
