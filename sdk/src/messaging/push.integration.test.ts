@@ -106,6 +106,19 @@ async function register(store: DocumentStore, uid: string, device: Device): Prom
 }
 
 /** What the browser does with a push: check the VAPID signature, then decrypt the aes128gcm body. */
+/** A voice call document as its caller writes it once the offer is made. */
+function ringingAudioCall(callerId: string, calleeId: string) {
+  return {
+    callerId,
+    calleeId,
+    participantIds: [callerId, calleeId],
+    type: 'audio',
+    status: 'ringing',
+    offer: { sdp: 'v=0', type: 'offer' },
+    createdAt: FieldValue.serverTimestamp(),
+  };
+}
+
 function receive(delivery: Delivery, device: Device, vapidKey: string): PushMessage {
   expect(delivery.headers['content-encoding']).toBe('aes128gcm');
   const authorization = /^vapid t=([^,]+), k=(\S+)$/.exec(delivery.headers.authorization ?? '');
@@ -241,15 +254,7 @@ describe('push delivery', () => {
     const hudaPhone = browserDevice(`/push/huda-phone-${status}`);
     await register(h.store('huda'), 'huda', hudaPhone);
     const call = h.store('amal').collection('calls').doc();
-    await call.set({
-      callerId: 'amal',
-      calleeId: 'huda',
-      participantIds: ['amal', 'huda'],
-      type: 'audio',
-      status: 'ringing',
-      offer: { sdp: 'v=0', type: 'offer' },
-      createdAt: FieldValue.serverTimestamp(),
-    });
+    await call.set(ringingAudioCall('amal', 'huda'));
     const ring = receive(await deliveryTo(hudaPhone.path, 0), hudaPhone, vapidKey);
     expect(ring.data).toEqual({ type: 'call', callId: call.id, callType: 'audio' });
     const since = deliveries.length;
@@ -288,17 +293,7 @@ describe('push delivery', () => {
     await h.store('lina').doc('users/lina/blockedUsers/majid').set({ blockedAt: FieldValue.serverTimestamp() });
     const since = deliveries.length;
     const call = h.store('majid').collection('calls').doc();
-    await expect(
-      call.set({
-        callerId: 'majid',
-        calleeId: 'lina',
-        participantIds: ['majid', 'lina'],
-        type: 'audio',
-        status: 'ringing',
-        offer: { sdp: 'v=0', type: 'offer' },
-        createdAt: FieldValue.serverTimestamp(),
-      }),
-    ).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(call.set(ringingAudioCall('majid', 'lina'))).rejects.toMatchObject({ code: 'permission-denied' });
     await nothingTo('/push/lina-phone', since);
   });
 
