@@ -21,7 +21,7 @@ import { mix, readableOn } from '../../theme/contrast.js';
 import { VelmorColors } from '../../theme/velmorColors.js';
 import { matchingMessages, offersEarlierMessages, unreadMessageIds } from './chatScreenState.js';
 import { MessageBubble } from './MessageBubble.js';
-import { messageRows, otherSenderIds } from './messageRows.js';
+import { type MessageRowModel, messageRows, otherSenderIds } from './messageRows.js';
 import { ReplyQuote } from './ReplyQuote.js';
 import { memberName, useUserProfiles } from './userProfiles.js';
 
@@ -233,12 +233,7 @@ function MessageList(props: MessageListProps) {
         return (
           <MessageRow
             conversationId={conversationId}
-            message={row.message}
-            mine={row.mine}
-            startsDay={row.startsDay}
-            showsSender={row.showsSender}
-            showsAvatar={row.showsAvatar}
-            besideAvatar={row.besideAvatar}
+            {...row}
             profiles={profiles}
             quoted={replyToId === undefined ? undefined : (byId.get(replyToId) ?? null)}
             ownId={ownId}
@@ -253,14 +248,8 @@ function MessageList(props: MessageListProps) {
   );
 }
 
-interface MessageRowProps {
+interface MessageRowProps extends MessageRowModel {
   readonly conversationId: string;
-  readonly message: ChatMessage;
-  readonly mine: boolean;
-  readonly startsDay: boolean;
-  readonly showsSender: boolean;
-  readonly showsAvatar: boolean;
-  readonly besideAvatar: boolean;
   /** The other senders' profiles, for names, avatars and quotes. */
   readonly profiles: ReadonlyMap<string, AppUser>;
   /** For a reply: the answered message when it is listed, null when it is not; undefined for other messages. */
