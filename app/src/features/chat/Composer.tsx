@@ -18,7 +18,7 @@ import MenuItem from '@mui/material/MenuItem';
 import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type PointerEvent, type RefObject, useEffect, useRef, useState } from 'react';
+import { type PointerEvent, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { VelmorL10n } from '../../localization/velmorL10n.js';
 import type { ChatMessage } from '../../models/chatMessage.js';
 import { BidiText } from '../../ui/bidiText.js';
@@ -194,16 +194,17 @@ function RecordingStrip({ l10n, elapsedMs, onCancel, held }: RecordingStripProps
   cancel.current = onCancel;
   useEffect(() => {
     const timer = setInterval(() => setShown(elapsedMs()), recordingTickMs);
-    // Escape cancels, as it closes anything else that is in progress.
+    return () => clearInterval(timer);
+  }, [elapsedMs]);
+  // Escape cancels, as it closes anything else that is in progress; listening from the commit
+  // that draws the strip, so no key pressed once it shows is missed.
+  useLayoutEffect(() => {
     const cancelOnEscape = (event: globalThis.KeyboardEvent) => {
       if (event.key === 'Escape') cancel.current();
     };
     globalThis.addEventListener('keydown', cancelOnEscape);
-    return () => {
-      clearInterval(timer);
-      globalThis.removeEventListener('keydown', cancelOnEscape);
-    };
-  }, [elapsedMs]);
+    return () => globalThis.removeEventListener('keydown', cancelOnEscape);
+  }, []);
   return (
     <Box data-recording sx={{ flex: 1, minWidth: 0, minHeight: 40, display: 'flex', alignItems: 'center', gap: 1, marginBlockEnd: 0.25 }}>
       <IconButton onClick={onCancel} aria-label={l10n.text('Cancel recording', 'إلغاء التسجيل')} sx={{ color: palette.roles.error }}>

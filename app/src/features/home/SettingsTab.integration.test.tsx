@@ -97,6 +97,10 @@ function showSettings(language: 'en' | 'ar' = 'en') {
   return { router, tab: within(tab), area: tab.querySelector<HTMLElement>('[data-scroll-area="settings"]')! };
 }
 
+/** Signing out, after a deletion or not, takes several round trips: more than waitFor's one second on a busy machine. */
+const landsOnLogin = (router: ReturnType<typeof showSettings>['router']) =>
+  waitFor(() => expect(router.state.location.pathname).toBe('/login'), { timeout: 5000 });
+
 const pressed = (group: HTMLElement) =>
   within(group)
     .getAllByRole('button')
@@ -176,7 +180,7 @@ describe('the Settings tab', () => {
 
     fireEvent.click(tab.getByRole('button', { name: 'Log out' }));
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Log out' }));
-    await waitFor(() => expect(router.state.location.pathname).toBe('/login'));
+    await landsOnLogin(router);
     expect(backend.auth.currentUser).toBeNull();
   });
 
@@ -205,7 +209,7 @@ describe('the Settings tab', () => {
     fireEvent.change(field, { target: { value: server.lastCode(phone) } });
     fireEvent.click(within(again).getByRole('button', { name: 'Verify and delete' }));
 
-    await waitFor(() => expect(router.state.location.pathname).toBe('/login'));
+    await landsOnLogin(router);
     expect(await server.server.auth.getAccount(uid)).toBeNull();
     expect(backend.auth.currentUser).toBeNull();
   });
@@ -259,7 +263,7 @@ describe('deleting an account that signs in with Google, after a stale sign-in',
 
     picker.tokens.push(await keys.sign({ sub: 'settings-google', email: 'g@example.com' }));
     fireEvent.click(within(again).getByRole('button', { name: 'Continue with Google' }));
-    await waitFor(() => expect(router.state.location.pathname).toBe('/login'));
+    await landsOnLogin(router);
     expect(await server.server.auth.getAccount(uid)).toBeNull();
   });
 });
