@@ -8,22 +8,15 @@ beforeAll(async () => {
 });
 afterAll(() => env.close());
 
+/** What the app holds from the test server above: its label and STUN entry, and Google sign-in off. */
+const serverSettings = () => ({ url: env.url, aadLabel: 'zeravin1a|', stunUrl: 'stun:stun.example.org:3478', googleClientId: null });
+
 describe('the settings the app starts with', () => {
   it('come from the server, and are kept for a start without the network', async () => {
     const storage = memoryStorage();
-    expect(await loadBackendSettings(env.url, fetch, storage)).toEqual({
-      url: env.url,
-      aadLabel: 'zeravin1a|',
-      stunUrl: 'stun:stun.example.org:3478',
-      googleClientId: null,
-    });
+    expect(await loadBackendSettings(env.url, fetch, storage)).toEqual(serverSettings());
     const offline = () => Promise.reject(new TypeError('Failed to fetch'));
-    expect(await loadBackendSettings(env.url, offline, storage)).toEqual({
-      url: env.url,
-      aadLabel: 'zeravin1a|',
-      stunUrl: 'stun:stun.example.org:3478',
-      googleClientId: null,
-    });
+    expect(await loadBackendSettings(env.url, offline, storage)).toEqual(serverSettings());
   });
 
   /** The real server, answering the first `failures` requests with `failure` instead. */
@@ -62,7 +55,7 @@ describe('the settings the app starts with', () => {
     const storage = memoryStorage();
     await loadBackendSettings(env.url, fetch, storage);
     const settings = await loadBackendSettings(env.url, failingFirst(1, tooSlow).fetchSettings, storage, quick);
-    expect(settings).toEqual({ url: env.url, aadLabel: 'zeravin1a|', stunUrl: 'stun:stun.example.org:3478', googleClientId: null });
+    expect(settings).toEqual(serverSettings());
   });
 
   it("carry the server's Google client id, kept for a start without the network", async () => {
@@ -81,11 +74,6 @@ describe('the settings the app starts with', () => {
     const storage = memoryStorage();
     storage.setItem(appSettingsKey, JSON.stringify({ aadLabel: 'zeravin1a|', stunUrl: 'stun:stun.example.org:3478' }));
     const offline = () => Promise.reject(new TypeError('Failed to fetch'));
-    expect(await loadBackendSettings(env.url, offline, storage)).toEqual({
-      url: env.url,
-      aadLabel: 'zeravin1a|',
-      stunUrl: 'stun:stun.example.org:3478',
-      googleClientId: null,
-    });
+    expect(await loadBackendSettings(env.url, offline, storage)).toEqual(serverSettings());
   });
 });
