@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import type { AuthUser } from '@zeravin/sdk';
 import { useEffect, useId, useState } from 'react';
 import { personalQrPayload } from '../core/personalQrCode.js';
+import { ContactLine } from '../ui/contactLine.js';
 import { showError, showSuccess } from '../ui/velmorContext.js';
 import type { DialogSlot, VelmorDialogContext } from './dialogHost.js';
 import { VelmorAvatar } from './velmorAvatar.js';
@@ -124,16 +125,8 @@ function MyQrDialog({ slot, user, context }: { slot: DialogSlot<void>; user: MyQ
           <Typography id={titleId} component="h2" noWrap sx={{ fontWeight: 700, fontSize: 16 }}>
             <bdi>{name}</bdi>
           </Typography>
-          {user.phoneNumber !== '' && (
-            <Typography variant="bodySmall" noWrap sx={{ color: 'roles.onSurfaceVariant', textAlign: 'start' }}>
-              <bdi dir="ltr">{user.phoneNumber}</bdi>
-            </Typography>
-          )}
-          {email !== undefined && (
-            <Typography variant="bodySmall" noWrap sx={{ color: 'roles.onSurfaceVariant', textAlign: 'start' }}>
-              <bdi dir="ltr">{email}</bdi>
-            </Typography>
-          )}
+          {user.phoneNumber !== '' && <ContactLine text={user.phoneNumber} />}
+          {email !== undefined && <ContactLine text={email} />}
         </Box>
         <Tooltip title={l10n.close}>
           <IconButton aria-label={l10n.close} onClick={() => slot.close()} edge="end">

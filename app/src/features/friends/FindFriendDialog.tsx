@@ -37,6 +37,7 @@ import type { AppUser } from '../../models/appUser.js';
 import { useSignedInUid } from '../../registry/liveValues.js';
 import { chatRepositoryProvider, profileRepositoryProvider } from '../../registry/signedInProviders.js';
 import { type QrCapture, QrScanner, ScannerError } from '../../services/qrScanner.js';
+import { ContactLine } from '../../ui/contactLine.js';
 import { IconDisc } from '../../ui/iconDisc.js';
 import { showError } from '../../ui/velmorContext.js';
 
@@ -589,16 +590,8 @@ function FindFriendDialog({ slot, context, options }: FindFriendDialogProps) {
             <Typography noWrap sx={{ fontWeight: 700 }}>
               <bdi>{name}</bdi>
             </Typography>
-            {user.phoneNumber !== '' && (
-              <Typography variant="bodySmall" noWrap sx={{ color: 'roles.onSurfaceVariant', textAlign: 'start' }}>
-                <bdi dir="ltr">{user.phoneNumber}</bdi>
-              </Typography>
-            )}
-            {(user.email ?? '') !== '' && (
-              <Typography variant="bodySmall" noWrap sx={{ color: 'roles.onSurfaceVariant', textAlign: 'start' }}>
-                <bdi dir="ltr">{user.email}</bdi>
-              </Typography>
-            )}
+            {user.phoneNumber !== '' && <ContactLine text={user.phoneNumber} />}
+            {user.email !== undefined && user.email !== '' && <ContactLine text={user.email} />}
           </Box>
         </Box>
         <Button
