@@ -1,8 +1,8 @@
-import { useStore } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef } from 'react';
 import type { NotificationLanguage } from '../core/pushNotifications.js';
 import type { AppLocale } from '../localization/localePreference.js';
-import { authClientProvider } from '../registry/providers.js';
+import { authClientProvider, signedInUidProvider } from '../registry/providers.js';
 import type { NotificationService } from '../services/notificationService.js';
 import { useMessageBars } from '../ui/messageBars.js';
 import type { VelmorRouter } from './router.js';
@@ -13,19 +13,25 @@ export async function loadNotificationService(store: ReturnType<typeof useStore>
   return store.get(notificationServiceProvider);
 }
 
-/** Push handling for the root, inside its bar host; the service loads apart from the first screen. */
+/**
+ * Push handling for the root, inside its bar host. Pushes only reach a signed-in user, so the
+ * service and the handling load once someone is signed in, never on the way to the login page.
+ */
 export function PushNotifications({ router, locale }: { router: VelmorRouter; locale: AppLocale }) {
   const store = useStore();
   const bars = useMessageBars();
+  const signedIn = useAtomValue(signedInUidProvider) !== null;
   const language = useRef<NotificationLanguage>(locale);
   language.current = locale;
 
   useEffect(() => {
+    if (!signedIn) return;
     // The worker has no access to the page's storage; it reads the language from here.
     import('../core/pushNotifications.js').then(({ rememberNotificationLanguage }) => rememberNotificationLanguage(locale)).catch(() => {});
-  }, [locale]);
+  }, [signedIn, locale]);
 
   useEffect(() => {
+    if (!signedIn) return;
     let stop: (() => void) | null = null;
     let cancelled = false;
     void Promise.all([loadNotificationService(store), import('./pushHandling.js')]).then(([service, { startPushHandling }]) => {
@@ -36,7 +42,7 @@ export function PushNotifications({ router, locale }: { router: VelmorRouter; lo
       cancelled = true;
       stop?.();
     };
-  }, [store, router, bars]);
+  }, [signedIn, store, router, bars]);
 
   return null;
 }
