@@ -125,6 +125,8 @@ export function startPushHandling({ service, router, auth, bars, language }: Pus
               tone: 'info',
               // Not until answered: it must not hold up the bars behind it.
               displayMs: notificationOfferMs,
+              // At 390 px it would cover a dialog's buttons for all its display time.
+              yieldsToDialogs: true,
               actions: [
                 {
                   label: l10n.text('Turn on', 'تفعيل'),

@@ -1,5 +1,8 @@
 // @vitest-environment jsdom
 
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogTitle from '@mui/material/DialogTitle';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { BackendError } from '@zeravin/sdk';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -27,6 +30,28 @@ function renderHost(locale = 'en', brightness: 'light' | 'dark' = 'light') {
       </MessageBarHost>
     </VelmorThemeProvider>,
   );
+}
+
+/** The host over a modal dialog that is open or not. */
+function hostWithDialog(dialogOpen: boolean) {
+  return (
+    <VelmorThemeProvider brightness="light" direction="ltr">
+      <MessageBarHost>
+        <Grab locale="en" />
+        <Dialog open={dialogOpen}>
+          <DialogTitle>Edit profile</DialogTitle>
+          <DialogActions>
+            <button type="button">Save</button>
+          </DialogActions>
+        </Dialog>
+      </MessageBarHost>
+    </VelmorThemeProvider>
+  );
+}
+
+/** Lets the page's mutation observers report, which they do after the current task's microtasks. */
+async function observed() {
+  await act(async () => {});
 }
 
 function shownMessages(): string[] {
@@ -132,6 +157,54 @@ describe('MessageBarHost', () => {
     advance(1_000 + leaveMs);
     expect(shownMessages()).toEqual(['Saved']);
     expect(onDismiss).not.toHaveBeenCalled();
+  });
+
+  it('lets assistive technology hear a bar raised while a modal dialog hides the rest of the page', () => {
+    render(hostWithDialog(true));
+    expect(screen.getByRole('dialog', { name: 'Edit profile' })).toBeTruthy();
+    act(() => controller!.show({ message: 'Could not save', tone: 'error' }));
+    // Queries by role skip whatever the dialog has hidden from assistive technology.
+    expect(screen.getByRole('alert').textContent).toBe('Could not save');
+    advance(messageBarDisplayMs + leaveMs);
+    act(() => controller!.show({ message: 'Profile saved', tone: 'success' }));
+    expect(screen.getByRole('status').textContent).toBe('Profile saved');
+  });
+
+  it('holds a bar that yields to dialogs while one is open, lets the bars behind it go first, and steps it aside when one opens', async () => {
+    const { rerender } = render(hostWithDialog(true));
+    await observed();
+    const offer = {
+      message: 'Turn on?',
+      tone: 'info',
+      displayMs: 12_000,
+      actions: [{ label: 'Turn on', run: () => {} }],
+      yieldsToDialogs: true,
+    } as const;
+    act(() => {
+      controller!.show(offer);
+      controller!.show({ message: 'Could not save', tone: 'error' });
+    });
+    expect(shownMessages()).toEqual(['Could not save']);
+    advance(messageBarDisplayMs + leaveMs);
+    expect(shownMessages()).toEqual([]);
+
+    rerender(hostWithDialog(false));
+    advance(leaveMs);
+    await observed();
+    expect(shownMessages()).toEqual(['Turn on?']);
+
+    // A dialog opened over it: the offer goes, and comes back for its whole time once the dialog has.
+    advance(6_000);
+    rerender(hostWithDialog(true));
+    await observed();
+    expect(shownMessages()).toEqual([]);
+    rerender(hostWithDialog(false));
+    advance(leaveMs);
+    await observed();
+    advance(11_000);
+    expect(shownMessages()).toEqual(['Turn on?']);
+    advance(1_000 + leaveMs);
+    expect(shownMessages()).toEqual([]);
   });
 
   it('needs a host above the views that ask for bars', () => {
