@@ -2,8 +2,10 @@ import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
 import Box from '@mui/material/Box';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { Outlet, useOutletContext } from 'react-router';
+import { BesideConversationListContext } from '../components/besideConversationList.js';
 import { VelmorEmptyState } from '../components/velmorStates.js';
 import { HomeScreen } from '../features/home/HomeScreen.js';
+import { KeptHomeStateProvider } from '../features/home/keptHomeState.js';
 import { useL10n } from '../registry/liveValues.js';
 
 /** From this window width on, the conversation list stays beside the open conversation. */
@@ -17,11 +19,20 @@ interface SplitOutletContext {
  * Home and the chat screens on one page. On a wide window the home screen keeps the start side
  * (with its tabs, search and scroll position, since it is not redrawn when the chat changes) and
  * the location's screen fills the rest; on a narrow one the location's screen is the whole page.
+ * Home's tab, searches and filter are kept here, so a window resized across the split width
+ * finds them as they were.
  */
 export function ConversationSplit() {
   const split = useMediaQuery(`(min-width: ${splitLayoutMinWidth}px)`, { noSsr: true });
   const outletContext: SplitOutletContext = { split };
-  if (!split) return <Outlet context={outletContext} />;
+  return (
+    <KeptHomeStateProvider>
+      {split ? <SplitPanes outletContext={outletContext} /> : <Outlet context={outletContext} />}
+    </KeptHomeStateProvider>
+  );
+}
+
+function SplitPanes({ outletContext }: { outletContext: SplitOutletContext }) {
   return (
     <Box data-layout="split" sx={{ height: '100dvh', display: 'flex', overflow: 'hidden' }}>
       <Box
@@ -36,7 +47,9 @@ export function ConversationSplit() {
         <HomeScreen besideChat />
       </Box>
       <Box data-pane="conversation" sx={{ flex: 1, minWidth: 0 }}>
-        <Outlet context={outletContext} />
+        <BesideConversationListContext.Provider value>
+          <Outlet context={outletContext} />
+        </BesideConversationListContext.Provider>
       </Box>
     </Box>
   );

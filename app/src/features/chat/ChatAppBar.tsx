@@ -28,7 +28,8 @@ interface ChatAppBarProps {
   readonly peerId: string;
   readonly blocked: boolean;
   readonly searching: boolean;
-  readonly onBack: () => void;
+  /** Null where the conversation list is beside the chat and is the way back. */
+  readonly onBack: (() => void) | null;
   readonly onSearchToggle: () => void;
   readonly onSearchChange: (text: string) => void;
   readonly onCall: (video: boolean) => void;
@@ -88,10 +89,12 @@ export function ChatAppBar(props: ChatAppBarProps) {
   return (
     <AppBar position="static" elevation={props.scrolledUnder ? 1 : 0} data-chat-appbar>
       <Toolbar sx={{ gap: 0.5, paddingInline: { xs: 0.5, sm: 1 } }}>
-        <IconButton onClick={props.onBack} aria-label={l10n.text('Back', 'رجوع')}>
-          {/* The arrow points where "back" is: to the right in a right-to-left layout. */}
-          <ArrowBackIcon sx={mirrored} />
-        </IconButton>
+        {props.onBack && (
+          <IconButton onClick={props.onBack} aria-label={l10n.text('Back', 'رجوع')}>
+            {/* The arrow points where "back" is: to the right in a right-to-left layout. */}
+            <ArrowBackIcon sx={mirrored} />
+          </IconButton>
+        )}
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex' }}>{titleArea}</Box>
         {!searching && !group && !blocked && (
           <>

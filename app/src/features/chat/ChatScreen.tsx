@@ -4,6 +4,7 @@ import type { UploadData } from '@zeravin/sdk';
 import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useNavigationType, useParams, useSearchParams } from 'react-router';
+import { useBesideConversationList } from '../../components/besideConversationList.js';
 import { showErrorIfMounted, showSuccessIfMounted, useVelmorDialogContext } from '../../components/dialogHost.js';
 import { useGroupInfoPage } from '../../components/groupInfoPage.js';
 import { useScrolledUnder } from '../../components/scrolledUnder.js';
@@ -282,6 +283,7 @@ export function ChatScreen({ conversationId, title, devices = browserDevices }: 
     composerRef.current?.focus();
   }, []);
 
+  const besideList = useBesideConversationList();
   const goBack = () => void (cameFromAnotherScreen ? navigate(-1) : navigate(homePath, { replace: true }));
 
   return (
@@ -295,7 +297,7 @@ export function ChatScreen({ conversationId, title, devices = browserDevices }: 
         peerId={peerId}
         blocked={blocked}
         searching={searching}
-        onBack={goBack}
+        onBack={besideList ? null : goBack}
         onSearchToggle={() => {
           setSearching((was) => !was);
           setSearchQuery('');

@@ -8,7 +8,7 @@ import Divider from '@mui/material/Divider';
 import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai';
-import { type ReactNode, useState } from 'react';
+import type { ReactNode } from 'react';
 import { useMatch, useNavigate } from 'react-router';
 import { Virtuoso } from 'react-virtuoso';
 import { _FilterChipItem } from '../../components/filterChipItem.js';
@@ -24,6 +24,7 @@ import { chatRepositoryProvider, profileRepositoryProvider } from '../../registr
 import { type _ChatFilter, chatFilters, conversationTitle, unreadTotal, visibleConversations } from './chatFilters.js';
 import { displayedPreview } from './conversationPreview.js';
 import { _formatConversationTime } from './conversationTime.js';
+import { useKeptHomeState } from './keptHomeState.js';
 import { NoMatches } from './NoMatches.js';
 import { _SearchField } from './SearchField.js';
 
@@ -55,8 +56,8 @@ function ChatsTab() {
   const l10n = useL10n();
   const uid = useSignedInUid();
   const chat = useAtomValue(chatRepositoryProvider);
-  const [search, setSearch] = useState('');
-  const [filter, setFilter] = useState<_ChatFilter>('all');
+  const [search, setSearch] = useKeptHomeState('chatSearch', '');
+  const [filter, setFilter] = useKeptHomeState('chatFilter', 'all');
   const conversations = useLiveValue<readonly Conversation[]>((observer) => chat.watchConversations(observer), [chat, uid]);
 
   if (conversations.status === 'error') return <VelmorErrorState error={conversations.error} />;

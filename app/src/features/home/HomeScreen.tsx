@@ -26,7 +26,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai';
-import { type ComponentType, type ReactNode, useState, useSyncExternalStore } from 'react';
+import { type ComponentType, type ReactNode, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { type DialogSlot, useVelmorDialogContext } from '../../components/dialogHost.js';
 import { myQrDialogUser, showMyQrDialog } from '../../components/myQrDialog.js';
@@ -44,6 +44,7 @@ import { barClearanceAttribute } from '../../ui/messageBars.js';
 import { _CallsTab } from './CallsTab.js';
 import { _ChatsTab } from './ChatsTab.js';
 import { _IncomingCallBanner } from './IncomingCallBanner.js';
+import { useKeptHomeState } from './keptHomeState.js';
 import { _PeopleTab } from './PeopleTab.js';
 import { _SettingsTab } from './SettingsTab.js';
 
@@ -239,7 +240,7 @@ function NewChatSheet({ slot, l10n, entries }: { slot: DialogSlot<void>; l10n: V
 export function HomeScreen({ besideChat = false }: { besideChat?: boolean }) {
   const l10n = useL10n();
   const dialogContext = useVelmorDialogContext();
-  const [selected, setSelected] = useState(chatsTab);
+  const [selected, setSelected] = useKeptHomeState('tab', chatsTab);
   const wide = useWindowWidth() >= wideLayoutMinWidth;
   const { areaRef, scrolledUnder } = useScrolledUnder(destinations[selected]?.key ?? '');
   const peopleDialogs = usePeopleDialogs();
