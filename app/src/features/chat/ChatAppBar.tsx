@@ -88,7 +88,8 @@ export function ChatAppBar(props: ChatAppBarProps) {
 
   return (
     <AppBar position="static" elevation={props.scrolledUnder ? 1 : 0} data-chat-appbar>
-      <Toolbar sx={{ gap: 0.5, paddingInline: { xs: 0.5, sm: 1 } }}>
+      {/* Without the back button the title keeps the bar's usual start inset. */}
+      <Toolbar sx={{ gap: 0.5, paddingInlineStart: props.onBack ? { xs: 0.5, sm: 1 } : 2, paddingInlineEnd: { xs: 0.5, sm: 1 } }}>
         {props.onBack && (
           <IconButton onClick={props.onBack} aria-label={l10n.text('Back', 'رجوع')}>
             {/* The arrow points where "back" is: to the right in a right-to-left layout. */}
