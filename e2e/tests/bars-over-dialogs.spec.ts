@@ -20,3 +20,16 @@ test('at 390 px the notification offer steps aside while a sheet is open and com
   await expect(offer).toBeVisible();
   await expect(offer.getByRole('button', { name: 'Not now' })).toBeVisible();
 });
+
+test('a failure raised inside a dialog reaches assistive technology, which the dialog hides the rest of the page from', async ({
+  newUser,
+}) => {
+  const amal = await newUser('0770 964 2106', 'Barside Huda');
+  await amal.getByRole('button', { name: 'New group' }).click();
+  const dialog = amal.getByRole('dialog', { name: 'New group' });
+  await dialog.getByRole('button', { name: 'Create group' }).click();
+  // The dialog hides the app's root; role queries skip what is hidden, as a screen reader does.
+  await expect(amal.locator('#root')).toHaveAttribute('aria-hidden', 'true');
+  await expect(amal.getByRole('alert')).toHaveText('Please enter a group name');
+  await expect(dialog).toBeVisible();
+});
