@@ -4,8 +4,12 @@ import { act, render } from '@testing-library/react';
 import { type JSXElementConstructor, type ReactNode, useState } from 'react';
 import type { Brightness } from '../theme/colorScheme.js';
 import { VelmorThemeProvider } from '../theme/velmorThemeProvider.js';
-import { MessageBarHost } from '../ui/messageBars.js';
+import { loadMessageBarView, MessageBarHost } from '../ui/messageBars.js';
 import { useVelmorDialogContext, type VelmorDialogContext, VelmorDialogHost } from './dialogHost.js';
+
+// The bars' drawing loads apart from the first screen; it is in place before any test, as in a
+// page that has been idle once, so a bar asked for shows at once.
+await loadMessageBarView();
 
 export type TestLanguage = 'en' | 'ar';
 

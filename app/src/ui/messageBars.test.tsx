@@ -5,9 +5,9 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { BackendError } from '@zeravin/sdk';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VelmorThemeProvider } from '../theme/velmorThemeProvider.js';
-import { type MessageBarController, MessageBarHost, messageBarDisplayMs, useMessageBars } from './messageBars.js';
+import { loadMessageBarView, type MessageBarController, MessageBarHost, messageBarDisplayMs, useMessageBars } from './messageBars.js';
 import { showError, showSuccess, useVelmorContext, type VelmorContext } from './velmorContext.js';
 
 // Long enough for a bar's leave transition to finish.
@@ -66,6 +66,11 @@ function advance(ms: number) {
     });
   }
 }
+
+// As in a page that has been idle once; the tests of the loading itself start from fresh modules.
+beforeAll(async () => {
+  await loadMessageBarView();
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -259,5 +264,59 @@ describe('showError and showSuccess', () => {
     renderHost();
     act(() => showSuccess(context!, ''));
     expect(shownMessages()).toEqual(['']);
+  });
+});
+
+/** Hands the test the controller of a host made from modules loaded anew. */
+function GrabFresh({ useBars, grab }: { useBars: () => MessageBarController; grab: (controller: MessageBarController) => void }) {
+  grab(useBars());
+  return null;
+}
+
+describe('the drawing of bars, loaded apart from the first screen', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  /** A host from modules loaded anew, as on a page that has not loaded the drawing yet. */
+  async function freshHost() {
+    vi.resetModules();
+    const bars = await import('./messageBars.js');
+    let fresh: MessageBarController | undefined;
+    render(
+      <VelmorThemeProvider brightness="light" direction="ltr">
+        <bars.MessageBarHost>
+          <GrabFresh
+            useBars={bars.useMessageBars}
+            grab={(grabbed) => {
+              fresh = grabbed;
+            }}
+          />
+        </bars.MessageBarHost>
+      </VelmorThemeProvider>,
+    );
+    return { bars, show: (message: string) => act(() => fresh!.show({ message, tone: 'success' })) };
+  }
+
+  it('shows a bar asked for before the drawing has loaded, once it has', async () => {
+    vi.useRealTimers();
+    const { show } = await freshHost();
+    show('Saved');
+    await screen.findByText('Saved');
+    expect(shownMessages()).toEqual(['Saved']);
+  });
+
+  it('loads the drawing once the page is idle, so a later bar shows at once', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    const { bars, show } = await freshHost();
+    expect(idle).toHaveLength(1);
+    await act(async () => {
+      idle[0]!();
+      await bars.loadMessageBarView();
+    });
+    show('Saved');
+    expect(shownMessages()).toEqual(['Saved']);
   });
 });

@@ -1,12 +1,5 @@
-import CloseIcon from '@mui/icons-material/Close';
-import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Portal from '@mui/material/Portal';
-import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
-import { useTheme } from '@mui/material/styles';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { VelmorColors } from '../theme/velmorColors.js';
-import { BidiText } from './bidiText.js';
+import type { MessageBarView } from './messageBarView.js';
 
 /** What a bar says it is about: a failure (theme error colour), a success (fixed green) or news (the toolkit's neutral bar). */
 export type MessageBarTone = 'error' | 'success' | 'info';
@@ -62,6 +55,71 @@ interface QueuedBar extends MessageBar {
   readonly id: number;
 }
 
+type BarView = typeof MessageBarView;
+
+let loadedView: BarView | null = null;
+let loadingView: Promise<BarView> | null = null;
+
+/** The drawing of a bar, loaded once; after a failed load the next call tries again. */
+export function loadMessageBarView(): Promise<BarView> {
+  loadingView ??= import('./messageBarView.js').then(
+    ({ MessageBarView }) => {
+      loadedView = MessageBarView;
+      return MessageBarView;
+    },
+    (error: unknown) => {
+      loadingView = null;
+      throw error;
+    },
+  );
+  return loadingView;
+}
+
+/** How long a waiting bar gives the network before its drawing is asked for again. */
+const viewRetryMs = 3000;
+
+/** Runs `run` once the page is idle, where the browser can say so; returns the cancel function. */
+function whenIdle(run: () => void): () => void {
+  if (typeof globalThis.requestIdleCallback === 'function') {
+    const handle = globalThis.requestIdleCallback(run, { timeout: viewRetryMs });
+    return () => globalThis.cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(run, 0);
+  return () => clearTimeout(timer);
+}
+
+/**
+ * The bar's drawing, which the first screen does not need: loaded once the page is idle, so
+ * the first bar does not wait for the network (nor fail offline), and at once when a bar is
+ * asked for before that.
+ */
+function useBarView(needed: boolean): BarView | null {
+  const [view, setView] = useState<BarView | null>(() => loadedView);
+  useEffect(() => {
+    if (view !== null) return;
+    let active = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const load = () =>
+      void loadMessageBarView().then(
+        (loaded) => {
+          if (active) setView(() => loaded);
+        },
+        () => {
+          // The idle preload gives up quietly; a waiting bar keeps asking.
+          if (active && needed) retry = setTimeout(load, viewRetryMs);
+        },
+      );
+    const cancelIdle = needed ? () => {} : whenIdle(load);
+    if (needed) load();
+    return () => {
+      active = false;
+      cancelIdle();
+      clearTimeout(retry);
+    };
+  }, [view, needed]);
+  return view;
+}
+
 /** Whether a modal dialog or sheet is open, the toolkit's or one drawn inside another's portal. */
 function useModalDialogOpen(): boolean {
   const [open, setOpen] = useState(false);
@@ -87,7 +145,6 @@ export interface MessageBarHostProps {
  * shown one has finished leaving.
  */
 export function MessageBarHost({ children, displayMs = messageBarDisplayMs }: MessageBarHostProps) {
-  const theme = useTheme();
   const [queue, setQueue] = useState<readonly QueuedBar[]>([]);
   const [leavingId, setLeavingId] = useState<number | null>(null);
   const shownId = useRef<number | null>(null);
@@ -104,80 +161,25 @@ export function MessageBarHost({ children, displayMs = messageBarDisplayMs }: Me
   const showable = (bar: QueuedBar) => bar.id === leavingId || !(bar.yieldsToDialogs && dialogOpen);
   const current = queue.find((bar) => bar.id === shownId.current && showable(bar)) ?? queue.find(showable);
   shownId.current = current?.id ?? null;
-  const handleClose = (_event: unknown, reason: SnackbarCloseReason) => {
-    // A tap elsewhere must not swallow a failure the user has not read yet.
-    if (reason !== 'clickaway' && current) setLeavingId(current.id);
-  };
+  const View = useBarView(current !== undefined);
   const handleExited = () => {
     setQueue((bars) => bars.filter((bar) => bar.id !== current?.id));
     setLeavingId(null);
   };
-
-  const colors =
-    current?.tone === 'success'
-      ? { backgroundColor: VelmorColors.success, color: '#FFFFFF' }
-      : current?.tone === 'info'
-        ? {}
-        : { backgroundColor: theme.palette.error.main, color: theme.palette.error.contrastText };
-  const actions = current?.actions ?? [];
+  const hasActions = (current?.actions ?? []).length > 0;
 
   return (
     <MessageBarContext.Provider value={controller}>
       {children}
-      {current && (
-        // In the body, not in the app root: a modal dialog hides the body's other children from
-        // assistive technology while it is open, and a bar raised from the dialog must be heard.
-        <Portal key={current.id}>
-          <Snackbar
-            open={current.id !== leavingId}
-            autoHideDuration={actions.length > 0 && current.displayMs === undefined ? null : (current.displayMs ?? displayMs)}
-            onClose={handleClose}
-            // Numbers and addresses in a bar keep their order in either direction ("+9647701234567").
-            message={<BidiText text={current.message} />}
-            action={
-              actions.length > 0 && (
-                <>
-                  {actions.map((action) => (
-                    <Button
-                      key={action.label}
-                      color="inherit"
-                      size="small"
-                      onClick={() => {
-                        setLeavingId(current.id);
-                        action.run();
-                      }}
-                    >
-                      {action.label}
-                    </Button>
-                  ))}
-                  <IconButton
-                    size="small"
-                    color="inherit"
-                    aria-label={current.closeLabel ?? 'Close'}
-                    onClick={() => {
-                      setLeavingId(current.id);
-                      current.onDismiss?.();
-                    }}
-                  >
-                    <CloseIcon fontSize="small" />
-                  </IconButton>
-                </>
-              )
-            }
-            // Above the bottom navigation and the chat composer, so a bar never hides the controls under it;
-            // on a phone, where the bar spans the width, above a floating button as well.
-            sx={{
-              bottom: { xs: 'calc(88px + env(safe-area-inset-bottom))' },
-              [`@media (max-width: ${theme.breakpoints.values.sm - 0.05}px)`]: {
-                [`body:has([${barClearanceAttribute}]) &`]: { bottom: 'calc(152px + env(safe-area-inset-bottom))' },
-              },
-            }}
-            slotProps={{
-              content: { sx: colors, role: current.tone === 'error' ? 'alert' : 'status' },
-              transition: { onExited: handleExited },
-            }}
-          />
-        </Portal>
+      {current && View && (
+        <View
+          key={current.id}
+          bar={current}
+          open={current.id !== leavingId}
+          autoHideMs={hasActions && current.displayMs === undefined ? null : (current.displayMs ?? displayMs)}
+          onClose={() => setLeavingId(current.id)}
+          onExited={handleExited}
+        />
       )}
     </MessageBarContext.Provider>
   );

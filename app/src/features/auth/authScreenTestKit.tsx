@@ -7,9 +7,13 @@ import { createContainer } from '../../registry/container.js';
 import { ProviderScope } from '../../registry/ProviderScope.js';
 import { authRepositoryProvider, localeProvider } from '../../registry/providers.js';
 import { VelmorThemeProvider } from '../../theme/velmorThemeProvider.js';
-import { MessageBarHost } from '../../ui/messageBars.js';
+import { loadMessageBarView, MessageBarHost } from '../../ui/messageBars.js';
 import { LoginScreen } from './LoginScreen.js';
 import { OtpRoute } from './OtpScreen.js';
+
+// The bars' drawing loads apart from the first screen; it is in place before any test, as in a
+// page that has been idle once, so a bar asked for shows at once.
+await loadMessageBarView();
 
 export type ScreenLanguage = 'en' | 'ar';
 
