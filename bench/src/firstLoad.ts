@@ -40,7 +40,7 @@ const routeScreens: Readonly<Record<string, string | undefined>> = {
  * 1000 bytes). The aim is 170 KB; this is the level the app has reached, so the check stops any
  * growth while the rest of the way is made, and it comes down with every step that lands.
  */
-export const loginFirstLoadJsBudget = 225_000;
+export const loginFirstLoadJsBudget = 213_000;
 
 function readManifest(distDir: string): Manifest {
   const file = path.join(distDir, '.vite', 'manifest.json');
