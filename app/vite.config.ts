@@ -3,7 +3,6 @@ import { defaultClientConditions, defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { lowPriorityEntry } from './build/lowPriorityEntry.js';
 import { precompress } from './build/precompress.js';
-import { routePreload } from './build/routePreload.js';
 
 const deepTeal = '#0E4E43';
 
@@ -11,7 +10,6 @@ export default defineConfig({
   plugins: [
     react(),
     lowPriorityEntry(),
-    routePreload([{ path: '/login', screen: 'src/features/auth/LoginScreen.tsx' }]),
     VitePWA({
       // Our own worker in src/sw; the plugin only builds it and injects the list of files to keep.
       strategies: 'injectManifest',

@@ -42,7 +42,7 @@ export function routeScreenFiles(chunks: readonly BuiltChunk[], screen: string):
 /** An inline script that, on `path` only, asks for the files as module preloads while the entry loads. */
 export function routePreloadScript(path: string, files: readonly string[], base = '/'): string {
   const hrefs = JSON.stringify(files.map((file) => `${base}${file}`));
-  return `<script>if(location.pathname===${JSON.stringify(path)})for(const href of ${hrefs})document.head.appendChild(Object.assign(document.createElement("link"),{rel:"modulepreload",href}))</script>`;
+  return `<script>if(location.pathname===${JSON.stringify(path)})for(const href of ${hrefs})document.head.appendChild(Object.assign(document.createElement("link"),{rel:"modulepreload",fetchPriority:"low",href}))</script>`;
 }
 
 /**
