@@ -30,8 +30,23 @@ const { values } = parseArgs({
     'p99-budget': { type: 'string' },
     /** Writes a CPU profile of the server into this folder, to see where its time goes. */
     'profile-dir': { type: 'string' },
+    help: { type: 'boolean' },
   },
 });
+if (values.help) {
+  console.log(`npm run bench [-- options]: send-to-arrival latency of chat messages through the real server.
+  --clients C       clients chatting in direct pairs (1000)
+  --rate R          sends per second in all (1000 in pairs, 200 in a group)
+  --duration S      seconds of sending (10), every send measured
+  --warmup S        seconds sent first at the same rate and left out (0)
+  --group M         one group of M members instead of pairs, every member watching it
+  --senders S       members of the group that send (20)
+  --workers W       client threads
+  --runs N          runs, each on a fresh server (1)
+  --p99-budget MS   the p99 a run must stay within (25 in pairs, 50 in a group)
+  --profile-dir D   writes a CPU profile of the server into D`);
+  process.exit(0);
+}
 const groupSize = values.group === undefined ? null : Number(values.group);
 const clients = groupSize ?? Number(values.clients);
 const rate = Number(values.rate ?? (groupSize === null ? 1000 : 200));
