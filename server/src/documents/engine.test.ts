@@ -11,7 +11,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentEngine, Write } from './engine.js';
 import { openTestEngine } from './engineTestKit.js';
 import { parseQuery } from './query.js';
-import { frameText } from './wireFrames.js';
 
 const server = 'server' as const;
 const op = {
@@ -310,7 +309,7 @@ describe('live views', () => {
       listenId: 1,
       send: (frame) => {
         state.frames++;
-        const msg = JSON.parse(frameText(frame)) as { changes: WireChange[] };
+        const msg = JSON.parse(frame) as { changes: WireChange[] };
         // The sdk's own applier: it also refuses steps that do not fit the result.
         state.results = applyWireChanges(state.results, msg.changes, (w) => ({ path: w.path, version: w.version })).docs;
       },

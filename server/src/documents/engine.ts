@@ -222,11 +222,6 @@ export class DocumentEngine {
     return this.storage.latestVersion;
   }
 
-  /** Every commit up to this version is on disk, or was undone and its waiters told. */
-  get durableVersion(): number {
-    return this.storage.durableVersion;
-  }
-
   /**
    * Runs `run` once every commit up to `version` is on disk; replies wait for it. `lost` hears
    * instead when one of them could not be written and was undone.

@@ -3,17 +3,22 @@ import { getField } from './fieldPaths.js';
 import { indexKey } from './indexKey.js';
 import { compareSortKeys, matchQuery, type Query, type SortKey } from './query.js';
 import type { DocumentChange, StoredDocument } from './storage.js';
-import { EncodedDocuments, type Frame, wireDocument } from './wireFrames.js';
 
 /** One live watch of one connection. */
 export interface Subscriber {
   readonly listenId: number;
   /** Sends an already encoded frame. */
-  send(frame: Frame): void;
+  send(frame: string): void;
   /** Whether the subscriber may still see this view; false ends the watch. */
   stillAllowed(doc?: StoredDocument | null): boolean;
   /** Ends the watch with permission-denied. */
   revoke(): void;
+}
+
+export function wireDocument(path: string, doc: StoredDocument | null): string {
+  return doc
+    ? `{"path":${JSON.stringify(path)},"version":${doc.version},"fields":${doc.json}}`
+    : `{"path":${JSON.stringify(path)},"version":0}`;
 }
 
 class DocumentView {
@@ -26,10 +31,10 @@ class DocumentView {
     this.doc = doc;
   }
 
-  deliver(encoded: EncodedDocuments): void {
-    const body = this.doc ? encoded.of(this.doc) : wireDocument(this.path, null);
+  deliver(): void {
+    const body = wireDocument(this.path, this.doc);
     for (const s of this.subscribers) {
-      if (s.stillAllowed(this.doc)) s.send([`{"t":"snapshot","id":${s.listenId},"doc":`, body, '}']);
+      if (s.stillAllowed(this.doc)) s.send(`{"t":"snapshot","id":${s.listenId},"doc":${body}}`);
       else s.revoke();
     }
   }
@@ -96,7 +101,7 @@ class QueryView {
     return lo;
   }
 
-  flush(requery: (query: Query) => StoredDocument[], encoded: EncodedDocuments): void {
+  flush(requery: (query: Query) => StoredDocument[]): void {
     const before = this.before;
     this.before = null;
     if (!before) return;
@@ -106,16 +111,17 @@ class QueryView {
     }
     const changes = diffResults(before, this.results);
     if (changes.length === 0) return;
-    const body = changes.map((c, i): Frame => {
-      const comma = i === 0 ? '' : ',';
-      return c.type === 'removed'
-        ? `${comma}{"k":"removed","path":${JSON.stringify(c.doc.path)},"oldIndex":${c.oldIndex}}`
-        : c.type === 'added'
-          ? [`${comma}{"k":"added","doc":`, encoded.of(c.doc.doc), `,"newIndex":${c.newIndex}}`]
-          : [`${comma}{"k":"modified","doc":`, encoded.of(c.doc.doc), `,"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`];
-    });
+    const body = changes
+      .map((c) =>
+        c.type === 'removed'
+          ? `{"k":"removed","path":${JSON.stringify(c.doc.path)},"oldIndex":${c.oldIndex}}`
+          : c.type === 'added'
+            ? `{"k":"added","doc":${wireDocument(c.doc.path, c.doc.doc)},"newIndex":${c.newIndex}}`
+            : `{"k":"modified","doc":${wireDocument(c.doc.path, c.doc.doc)},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`,
+      )
+      .join(',');
     for (const s of this.subscribers) {
-      if (s.stillAllowed()) s.send([`{"t":"snapshot","id":${s.listenId},"changes":[`, body, ']}']);
+      if (s.stillAllowed()) s.send(`{"t":"snapshot","id":${s.listenId},"changes":[${body}]}`);
       else s.revoke();
     }
   }
@@ -252,10 +258,8 @@ export class ListenerHub {
         }
       }
     }
-    // Views that hold the same document send the same bytes for it.
-    const encoded = new EncodedDocuments();
-    for (const view of touchedDocs) view.deliver(encoded);
-    for (const view of touched) view.flush(this.requery, encoded);
+    for (const view of touchedDocs) view.deliver();
+    for (const view of touched) view.flush(this.requery);
   }
 
   private routeKeysOf(byField: string, change: DocumentChange): Set<string> {

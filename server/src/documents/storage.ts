@@ -225,11 +225,6 @@ export class DocumentStorage {
     return version;
   }
 
-  /** Every version up to this one is written, or settled by an undo that told those waiting. */
-  get durableVersion(): number {
-    return this.durable;
-  }
-
   /** The newest version handed out; what a reply sent now may reveal. */
   get latestVersion(): number {
     return this.sequence;

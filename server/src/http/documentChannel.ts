@@ -17,8 +17,8 @@ import type { WebSocket } from 'ws';
 import type { Authenticate } from '../auth/callerIdentity.js';
 import type { DirectoryReadLimiter } from '../documents/directoryReadLimiter.js';
 import type { DocumentEngine, Write } from '../documents/engine.js';
+import { wireDocument } from '../documents/listeners.js';
 import { parseQuery } from '../documents/query.js';
-import { type Frame, joinedFrameBytes, wireDocument } from '../documents/wireFrames.js';
 import type { Identity } from '../rules/types.js';
 import { ConnectionSlots } from './connectionSlots.js';
 
@@ -71,34 +71,8 @@ function sendFatal(socket: WebSocket, code: ErrorCode, message: string): void {
 
 /** A queued message and the newest commit it may reveal. */
 interface Outgoing {
-  frame: Frame;
+  frame: string;
   version: number;
-}
-
-/**
- * Connections with queued messages that became ready, each written once per event-loop turn:
- * the writer reports commits one at a time, and a socket write per report per connection cost
- * a busy group more than the rest of the send (most of it in the kernel, per call, not per byte).
- * Under load the turns grow, and with them the messages that leave in one write.
- */
-class ReadyConnections {
-  private readonly ready = new Set<DocumentConnection>();
-  private scheduled = false;
-
-  add(connection: DocumentConnection): void {
-    this.ready.add(connection);
-    if (this.scheduled) return;
-    this.scheduled = true;
-    // After the turn's I/O callbacks, so every report read in this turn is in.
-    setImmediate(() => this.writeAll());
-  }
-
-  private writeAll(): void {
-    this.scheduled = false;
-    const connections = [...this.ready];
-    this.ready.clear();
-    for (const connection of connections) connection.flush();
-  }
 }
 
 class DocumentConnection {
@@ -109,10 +83,6 @@ class DocumentConnection {
   private readonly listens = new Map<number, () => void>();
   private closed = false;
   private readonly outbox: Outgoing[] = [];
-  /** The newest commit known to be on disk, up to which the outbox may leave. */
-  private durable = 0;
-  /** The version the outbox waits for, while something queued is beyond `durable`. */
-  private waitingFor: number | null = null;
   /** The account whose connection slot this connection holds. */
   private account: string | null = null;
   private readonly helloTimer: ReturnType<typeof setTimeout>;
@@ -120,20 +90,12 @@ class DocumentConnection {
   private readonly socket: WebSocket;
   private readonly options: DocumentChannelOptions;
   private readonly accounts: ConnectionSlots;
-  private readonly readyConnections: ReadyConnections;
   private readonly log: FastifyBaseLogger;
 
-  constructor(
-    socket: WebSocket,
-    options: DocumentChannelOptions,
-    accounts: ConnectionSlots,
-    readyConnections: ReadyConnections,
-    log: FastifyBaseLogger,
-  ) {
+  constructor(socket: WebSocket, options: DocumentChannelOptions, accounts: ConnectionSlots, log: FastifyBaseLogger) {
     this.socket = socket;
     this.options = options;
     this.accounts = accounts;
-    this.readyConnections = readyConnections;
     this.log = log;
     this.helloTimer = setTimeout(() => {
       if (!this.helloSeen) this.fatal('deadline-exceeded', `No hello within ${options.helloTimeoutMs / 1000} s.`);
@@ -145,61 +107,39 @@ class DocumentConnection {
    * hears of a write a crash could still lose; everything ready at once leaves in one
    * WebSocket message, lines separated by "\n" (JSON never holds a raw newline).
    */
-  send(frame: Frame): void {
+  send(frame: string): void {
     if (this.closed) return;
     const version = this.options.engine.latestVersion;
     this.outbox.push({ frame, version });
-    if (this.waitingFor !== null) return;
-    if (version <= this.durable) this.readyConnections.add(this);
-    else this.waitForDurable(version);
+    if (this.outbox.length === 1) this.waitForDurable(version);
   }
 
   /**
-   * Marks the connection ready once `version` is on disk. While anything queued is beyond what
-   * the disk holds, one wait stays registered for it: a commit that could not be written was
-   * undone, and what waits here may show it, so the connection ends instead and the client
-   * starts over from the disk.
+   * Flushes once `version` is on disk. A commit that could not be written was undone, and what
+   * waits here may show it: the connection ends instead, and the client starts over from the disk.
    */
   private waitForDurable(version: number): void {
-    this.waitingFor = version;
     this.options.engine.afterDurable(
       version,
-      () => {
-        this.waitingFor = null;
-        this.durable = Math.max(this.durable, this.options.engine.durableVersion);
-        const beyond = this.outbox[this.readyCount()];
-        if (beyond) this.waitForDurable(beyond.version);
-        this.readyConnections.add(this);
-      },
+      () => this.flush(version),
       (error) => this.fatal(error.code, error.message),
     );
   }
 
-  /** How many queued messages, from the first, reveal nothing beyond the disk (versions never decrease along the outbox). */
-  private readyCount(): number {
-    let lo = 0;
-    let hi = this.outbox.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if ((this.outbox[mid] as Outgoing).version <= this.durable) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  }
-
-  /** Writes, in one WebSocket message, everything queued that reveals nothing beyond the disk. */
-  flush(): void {
+  private flush(durable: number): void {
     if (this.closed) return;
-    const ready = this.readyCount();
-    if (ready === 0) return;
+    let ready = 0;
+    while (ready < this.outbox.length && (this.outbox[ready] as Outgoing).version <= durable) ready++;
     const frames = this.outbox.splice(0, ready).map((o) => o.frame);
+    const next = this.outbox[0];
+    if (next) this.waitForDurable(next.version);
+    if (frames.length === 0) return;
     if (this.socket.bufferedAmount > maxBufferedBytes) {
       this.log.warn('closing a document connection that does not keep up with its snapshots');
       this.socket.terminate();
       return;
     }
-    // Text, as every message of this channel, though written from bytes.
-    this.socket.send(joinedFrameBytes(frames), { binary: false });
+    this.socket.send(frames.length === 1 ? (frames[0] as string) : frames.join('\n'));
   }
 
   private reply(id: number, body: string): void {
@@ -316,7 +256,7 @@ class DocumentConnection {
     const identity = () => this.identity;
     const sink = {
       listenId: msg.id,
-      send: (frame: Frame) => this.send(frame),
+      send: (frame: string) => this.send(frame),
       revoke: () => {
         this.listens.get(msg.id)?.();
         this.listens.delete(msg.id);
@@ -430,7 +370,6 @@ export async function registerDocumentChannel(app: FastifyInstance, options: Doc
   const upgraded = new Set<Duplex>();
   const addresses = new ConnectionSlots(options.maxConnectionsPerAddress);
   const accounts = new ConnectionSlots(options.maxConnectionsPerAccount);
-  const readyConnections = new ReadyConnections();
   const connections = new Set<DocumentConnection>();
   // Rare (a deletion, a disabled account, revoked sessions), so a pass over every connection will do.
   const stopListening = options.onAccessEnded((uid) => {
@@ -468,7 +407,7 @@ export async function registerDocumentChannel(app: FastifyInstance, options: Doc
     }
     // Given back when the socket has really ended, not when its close begins.
     socket.once('close', () => addresses.give(address));
-    const connection = new DocumentConnection(socket, options, accounts, readyConnections, request.log);
+    const connection = new DocumentConnection(socket, options, accounts, request.log);
     connections.add(connection);
     socket.once('close', () => connections.delete(connection));
     socket.on('message', (data, isBinary) => {
