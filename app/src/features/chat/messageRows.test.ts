@@ -5,15 +5,15 @@ import { messageRows, otherSenderIds } from './messageRows.js';
 const me = 'amal1';
 
 /** "a@10" is a message from a at 10:00 on 18 June; "b@d17-23" from b at 23:00 on the 17th. */
-function message(spec: string, index: number): ChatMessage {
-  const [sender, at] = spec.split('@') as [string, string];
+function message(shorthand: string, index: number): ChatMessage {
+  const [sender, at] = shorthand.split('@') as [string, string];
   const [day, hour] = at.startsWith('d') ? at.slice(1).split('-').map(Number) : [18, Number(at)];
   return new ChatMessage({ id: `m${index}`, senderId: sender === 'me' ? me : sender, createdAt: new Date(2025, 5, day!, hour!) });
 }
 
 /** Each row in a letter code: D starts a day, N shows the name, A the avatar, "-" for neither. */
-function layout(specs: string[], group: boolean): string[] {
-  return messageRows(specs.map(message), me, group).map(
+function layout(shorthands: string[], group: boolean): string[] {
+  return messageRows(shorthands.map(message), me, group).map(
     (row) => `${row.startsDay ? 'D' : ''}${row.showsSender ? 'N' : ''}${row.showsAvatar ? 'A' : ''}` || '-',
   );
 }
@@ -27,8 +27,8 @@ describe('messageRows', () => {
     ['a new day starts a new run', ['b@d17-23', 'b@10'], true, ['DNA', 'DNA']],
     ['a direct conversation shows no names or avatars', ['b@10', 'b@11'], false, ['D', '-']],
     ['days are headed in a direct conversation too', ['b@d16-9', 'me@d17-9', 'me@10'], false, ['D', 'D', 'D']],
-  ])('%s', (_case, specs, group, expected) => {
-    expect(layout(specs, group)).toEqual(expected);
+  ])('%s', (_case, shorthands, group, expected) => {
+    expect(layout(shorthands, group)).toEqual(expected);
   });
 
   it('leaves room for the avatar beside every message of others in a group only', () => {
