@@ -21,6 +21,8 @@ export async function axeViolations(page: Page): Promise<AxeFinding[]> {
   return page.evaluate(async () => {
     type Result = { id: string; impact: string | null; nodes: { target: unknown[]; html: string }[] };
     const axe = (globalThis as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Result[] }> } }).axe;
+    // Colours are judged as they settle: a chip still fading into its selected shade is not what anyone reads.
+    for (const animation of document.getAnimations()) animation.finish();
     const { violations } = await axe.run(document, { resultTypes: ['violations'] });
     return violations.map((violation) => ({
       id: violation.id,

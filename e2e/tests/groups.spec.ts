@@ -81,7 +81,8 @@ test('a group of three is created, a member promoted, one removed, and the last 
   await info.getByRole('button', { name: 'Leave group' }).click();
   await nadia.getByRole('dialog', { name: 'Leave group' }).getByRole('button', { name: 'Delete' }).click();
   await expect(nadia).toHaveURL(/\/$/);
-  await expect(nadia.getByRole('heading', { name: 'Zeravin' })).toBeVisible();
+  // Home comes back on the tab she made the group from.
+  await expect(nadia.getByRole('heading', { name: 'People' })).toBeVisible();
 
   // Basil is the last admin now: he sees the admin's actions, and may leave too.
   await basil.getByRole('button', { name: 'Group info' }).click();

@@ -5,9 +5,10 @@ import { expect, test } from '@playwright/test';
 
 const appDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
+/** The built scripts, but the bundler's own helper chunk: it holds no source of ours, so it has nothing to map. */
 function builtScripts(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true, recursive: true })
-    .filter((entry) => entry.isFile() && entry.name.endsWith('.js'))
+    .filter((entry) => entry.isFile() && entry.name.endsWith('.js') && !entry.name.startsWith('rolldown-runtime-'))
     .map((entry) => path.join(entry.parentPath, entry.name));
 }
 
