@@ -65,3 +65,18 @@ export async function sendMessage(store: DocumentStore, me: string, conversation
   await message.set(sealedMessage(me, sealed));
   return message.id;
 }
+
+/** A call as its caller first writes it, before the camera and the offer are ready. */
+export function newCall(callerId: string, calleeId: string, type: 'audio' | 'video' = 'audio'): WriteData {
+  return {
+    callerId,
+    calleeId,
+    participantIds: [callerId, calleeId],
+    type,
+    status: 'preparing',
+    createdAt: FieldValue.serverTimestamp(),
+  };
+}
+
+/** The caller's update once the offer is made: the callee's side starts to ring. */
+export const ringingWithOffer = { offer: { sdp: 'v=0', type: 'offer' }, status: 'ringing' } as const;

@@ -1,4 +1,4 @@
-import { startTestServer, type TestServer } from '@zeravin/testkit';
+import { newCall, ringingWithOffer, startTestServer, type TestServer } from '@zeravin/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendError } from '../errors.js';
 import { FieldValue } from './fieldValues.js';
@@ -26,15 +26,8 @@ const code = (promise: Promise<unknown>) =>
 /** A call from amal to dina as a caller places it, answered and hung up. */
 async function finishedCall(): Promise<DocumentReference> {
   const call = amal.collection('calls').doc();
-  await call.set({
-    callerId: 'amal',
-    calleeId: 'dina',
-    participantIds: ['amal', 'dina'],
-    type: 'video',
-    status: 'preparing',
-    createdAt: FieldValue.serverTimestamp(),
-  });
-  await call.update({ offer: { sdp: 'v=0', type: 'offer' }, status: 'ringing' });
+  await call.set(newCall('amal', 'dina', 'video'));
+  await call.update(ringingWithOffer);
   await dina
     .doc(call.path)
     .update({ answer: { sdp: 'v=0', type: 'answer' }, status: 'accepted', acceptedAt: FieldValue.serverTimestamp() });

@@ -1,7 +1,7 @@
 import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createDirect, createGroup, sendMessage, startTestServer, type TestServer } from '@zeravin/testkit';
+import { createDirect, createGroup, newCall, ringingWithOffer, sendMessage, startTestServer, type TestServer } from '@zeravin/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FieldValue } from '../documents/fieldValues.js';
 import type { DocumentStore } from '../documents/store.js';
@@ -108,15 +108,7 @@ async function register(store: DocumentStore, uid: string, device: Device): Prom
 /** What the browser does with a push: check the VAPID signature, then decrypt the aes128gcm body. */
 /** A voice call document as its caller writes it once the offer is made. */
 function ringingAudioCall(callerId: string, calleeId: string) {
-  return {
-    callerId,
-    calleeId,
-    participantIds: [callerId, calleeId],
-    type: 'audio',
-    status: 'ringing',
-    offer: { sdp: 'v=0', type: 'offer' },
-    createdAt: FieldValue.serverTimestamp(),
-  };
+  return { ...newCall(callerId, calleeId), ...ringingWithOffer };
 }
 
 function receive(delivery: Delivery, device: Device, vapidKey: string): PushMessage {
@@ -225,17 +217,10 @@ describe('push delivery', () => {
     const amal = h.store('amal');
     const call = amal.collection('calls').doc();
     const since = deliveries.length;
-    await call.set({
-      callerId: 'amal',
-      calleeId: 'dina',
-      participantIds: ['amal', 'dina'],
-      type: 'video',
-      status: 'preparing',
-      createdAt: FieldValue.serverTimestamp(),
-    });
+    await call.set(newCall('amal', 'dina', 'video'));
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(deliveries.slice(since).filter((d) => d.path === '/push/dina-phone')).toEqual([]);
-    await call.update({ offer: { sdp: 'v=0', type: 'offer' }, status: 'ringing' });
+    await call.update(ringingWithOffer);
     const message = receive(await deliveryTo('/push/dina-phone', since), dinaPhone, vapidKey);
     expect(message).toEqual({
       messageId: expect.any(String),

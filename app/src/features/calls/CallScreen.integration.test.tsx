@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, screen } from '@testing-library/react';
-import { FieldValue } from '@zeravin/sdk';
-import { signInByPhone, startTestServer, type TestServer } from '@zeravin/testkit';
+import { newCall, ringingWithOffer, signInByPhone, startTestServer, type TestServer } from '@zeravin/testkit';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { renderInApp, type TestLanguage } from '../../components/componentTestKit.js';
@@ -53,15 +52,8 @@ function open(location: string, language: TestLanguage = 'en') {
 
 async function ringingCallFrom(caller: string): Promise<string> {
   const call = h.store(caller).collection('calls').doc();
-  await call.set({
-    callerId: caller,
-    calleeId: uid,
-    participantIds: [caller, uid],
-    type: 'audio',
-    status: 'preparing',
-    createdAt: FieldValue.serverTimestamp(),
-  });
-  await call.update({ status: 'ringing', offer: { sdp: 'v=0', type: 'offer' } });
+  await call.set(newCall(caller, uid));
+  await call.update(ringingWithOffer);
   return call.id;
 }
 
