@@ -20,6 +20,7 @@ import type { DocumentEngine, Write } from '../documents/engine.js';
 import { wireDocument } from '../documents/listeners.js';
 import { parseQuery } from '../documents/query.js';
 import type { Identity } from '../rules/types.js';
+import { ConnectionOutbox } from './connectionOutbox.js';
 import { ConnectionSlots } from './connectionSlots.js';
 
 export interface DocumentChannelOptions {
@@ -40,9 +41,6 @@ export interface DocumentChannelOptions {
 export const writeBacklogLimit = 2000;
 /** How close to the newest commit the disk must come before such a connection is read again. */
 const writeBacklogResume = 500;
-
-/** A connection whose unsent data grows past this is too slow to keep. */
-const maxBufferedBytes = 16 * 1024 * 1024;
 
 function decodeWrite(w: WireWrite): Write {
   if (w.op === 'delete') return { op: 'delete', path: w.path };
@@ -69,12 +67,6 @@ function sendFatal(socket: WebSocket, code: ErrorCode, message: string): void {
   setTimeout(() => socket.terminate(), closeAnswerGraceMs).unref();
 }
 
-/** A queued message and the newest commit it may reveal. */
-interface Outgoing {
-  frame: string;
-  version: number;
-}
-
 class DocumentConnection {
   private identity: Identity | null = null;
   private helloSeen = false;
@@ -82,7 +74,7 @@ class DocumentConnection {
   private backlog: ClientMessage[] | null = null;
   private readonly listens = new Map<number, () => void>();
   private closed = false;
-  private readonly outbox: Outgoing[] = [];
+  private readonly outbox: ConnectionOutbox;
   /** The account whose connection slot this connection holds. */
   private account: string | null = null;
   private readonly helloTimer: ReturnType<typeof setTimeout>;
@@ -97,49 +89,15 @@ class DocumentConnection {
     this.options = options;
     this.accounts = accounts;
     this.log = log;
+    this.outbox = new ConnectionOutbox(socket, options.engine, log, (code, message) => this.fatal(code, message));
     this.helloTimer = setTimeout(() => {
       if (!this.helloSeen) this.fatal('deadline-exceeded', `No hello within ${options.helloTimeoutMs / 1000} s.`);
     }, options.helloTimeoutMs);
   }
 
-  /**
-   * Queues a message. It leaves once every commit it may reveal is on disk, so nobody
-   * hears of a write a crash could still lose; everything ready at once leaves in one
-   * WebSocket message, lines separated by "\n" (JSON never holds a raw newline).
-   */
+  /** Queues a message; it leaves once every commit it may reveal is on disk. */
   send(frame: string): void {
-    if (this.closed) return;
-    const version = this.options.engine.latestVersion;
-    this.outbox.push({ frame, version });
-    if (this.outbox.length === 1) this.waitForDurable(version);
-  }
-
-  /**
-   * Flushes once `version` is on disk. A commit that could not be written was undone, and what
-   * waits here may show it: the connection ends instead, and the client starts over from the disk.
-   */
-  private waitForDurable(version: number): void {
-    this.options.engine.afterDurable(
-      version,
-      () => this.flush(version),
-      (error) => this.fatal(error.code, error.message),
-    );
-  }
-
-  private flush(durable: number): void {
-    if (this.closed) return;
-    let ready = 0;
-    while (ready < this.outbox.length && (this.outbox[ready] as Outgoing).version <= durable) ready++;
-    const frames = this.outbox.splice(0, ready).map((o) => o.frame);
-    const next = this.outbox[0];
-    if (next) this.waitForDurable(next.version);
-    if (frames.length === 0) return;
-    if (this.socket.bufferedAmount > maxBufferedBytes) {
-      this.log.warn('closing a document connection that does not keep up with its snapshots');
-      this.socket.terminate();
-      return;
-    }
-    this.socket.send(frames.length === 1 ? (frames[0] as string) : frames.join('\n'));
+    this.outbox.send(frame);
   }
 
   private reply(id: number, body: string): void {
@@ -340,8 +298,7 @@ class DocumentConnection {
   }
 
   private fatal(code: ErrorCode, message: string): void {
-    // The connection ends here: what is still queued waits for nothing and goes nowhere.
-    this.outbox.length = 0;
+    this.outbox.close();
     sendFatal(this.socket, code, message);
     this.close();
   }
@@ -349,6 +306,7 @@ class DocumentConnection {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.outbox.close();
     clearTimeout(this.helloTimer);
     if (this.account !== null) this.accounts.give(this.account);
     this.account = null;
