@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 // By path, not by package name: this file runs before node_modules exists.
 import { chromiumAdvice, findChromium, findOnPath } from '../testkit/src/executables.mjs';
+import { findPostgresBin } from '../testkit/src/postgres.mjs';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -90,5 +91,15 @@ export function ensureTurnServer() {
     debianPackage: 'coturn',
     find: () => findOnPath('turnserver'),
     advice: 'turnserver not found on PATH; the TURN relay test needs it. Install the Debian package "coturn" (apt-get install coturn).',
+  });
+}
+
+/** Finds Debian's PostgreSQL binaries, which the tests start throw-away databases with, installing them like Chromium. */
+export function ensurePostgres() {
+  return ensureDebianPackage({
+    debianPackage: 'postgresql',
+    find: findPostgresBin,
+    advice:
+      'PostgreSQL not found under /usr/lib/postgresql; the tests start their own. Install the Debian package "postgresql" (apt-get install postgresql).',
   });
 }

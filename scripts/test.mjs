@@ -2,13 +2,14 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ensureChromium, ensureDependencies, ensureTurnServer, fail, repoRoot, runStep } from './lib.mjs';
+import { ensureChromium, ensureDependencies, ensurePostgres, ensureTurnServer, fail, repoRoot, runStep } from './lib.mjs';
 import { passedSummary, playwrightSkipped, vitestSkipped } from './testReports.mjs';
 
 ensureDependencies();
 // The browser tests read CHROMIUM_PATH, so they use exactly the Chromium found here.
 process.env.CHROMIUM_PATH = ensureChromium();
 ensureTurnServer();
+ensurePostgres();
 
 // The runners write JSON reports here beside their usual output, to tell what they skipped.
 const reports = mkdtempSync(path.join(os.tmpdir(), 'zeravin-test-reports-'));

@@ -1,12 +1,15 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type LightMyRequestResponse } from 'fastify';
 import { pino } from 'pino';
 import { loadConfig } from '../config.js';
-import { openDatabase, type SqliteDatabase } from '../db/sqlite.js';
+import { openPostgres, type PostgresPool } from '../db/postgres.js';
+import { openDatabase } from '../db/sqlite.js';
 import { answerError } from '../http/errorAnswer.js';
-import { type AuthService, createAuthService } from './service.js';
+import { type AuthKeys, loadOrCreateKeys, loadOrCreateSharedKeys } from './keys.js';
+import { type AuthService, type AuthStorage, createAuthService } from './service.js';
 
 /** One line of the file provider's outbox. */
 export interface OutboxSms {
@@ -16,11 +19,44 @@ export interface OutboxSms {
   at: string;
 }
 
+/** Where a harness keeps the auth state: a data folder (its SQLite file, or only the SMS outbox) and the database. */
+export interface HarnessStorage {
+  dataDir: string;
+  database: { kind: 'sqlite' } | { kind: 'postgres'; url: string; keySecret: Buffer };
+}
+
+/** A database the tests may fill, such as a throw-away PostgreSQL's. */
+export interface DatabaseSource {
+  createDatabase(): Promise<string>;
+}
+
+export interface AuthBackend {
+  name: 'SQLite' | 'PostgreSQL';
+  /** A fresh, empty storage on this backend. */
+  storage(): Promise<HarnessStorage>;
+}
+
+const freshDataDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-auth-'));
+
+/** Both backends, for the tests that hold for each: `describe.each(authBackends(postgres))`. */
+export function authBackends(postgres: DatabaseSource): AuthBackend[] {
+  return [
+    { name: 'SQLite', storage: async () => ({ dataDir: freshDataDir(), database: { kind: 'sqlite' } }) },
+    {
+      name: 'PostgreSQL',
+      storage: async () => ({
+        dataDir: freshDataDir(),
+        database: { kind: 'postgres', url: await postgres.createDatabase(), keySecret: randomBytes(32) },
+      }),
+    },
+  ];
+}
+
 export interface AuthHarness {
   app: FastifyInstance;
   service: AuthService;
-  db: SqliteDatabase;
-  dataDir: string;
+  /** Another harness on the same storage is a restart, or, while this one runs, a second node. */
+  storage: HarnessStorage;
   /** Set when started with `listen: true`. */
   url: string;
   /** Every log line written so far, as JSON text. */
@@ -30,6 +66,9 @@ export interface AuthHarness {
   lastCode(phoneNumber: string): string;
   /** Moves the service's clock on. */
   advance(ms: number): void;
+  /** The keys the service signs with, read back from where it keeps them. */
+  keys(): Promise<AuthKeys>;
+  accountCount(): Promise<number>;
   post(route: string, body?: unknown, headers?: Record<string, string>, remoteAddress?: string): Promise<LightMyRequestResponse>;
   /** Stops the server and removes the data folder, unless it is kept for a restart. */
   close(options?: { keepData?: boolean }): Promise<void>;
@@ -37,21 +76,47 @@ export interface AuthHarness {
 
 export interface HarnessOptions {
   env?: Record<string, string>;
-  /** Reuse the data folder of an earlier harness, as a restart would. */
-  dataDir?: string;
+  /** The storage of an earlier or running harness; a fresh SQLite one by default. */
+  storage?: HarnessStorage;
   listen?: boolean;
 }
 
-/** The auth service on a bare Fastify instance with a fresh data folder and the file SMS provider. */
+interface OpenStorage {
+  auth: AuthStorage;
+  keys(logger: FastifyBaseLogger): Promise<AuthKeys>;
+  accountCount(): Promise<number>;
+  close(): Promise<void>;
+}
+
+async function openStorage({ dataDir, database }: HarnessStorage): Promise<OpenStorage> {
+  if (database.kind === 'postgres') {
+    const pool: PostgresPool = await openPostgres(database.url, { maxConnections: 20 });
+    return {
+      auth: { pool, keySecret: database.keySecret },
+      keys: (logger) => loadOrCreateSharedKeys(pool, database.keySecret, logger),
+      accountCount: async () => (await pool.query<{ n: number }>('SELECT count(*)::int AS n FROM auth_accounts')).rows[0]?.n ?? 0,
+      close: () => pool.end(),
+    };
+  }
+  const sqlite = openDatabase(path.join(dataDir, 'auth-test.sqlite'), 'normal');
+  return {
+    auth: { db: sqlite.db, dataDir },
+    keys: (logger) => loadOrCreateKeys(dataDir, logger),
+    accountCount: async () => (sqlite.db.prepare('SELECT count(*) AS n FROM auth_accounts').get() as { n: number }).n,
+    close: () => sqlite.close(),
+  };
+}
+
+/** The auth service on a bare Fastify instance with the file SMS provider, by default on a fresh SQLite data folder. */
 export async function startAuthHarness(options: HarnessOptions = {}): Promise<AuthHarness> {
-  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-auth-'));
+  const storage = options.storage ?? { dataDir: freshDataDir(), database: { kind: 'sqlite' } };
+  const { dataDir } = storage;
   const config = loadConfig({ VELMOR_DATA_DIR: dataDir, VELMOR_SMS_PROVIDER: 'file', ...options.env });
-  const database = openDatabase(path.join(dataDir, 'auth-test.sqlite'), 'normal');
-  const db = database.db;
+  const database = await openStorage(storage);
   const logs: string[] = [];
   const logger: FastifyBaseLogger = pino({ level: 'info' }, { write: (line: string) => logs.push(line) });
   let offset = 0;
-  const service = await createAuthService({ db, settings: config.auth, logger, dataDir, now: () => Date.now() + offset });
+  const service = await createAuthService({ ...database.auth, settings: config.auth, logger, now: () => Date.now() + offset });
   const app = Fastify({ loggerInstance: logger });
   app.setErrorHandler(answerError);
   await app.register(service.routes);
@@ -68,8 +133,7 @@ export async function startAuthHarness(options: HarnessOptions = {}): Promise<Au
   return {
     app,
     service,
-    db,
-    dataDir,
+    storage,
     url,
     logs,
     outbox,
@@ -82,6 +146,8 @@ export async function startAuthHarness(options: HarnessOptions = {}): Promise<Au
     advance(ms) {
       offset += ms;
     },
+    keys: () => database.keys(logger),
+    accountCount: () => database.accountCount(),
     post(route, body, headers = {}, remoteAddress = '127.0.0.1') {
       return app.inject({
         method: 'POST',

@@ -1,27 +1,23 @@
 import { freshIdPattern } from '@zeravin/protocol';
 import { type GoogleKeys, startGoogleKeys } from '@zeravin/testkit';
+import { throwAwayDatabases } from '@zeravin/testkit/postgres';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type AuthHarness, startAuthHarness } from './authTestKit.js';
+import { type AuthHarness, authBackends, type HarnessStorage, startAuthHarness } from './authTestKit.js';
 
 let keys: GoogleKeys;
 const harnesses: AuthHarness[] = [];
+const postgres = throwAwayDatabases();
 
 beforeAll(async () => {
   keys = await startGoogleKeys();
 });
-afterAll(() => keys.close());
+afterAll(async () => {
+  await keys.close();
+  await postgres.stop();
+});
 afterEach(async () => {
   await Promise.all(harnesses.splice(0).map((h) => h.close()));
 });
-
-async function harness(env: Record<string, string> = {}, dataDir?: string): Promise<AuthHarness> {
-  const h = await startAuthHarness({
-    env: { VELMOR_GOOGLE_CLIENT_ID: keys.clientId, VELMOR_GOOGLE_JWKS_URL: keys.url, ...env },
-    ...(dataDir ? { dataDir } : {}),
-  });
-  harnesses.push(h);
-  return h;
-}
 
 interface Answer {
   statusCode: number;
@@ -38,11 +34,17 @@ function user(response: Answer) {
   }>().user;
 }
 
-function accountCount(h: AuthHarness): number {
-  return (h.db.prepare('SELECT count(*) AS n FROM auth_accounts').get() as { n: number }).n;
-}
+describe.each(authBackends(postgres))('Google sign-in on $name', (backend) => {
+  /** With Google sign-in on; `storage` is an earlier harness's, for a restart. */
+  async function harness(env: Record<string, string> = {}, storage?: HarnessStorage): Promise<AuthHarness> {
+    const h = await startAuthHarness({
+      env: { VELMOR_GOOGLE_CLIENT_ID: keys.clientId, VELMOR_GOOGLE_JWKS_URL: keys.url, ...env },
+      storage: storage ?? (await backend.storage()),
+    });
+    harnesses.push(h);
+    return h;
+  }
 
-describe('Google sign-in', () => {
   it('signs in as the account of the Google subject, made with the token’s email, name and picture', async () => {
     const h = await harness();
     const first = await h.post('/google/sign-in', { idToken: await keys.sign() });
@@ -107,7 +109,7 @@ describe('Google sign-in', () => {
       const response = await h.post('/google/sign-in', { idToken: await token() });
       expect([response.statusCode, errorCode(response)], name).toEqual([401, 'invalid-credential']);
     }
-    expect(accountCount(h)).toBe(0);
+    expect(await h.accountCount()).toBe(0);
   });
 
   it('answers "missing-google-id-token" when no token comes with the request', async () => {
@@ -119,7 +121,7 @@ describe('Google sign-in', () => {
   });
 
   it('answers "operation-not-allowed" without a Google client id', async () => {
-    const h = await startAuthHarness({ env: { VELMOR_GOOGLE_JWKS_URL: keys.url } });
+    const h = await startAuthHarness({ env: { VELMOR_GOOGLE_JWKS_URL: keys.url }, storage: await backend.storage() });
     harnesses.push(h);
     const response = await h.post('/google/sign-in', { idToken: await keys.sign() });
     expect([response.statusCode, errorCode(response)]).toEqual([403, 'operation-not-allowed']);
@@ -132,7 +134,7 @@ describe('Google sign-in', () => {
     await h.post('/google/sign-in', { idToken: await keys.sign({ sub: '111', email: 'Sara@Example.com' }) });
     const response = await h.post('/google/sign-in', { idToken: await keys.sign({ sub: '222', email: 'sara@example.com' }) });
     expect([response.statusCode, errorCode(response)]).toEqual([409, 'account-exists-with-different-credential']);
-    expect(accountCount(h)).toBe(1);
+    expect(await h.accountCount()).toBe(1);
   });
 
   it('answers "network-request-failed" when the key set cannot be fetched', async () => {
@@ -146,7 +148,7 @@ describe('Google sign-in', () => {
     const { uid } = user(await first.post('/google/sign-in', { idToken: await keys.sign() }));
     await first.close({ keepData: true });
     harnesses.splice(harnesses.indexOf(first), 1);
-    const restarted = await harness({ VELMOR_DISABLED_UIDS: `AAAAAAAAAAAAAAAAAAAA, ${uid}` }, first.dataDir);
+    const restarted = await harness({ VELMOR_DISABLED_UIDS: `AAAAAAAAAAAAAAAAAAAA, ${uid}` }, first.storage);
     const response = await restarted.post('/google/sign-in', { idToken: await keys.sign() });
     expect([response.statusCode, errorCode(response)]).toEqual([403, 'user-disabled']);
   });

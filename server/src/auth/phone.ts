@@ -25,30 +25,30 @@ export class PhoneCodes {
     if (!phonePattern.test(phoneNumber)) {
       throw new AuthFailure('invalid-phone-number', 'The phone number is not a valid international number (e.g. +9647701234567).');
     }
-    const release = this.limits.reserve(phoneNumber, address, now);
+    const release = await this.limits.reserve(phoneNumber, address, now);
     const issued = this.verifications.issue();
     try {
       await this.sms.send({ to: phoneNumber, body: smsBody(issued.code), code: issued.code });
     } catch (error) {
-      release();
+      await release();
       this.logger.warn(
         { to: maskPhone(phoneNumber), provider: this.sms.name, reason: (error as Error).message },
         'verification SMS not sent',
       );
       throw new AuthFailure('network-request-failed', 'The verification code could not be sent. Try again.');
     }
-    this.verifications.store(issued, phoneNumber, now);
+    await this.verifications.storeCode(issued, phoneNumber, now);
     this.logger.info({ to: maskPhone(phoneNumber), provider: this.sms.name }, 'verification code sent');
     return issued.id;
   }
 
   /** The verified number, or the failure the app shows for a wrong or stale code. */
-  confirm(verificationId: string, code: string, now: number): string {
+  async confirm(verificationId: string, code: string, now: number): Promise<string> {
     if (!codePattern.test(code)) throw new AuthFailure('invalid-verification-code', 'The verification code must be six digits.');
     if (verificationId.length === 0 || verificationId.length > maxVerificationIdLength) {
       throw new AuthFailure('invalid-verification-code', 'The verification code is not valid.');
     }
-    const result = this.verifications.check(verificationId, code, now);
+    const result = await this.verifications.check(verificationId, code, now);
     if (result.ok) return result.phoneNumber;
     switch (result.reason) {
       case 'unknown':

@@ -1,17 +1,20 @@
 import type { AuthUser, ProfileChange } from '@zeravin/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AuthSettings } from '../config.js';
+import type { PostgresPool } from '../db/postgres.js';
 import type { SqliteDatabase } from '../db/sqlite.js';
 import type { Identity } from '../rules/types.js';
-import { type Account, Accounts, publicUser } from './accounts.js';
+import { type Account, type AccountStore, isDisabled, publicUser } from './accounts.js';
 import { AuthFailure, type AuthLogger } from './errors.js';
 import { GoogleTokenVerifier } from './google.js';
-import { loadOrCreateKeys } from './keys.js';
+import { loadOrCreateKeys, loadOrCreateSharedKeys } from './keys.js';
 import { SmsLimits } from './limits.js';
 import { PhoneCodes } from './phone.js';
+import { postgresAuthStores } from './postgresStores.js';
 import { type AuthOperations, authPlugin, type SessionGrant } from './routes.js';
 import { Sessions } from './sessions.js';
 import { createSmsProvider } from './sms.js';
+import { sqliteAuthStores } from './sqliteStores.js';
 import { Verifications } from './verifications.js';
 
 /** The caller as a valid access token vouches for it. */
@@ -49,20 +52,25 @@ export interface AuthService {
   onAccessEnded(listener: (uid: string) => void): () => void;
 }
 
-export interface AuthServiceOptions {
-  db: SqliteDatabase;
+/** Where the auth state lives: the embedded database with its keys in the data folder, or PostgreSQL shared by every node. */
+export type AuthStorage =
+  | { db: SqliteDatabase; dataDir: string }
+  /** `keySecret` seals the signing keys in the database; every node must have the same. */
+  | { pool: PostgresPool; keySecret: Buffer };
+
+export type AuthServiceOptions = AuthStorage & {
   settings: AuthSettings;
   logger: AuthLogger;
-  dataDir: string;
   /** Tests move time on; defaults to Date.now. */
   now?: () => number;
-}
+};
 
 class Auth implements AuthOperations {
   readonly googleClientId: string | null;
   readonly cookieSecure: boolean;
 
-  private readonly accounts: Accounts;
+  private readonly accounts: AccountStore;
+  private readonly disabledUids: ReadonlySet<string>;
   private readonly sessions: Sessions;
   private readonly phone: PhoneCodes;
   private readonly google: GoogleTokenVerifier | null;
@@ -70,7 +78,7 @@ class Auth implements AuthOperations {
   private readonly now: () => number;
 
   constructor(
-    accounts: Accounts,
+    accounts: AccountStore,
     sessions: Sessions,
     phone: PhoneCodes,
     google: GoogleTokenVerifier | null,
@@ -79,6 +87,7 @@ class Auth implements AuthOperations {
     settings: AuthSettings,
   ) {
     this.accounts = accounts;
+    this.disabledUids = new Set(settings.disabledUids);
     this.sessions = sessions;
     this.phone = phone;
     this.google = google;
@@ -89,15 +98,15 @@ class Auth implements AuthOperations {
   }
 
   private isActive(account: Account | null): account is Account {
-    return account !== null && !this.accounts.isDisabled(account);
+    return account !== null && !isDisabled(account, this.disabledUids);
   }
 
   private async grant(account: Account, previousRefreshToken: string | null, method: string): Promise<SessionGrant> {
-    if (this.accounts.isDisabled(account)) throw new AuthFailure('user-disabled', 'This account has been disabled.');
+    if (isDisabled(account, this.disabledUids)) throw new AuthFailure('user-disabled', 'This account has been disabled.');
     const now = this.now();
     // The browser's earlier session is being replaced by this one.
-    if (previousRefreshToken) this.sessions.revokeByRefreshToken(previousRefreshToken, 'replaced by a new sign-in', now);
-    const { sessionId, refresh } = this.sessions.start(account.uid, now);
+    if (previousRefreshToken) await this.sessions.revokeByRefreshToken(previousRefreshToken, 'replaced by a new sign-in', now);
+    const { sessionId, refresh } = await this.sessions.start(account.uid, now);
     const access = await this.sessions.signAccessToken(account, sessionId, now, now);
     this.logger.info({ uid: account.uid, sessionId, method }, 'signed in');
     return { user: publicUser(account), access, refresh };
@@ -114,8 +123,11 @@ class Auth implements AuthOperations {
   }
 
   /** A sign-in again must prove the account it was asked for: another one is neither made nor signed in. */
-  private checkExpectedAccount(expectedUid: string | null, method: { phoneNumber: string } | { googleSubject: string }): void {
-    if (expectedUid !== null && this.accounts.uidOf(method) !== expectedUid) {
+  private async checkExpectedAccount(
+    expectedUid: string | null,
+    method: { phoneNumber: string } | { googleSubject: string },
+  ): Promise<void> {
+    if (expectedUid !== null && (await this.accounts.uidOf(method)) !== expectedUid) {
       throw new AuthFailure('user-mismatch', 'This sign-in belongs to another account than the one signed in here.');
     }
   }
@@ -127,17 +139,17 @@ class Auth implements AuthOperations {
     expectedUid: string | null,
   ): Promise<SessionGrant> {
     const now = this.now();
-    const phoneNumber = this.phone.confirm(verificationId, code, now);
-    this.checkExpectedAccount(expectedUid, { phoneNumber });
-    return this.grant(this.accounts.signInWithPhone(phoneNumber, now), previousRefreshToken, 'phone');
+    const phoneNumber = await this.phone.confirm(verificationId, code, now);
+    await this.checkExpectedAccount(expectedUid, { phoneNumber });
+    return this.grant(await this.accounts.signInWithPhone(phoneNumber, now), previousRefreshToken, 'phone');
   }
 
   async signInWithGoogle(idToken: string | null, previousRefreshToken: string | null, expectedUid: string | null): Promise<SessionGrant> {
     if (!this.google) throw new AuthFailure('operation-not-allowed', 'Google sign-in is not enabled on this server.');
     if (!idToken) throw new AuthFailure('missing-google-id-token', 'Google gave no ID token for this account.');
     const profile = await this.google.verify(idToken, this.now());
-    this.checkExpectedAccount(expectedUid, { googleSubject: profile.subject });
-    const account = this.accounts.signInWithGoogle(profile, this.now());
+    await this.checkExpectedAccount(expectedUid, { googleSubject: profile.subject });
+    const account = await this.accounts.signInWithGoogle(profile, this.now());
     if (account === 'email-taken') {
       throw new AuthFailure(
         'account-exists-with-different-credential',
@@ -150,7 +162,11 @@ class Auth implements AuthOperations {
   async refresh(refreshToken: string | null): Promise<SessionGrant> {
     if (!refreshToken) throw new AuthFailure('unauthenticated', 'No session to refresh.');
     const now = this.now();
-    const outcome = this.sessions.refresh(refreshToken, now, (uid) => this.isActive(this.accounts.get(uid)));
+    const outcome = await this.sessions.refresh(
+      refreshToken,
+      now,
+      (state) => !isDisabled({ uid: state.uid, disabledFlag: state.accountDisabledFlag }, this.disabledUids),
+    );
     switch (outcome.kind) {
       case 'refused': {
         if (outcome.reason === 'account') throw new AuthFailure('user-disabled', 'This account has been disabled.');
@@ -161,7 +177,7 @@ class Auth implements AuthOperations {
         throw new AuthFailure('unauthenticated', 'The session has ended. Sign in again.');
       case 'rotated':
       case 'grace': {
-        const account = this.accounts.get(outcome.uid);
+        const account = await this.accounts.get(outcome.uid);
         if (!this.isActive(account)) throw new AuthFailure('unauthenticated', 'The session has ended. Sign in again.');
         const access = await this.sessions.signAccessToken(account, outcome.sessionId, outcome.authTime, now);
         return { user: publicUser(account), access, refresh: outcome.kind === 'rotated' ? outcome.refresh : null };
@@ -171,63 +187,63 @@ class Auth implements AuthOperations {
 
   async signOut(refreshToken: string | null, accessToken: string | null): Promise<void> {
     const now = this.now();
-    const ended = refreshToken ? this.sessions.revokeByRefreshToken(refreshToken, 'signed out', now) : null;
+    const ended = refreshToken ? await this.sessions.revokeByRefreshToken(refreshToken, 'signed out', now) : null;
     if (ended) {
       this.logger.info({ uid: ended.uid, sessionId: ended.sessionId }, 'signed out');
       return;
     }
     const claims = accessToken ? await this.sessions.verifyAccessToken(accessToken, now) : null;
     if (claims) {
-      this.sessions.revoke(claims.sessionId, 'signed out', now);
+      await this.sessions.revoke(claims.sessionId, 'signed out', now);
       this.logger.info({ uid: claims.uid, sessionId: claims.sessionId }, 'signed out');
     }
   }
 
   async currentUser(accessToken: string | null): Promise<AuthUser> {
     const { uid } = await this.identityOf(accessToken);
-    const account = this.accounts.get(uid);
+    const account = await this.accounts.get(uid);
     if (!account) throw new AuthFailure('unauthenticated', 'Sign in first.');
     return publicUser(account);
   }
 
   async updateProfile(accessToken: string | null, change: ProfileChange): Promise<AuthUser> {
     const { uid } = await this.identityOf(accessToken);
-    const account = this.accounts.updateProfile(uid, change, this.now());
+    const account = await this.accounts.updateProfile(uid, change, this.now());
     if (!account) throw new AuthFailure('unauthenticated', 'Sign in first.');
     return publicUser(account);
   }
 
   async verifyAccessToken(token: string): Promise<AuthIdentity | null> {
     const claims = await this.sessions.verifyAccessToken(token, this.now());
-    if (!claims || !this.isActive(this.accounts.get(claims.uid))) return null;
+    if (!claims || !this.isActive(await this.accounts.get(claims.uid))) return null;
     return claims;
   }
 
-  setUserDisabled(uid: string, disabled: boolean): boolean {
-    const changed = this.accounts.setDisabled(uid, disabled, this.now());
+  async setUserDisabled(uid: string, disabled: boolean): Promise<boolean> {
+    const changed = await this.accounts.setDisabled(uid, disabled, this.now());
     if (changed) this.logger.info({ uid, disabled }, 'account disabled flag set');
     if (changed && disabled) this.accessEnded(uid);
     return changed;
   }
 
-  getAccount(uid: string): AuthAccount | null {
-    const account = this.accounts.get(uid);
+  async getAccount(uid: string): Promise<AuthAccount | null> {
+    const account = await this.accounts.get(uid);
     if (!account) return null;
     const { disabledFlag: _, ...rest } = account;
-    return { ...rest, disabled: this.accounts.isDisabled(account) };
+    return { ...rest, disabled: isDisabled(account, this.disabledUids) };
   }
 
-  revokeSessions(uid: string): number {
-    const revoked = this.sessions.revokeAllOfUser(uid, 'revoked', this.now());
+  async revokeSessions(uid: string): Promise<number> {
+    const revoked = await this.sessions.revokeAllOfUser(uid, 'revoked', this.now());
     this.accessEnded(uid);
     return revoked;
   }
 
-  deleteAccount(uid: string): boolean {
-    if (!this.accounts.get(uid)) return false;
-    this.sessions.revokeAllOfUser(uid, 'account deleted', this.now());
+  async deleteAccount(uid: string): Promise<boolean> {
+    if (!(await this.accounts.get(uid))) return false;
+    await this.sessions.revokeAllOfUser(uid, 'account deleted', this.now());
     // Sessions and refresh tokens go with the account (ON DELETE CASCADE).
-    this.accounts.delete(uid);
+    await this.accounts.delete(uid);
     this.logger.info({ uid }, 'account deleted');
     this.accessEnded(uid);
     return true;
@@ -240,31 +256,36 @@ class Auth implements AuthOperations {
   }
 }
 
-/** Builds the auth service on the embedded database; keys are read or generated in `dataDir`. */
+/**
+ * Builds the auth service on the embedded database, its keys read or generated in `dataDir`, or
+ * on PostgreSQL, its keys read or generated once in the database for every node.
+ */
 export async function createAuthService(options: AuthServiceOptions): Promise<AuthService> {
-  const { db, settings, logger, dataDir } = options;
+  const { settings, logger } = options;
   const now = options.now ?? Date.now;
-  const keys = await loadOrCreateKeys(dataDir, logger);
-  const accounts = new Accounts(db, new Set(settings.disabledUids));
-  const sessions = new Sessions(db, keys, {
+  const [keys, stores] =
+    'pool' in options
+      ? [await loadOrCreateSharedKeys(options.pool, options.keySecret, logger), postgresAuthStores(options.pool)]
+      : [await loadOrCreateKeys(options.dataDir, logger), sqliteAuthStores(options.db)];
+  const sessions = new Sessions(stores.sessions, keys, {
     accessTtlSeconds: settings.accessTokenTtlSeconds,
     refreshTtlSeconds: settings.refreshTokenTtlSeconds,
     reuseGraceSeconds: settings.refreshReuseGraceSeconds,
   });
-  const verifications = new Verifications(db, keys.codeHashKey, settings.sms.codeTtlSeconds * 1000);
-  const limits = new SmsLimits(db, settings.sms);
+  const verifications = new Verifications(stores.verifications, keys.codeHashKey, settings.sms.codeTtlSeconds * 1000);
+  const limits = new SmsLimits(stores.sends, settings.sms);
   const sms = createSmsProvider(settings.sms, logger);
   const phone = new PhoneCodes(verifications, limits, sms, logger);
   logger.info({ smsProvider: sms.name, google: settings.google.clientId !== null }, 'auth service ready');
-  const auth = new Auth(accounts, sessions, phone, GoogleTokenVerifier.fromSettings(settings.google), logger, now, settings);
+  const auth = new Auth(stores.accounts, sessions, phone, GoogleTokenVerifier.fromSettings(settings.google), logger, now, settings);
   // Plain functions, so callers may pass them around unbound (e.g. as the document channel's authenticate).
   return {
     verifyAccessToken: (token) => auth.verifyAccessToken(token),
     routes: authPlugin(auth),
-    setUserDisabled: async (uid, disabled) => auth.setUserDisabled(uid, disabled),
-    getAccount: async (uid) => auth.getAccount(uid),
-    revokeSessions: async (uid) => auth.revokeSessions(uid),
-    deleteAccount: async (uid) => auth.deleteAccount(uid),
+    setUserDisabled: (uid, disabled) => auth.setUserDisabled(uid, disabled),
+    getAccount: (uid) => auth.getAccount(uid),
+    revokeSessions: (uid) => auth.revokeSessions(uid),
+    deleteAccount: (uid) => auth.deleteAccount(uid),
     onAccessEnded: (listener) => {
       auth.accessEndedListeners.add(listener);
       return () => auth.accessEndedListeners.delete(listener);

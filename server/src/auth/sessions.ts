@@ -1,6 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
-import type { SqliteDatabase } from '../db/sqlite.js';
 import type { Account } from './accounts.js';
 import { type AuthKeys, signingAlgorithm } from './keys.js';
 
@@ -42,17 +41,68 @@ export type RefreshOutcome =
   | { kind: 'reused'; sessionId: string; uid: string }
   | { kind: 'refused'; reason: 'unknown' | 'expired' | 'revoked' | 'account' };
 
-interface TokenRow {
-  session_id: string;
-  expires_at: number;
-  replaced_at: number | null;
+/** A refresh token and its family as the store finds them, locked against a concurrent refresh. */
+export interface TokenState {
+  sessionId: string;
   uid: string;
-  auth_time: number;
-  revoked_at: number | null;
+  authTime: number;
+  expiresAt: number;
+  replacedAt: number | null;
+  revokedAt: number | null;
+  /** The account's own flag, so the refresh decides without another round trip. */
+  accountDisabledFlag: boolean;
+}
+
+/** A refresh token about to be stored: only its hash is kept. */
+export interface NewToken {
+  hash: Buffer;
+  issuedAt: number;
+  expiresAt: number;
+}
+
+/** What a refresh does with the token it found. */
+export type RefreshStep =
+  | { kind: 'refuse'; reason: 'unknown' | 'expired' | 'revoked' | 'account' }
+  | { kind: 'grace' }
+  /** The token was rotated before: the family is revoked. */
+  | { kind: 'revoke' }
+  /** The token is marked replaced and the next one is stored. */
+  | { kind: 'rotate' };
+
+/**
+ * Session families and their refresh tokens. Each method is atomic; `refresh` also against a
+ * concurrent refresh of the same token on another node: one of them sees the other's rotation.
+ */
+export interface SessionStore {
+  /** A new family with its first token; families whose newest token expired before `prune` go. */
+  start(
+    sessionId: string,
+    uid: string,
+    now: number,
+    first: NewToken,
+    prune: { tokensBefore: number; sessionsBefore: number },
+  ): Promise<void>;
+  /** Finds the token's state, takes the step `judge` picks for it (`next` is stored on a rotation) and answers both. */
+  refresh(
+    hash: Buffer,
+    now: number,
+    judge: (state: TokenState | null) => RefreshStep,
+    next: NewToken,
+  ): Promise<{ state: TokenState | null; step: RefreshStep }>;
+  /** Revokes the family of a token; null when the token is unknown. */
+  revokeByToken(hash: Buffer, reason: string, now: number): Promise<{ sessionId: string; uid: string } | null>;
+  revoke(sessionId: string, reason: string, now: number): Promise<void>;
+  revokeAllOfUser(uid: string, reason: string, now: number): Promise<number>;
+  /** Whose session it is and whether it was revoked; null when there is none. */
+  session(sessionId: string): Promise<{ uid: string; revokedAt: number | null } | null>;
 }
 
 function hashToken(token: string): Buffer {
   return createHash('sha256').update(token).digest();
+}
+
+function isTokenSized(token: string): boolean {
+  return token.length > 0 && token.length <= maxTokenLength;
 }
 
 /**
@@ -61,119 +111,73 @@ function hashToken(token: string): Buffer {
  * that was already rotated revokes its whole family.
  */
 export class Sessions {
-  private readonly insertSession;
-  private readonly insertToken;
-  private readonly sessionState;
-  private readonly revokeStmt;
-  private readonly revokeUserStmt;
-  private readonly startTx;
-  private readonly refreshTx;
-  private readonly revokeByTokenTx;
-
+  private readonly store: SessionStore;
   private readonly keys: AuthKeys;
   private readonly settings: SessionSettings;
 
-  constructor(db: SqliteDatabase, keys: AuthKeys, settings: SessionSettings) {
+  constructor(store: SessionStore, keys: AuthKeys, settings: SessionSettings) {
+    this.store = store;
     this.keys = keys;
     this.settings = settings;
-    this.insertSession = db.prepare<[string, string, number, number, number]>(
-      'INSERT INTO auth_sessions (id, uid, auth_time, created_at, last_refreshed_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.insertToken = db.prepare<[Buffer, string, number, number]>(
-      'INSERT INTO auth_refresh_tokens (token_hash, session_id, issued_at, expires_at) VALUES (?, ?, ?, ?)',
-    );
-    this.sessionState = db.prepare<[string], { uid: string; revoked_at: number | null }>(
-      'SELECT uid, revoked_at FROM auth_sessions WHERE id = ?',
-    );
-    this.revokeStmt = db.prepare<[number, string, string]>(
-      'UPDATE auth_sessions SET revoked_at = ?, revoked_reason = ? WHERE id = ? AND revoked_at IS NULL',
-    );
-    this.revokeUserStmt = db.prepare<[number, string, string]>(
-      'UPDATE auth_sessions SET revoked_at = ?, revoked_reason = ? WHERE uid = ? AND revoked_at IS NULL',
-    );
-    const pruneTokens = db.prepare<[number]>('DELETE FROM auth_refresh_tokens WHERE expires_at < ?');
-    const pruneSessions = db.prepare<[number]>('DELETE FROM auth_sessions WHERE last_refreshed_at < ?');
-    const refreshTtlMs = settings.refreshTtlSeconds * 1000;
-
-    this.startTx = db.transaction((uid: string, now: number): { sessionId: string; refresh: RefreshToken } => {
-      // Sessions whose newest refresh token has expired can go.
-      pruneTokens.run(now);
-      pruneSessions.run(now - refreshTtlMs);
-      const sessionId = randomBytes(12).toString('base64url');
-      this.insertSession.run(sessionId, uid, now, now, now);
-      return { sessionId, refresh: this.addToken(sessionId, now) };
-    });
-
-    const selectToken = db.prepare<[Buffer], TokenRow>(
-      `SELECT t.session_id, t.expires_at, t.replaced_at, s.uid, s.auth_time, s.revoked_at
-       FROM auth_refresh_tokens t JOIN auth_sessions s ON s.id = t.session_id WHERE t.token_hash = ?`,
-    );
-    const markReplaced = db.prepare<[number, Buffer]>('UPDATE auth_refresh_tokens SET replaced_at = ? WHERE token_hash = ?');
-    const touchSession = db.prepare<[number, string]>('UPDATE auth_sessions SET last_refreshed_at = ? WHERE id = ?');
-    this.refreshTx = db.transaction((token: string, now: number, accountAllowed: (uid: string) => boolean): RefreshOutcome => {
-      const hash = hashToken(token);
-      const row = selectToken.get(hash);
-      if (!row) return { kind: 'refused', reason: 'unknown' };
-      if (row.revoked_at !== null) return { kind: 'refused', reason: 'revoked' };
-      if (row.replaced_at !== null) {
-        if (now - row.replaced_at <= this.settings.reuseGraceSeconds * 1000) {
-          if (!accountAllowed(row.uid)) return { kind: 'refused', reason: 'account' };
-          return { kind: 'grace', sessionId: row.session_id, uid: row.uid, authTime: row.auth_time };
-        }
-        this.revokeStmt.run(now, 'refresh token reused', row.session_id);
-        return { kind: 'reused', sessionId: row.session_id, uid: row.uid };
-      }
-      if (row.expires_at <= now) return { kind: 'refused', reason: 'expired' };
-      // Checked before rotating, so a refusal leaves the token usable once the account is allowed again.
-      if (!accountAllowed(row.uid)) return { kind: 'refused', reason: 'account' };
-      markReplaced.run(now, hash);
-      touchSession.run(now, row.session_id);
-      return {
-        kind: 'rotated',
-        sessionId: row.session_id,
-        uid: row.uid,
-        authTime: row.auth_time,
-        refresh: this.addToken(row.session_id, now),
-      };
-    });
-
-    this.revokeByTokenTx = db.transaction((token: string, reason: string, now: number): { sessionId: string; uid: string } | null => {
-      const row = selectToken.get(hashToken(token));
-      if (!row) return null;
-      this.revokeStmt.run(now, reason, row.session_id);
-      return { sessionId: row.session_id, uid: row.uid };
-    });
   }
 
-  private addToken(sessionId: string, now: number): RefreshToken {
+  private newToken(now: number): { token: string; stored: NewToken } {
     const token = randomBytes(32).toString('base64url');
-    const expiresAt = now + this.settings.refreshTtlSeconds * 1000;
-    this.insertToken.run(hashToken(token), sessionId, now, expiresAt);
-    return { token, expiresAt };
+    return { token, stored: { hash: hashToken(token), issuedAt: now, expiresAt: now + this.settings.refreshTtlSeconds * 1000 } };
   }
 
   /** A new session family for a sign-in with a credential now. */
-  start(uid: string, now: number): { sessionId: string; refresh: RefreshToken } {
-    return this.startTx.immediate(uid, now);
+  async start(uid: string, now: number): Promise<{ sessionId: string; refresh: RefreshToken }> {
+    const sessionId = randomBytes(12).toString('base64url');
+    const { token, stored } = this.newToken(now);
+    // Sessions whose newest refresh token has expired can go.
+    await this.store.start(sessionId, uid, now, stored, {
+      tokensBefore: now,
+      sessionsBefore: now - this.settings.refreshTtlSeconds * 1000,
+    });
+    return { sessionId, refresh: { token, expiresAt: stored.expiresAt } };
   }
 
   /** Rotates a refresh token; `accountAllowed` is asked before anything is issued. */
-  refresh(token: string, now: number, accountAllowed: (uid: string) => boolean): RefreshOutcome {
-    if (token.length === 0 || token.length > maxTokenLength) return { kind: 'refused', reason: 'unknown' };
-    return this.refreshTx.immediate(token, now, accountAllowed);
+  async refresh(token: string, now: number, accountAllowed: (state: TokenState) => boolean): Promise<RefreshOutcome> {
+    if (!isTokenSized(token)) return { kind: 'refused', reason: 'unknown' };
+    const next = this.newToken(now);
+    const graceMs = this.settings.reuseGraceSeconds * 1000;
+    const judge = (row: TokenState | null): RefreshStep => {
+      if (!row) return { kind: 'refuse', reason: 'unknown' };
+      if (row.revokedAt !== null) return { kind: 'refuse', reason: 'revoked' };
+      if (row.replacedAt !== null) {
+        if (now - row.replacedAt <= graceMs) return accountAllowed(row) ? { kind: 'grace' } : { kind: 'refuse', reason: 'account' };
+        return { kind: 'revoke' };
+      }
+      if (row.expiresAt <= now) return { kind: 'refuse', reason: 'expired' };
+      // Checked before rotating, so a refusal leaves the token usable once the account is allowed again.
+      return accountAllowed(row) ? { kind: 'rotate' } : { kind: 'refuse', reason: 'account' };
+    };
+    const { state, step } = await this.store.refresh(hashToken(token), now, judge, next.stored);
+    if (step.kind === 'refuse' || !state) return { kind: 'refused', reason: step.kind === 'refuse' ? step.reason : 'unknown' };
+    const { sessionId, uid, authTime } = state;
+    switch (step.kind) {
+      case 'grace':
+        return { kind: 'grace', sessionId, uid, authTime };
+      case 'revoke':
+        return { kind: 'reused', sessionId, uid };
+      case 'rotate':
+        return { kind: 'rotated', sessionId, uid, authTime, refresh: { token: next.token, expiresAt: next.stored.expiresAt } };
+    }
   }
 
-  revokeByRefreshToken(token: string, reason: string, now: number): { sessionId: string; uid: string } | null {
-    if (token.length === 0 || token.length > maxTokenLength) return null;
-    return this.revokeByTokenTx.immediate(token, reason, now);
+  revokeByRefreshToken(token: string, reason: string, now: number): Promise<{ sessionId: string; uid: string } | null> {
+    if (!isTokenSized(token)) return Promise.resolve(null);
+    return this.store.revokeByToken(hashToken(token), reason, now);
   }
 
-  revoke(sessionId: string, reason: string, now: number): void {
-    this.revokeStmt.run(now, reason, sessionId);
+  revoke(sessionId: string, reason: string, now: number): Promise<void> {
+    return this.store.revoke(sessionId, reason, now);
   }
 
-  revokeAllOfUser(uid: string, reason: string, now: number): number {
-    return this.revokeUserStmt.run(now, reason, uid).changes;
+  revokeAllOfUser(uid: string, reason: string, now: number): Promise<number> {
+    return this.store.revokeAllOfUser(uid, reason, now);
   }
 
   async signAccessToken(account: Account, sessionId: string, authTime: number, now: number): Promise<AccessToken> {
@@ -197,7 +201,7 @@ export class Sessions {
 
   /** The claims of a token signed by this service, unexpired, whose session is not revoked; else null. */
   async verifyAccessToken(token: string, now: number): Promise<AccessClaims | null> {
-    if (token.length === 0 || token.length > maxTokenLength) return null;
+    if (!isTokenSized(token)) return null;
     let payload: Record<string, unknown>;
     try {
       ({ payload } = await jwtVerify(token, this.keys.publicKey, {
@@ -213,8 +217,8 @@ export class Sessions {
     }
     const { sub, sid, auth_time: authTime, phone_number: phoneNumber, email } = payload;
     if (typeof sub !== 'string' || typeof sid !== 'string' || typeof authTime !== 'number') return null;
-    const session = this.sessionState.get(sid);
-    if (!session || session.uid !== sub || session.revoked_at !== null) return null;
+    const session = await this.store.session(sid);
+    if (!session || session.uid !== sub || session.revokedAt !== null) return null;
     return {
       uid: sub,
       sessionId: sid,

@@ -1,5 +1,4 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { SqliteDatabase } from '../db/sqlite.js';
 
 export const maxCodeAttempts = 5;
 export const codePattern = /^[0-9]{6}$/;
@@ -7,12 +6,30 @@ export const codePattern = /^[0-9]{6}$/;
 export type CodeCheck =
   { ok: true; phoneNumber: string } | { ok: false; reason: 'unknown' | 'wrong-code' | 'expired' | 'spent'; attemptsLeft?: number };
 
-interface VerificationRow {
-  phone_number: string;
-  code_hash: Buffer;
+/** A stored verification, as the store finds it when a code is checked. */
+export interface VerificationState {
+  phoneNumber: string;
+  codeHash: Buffer;
   attempts: number;
-  expires_at: number;
-  spent_at: number | null;
+  expiresAt: number;
+  spentAt: number | null;
+}
+
+/** What a check answers, and what it writes back to the verification (null: nothing). */
+export interface CheckStep {
+  result: CodeCheck;
+  write: { attempts: number; spentAt: number | null } | null;
+}
+
+/**
+ * Stored verifications. Each method is atomic, also between nodes: two checks of one
+ * verification take turns, so its attempts are all counted and it is spent only once.
+ */
+export interface VerificationStore {
+  /** Stores a verification, spends the number's earlier ones, and drops those that expired before `pruneBefore`. */
+  store(id: string, phoneNumber: string, codeHash: Buffer, now: number, expiresAt: number, pruneBefore: number): Promise<void>;
+  /** Finds the verification and writes what `judge` decides for it. */
+  check(id: string, judge: (state: VerificationState | null) => CheckStep): Promise<CodeCheck>;
 }
 
 /** A fresh verification: its id and the code to send. Nothing is stored until `store`. */
@@ -27,51 +44,14 @@ export interface IssuedCode {
  * were tried, or when a newer one for the same number replaces it.
  */
 export class Verifications {
-  private readonly storeTx;
-  private readonly checkTx;
-
+  private readonly store: VerificationStore;
   private readonly hashKey: Buffer;
   private readonly ttlMs: number;
 
-  constructor(db: SqliteDatabase, hashKey: Buffer, ttlMs: number) {
+  constructor(store: VerificationStore, hashKey: Buffer, ttlMs: number) {
+    this.store = store;
     this.hashKey = hashKey;
     this.ttlMs = ttlMs;
-    const supersede = db.prepare<[number, string]>(
-      'UPDATE auth_verifications SET spent_at = ? WHERE phone_number = ? AND spent_at IS NULL',
-    );
-    const insert = db.prepare<[string, string, Buffer, number, number]>(
-      'INSERT INTO auth_verifications (id, phone_number, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    const prune = db.prepare<[number]>('DELETE FROM auth_verifications WHERE expires_at < ?');
-    this.storeTx = db.transaction((issued: IssuedCode, phoneNumber: string, now: number) => {
-      supersede.run(now, phoneNumber);
-      insert.run(issued.id, phoneNumber, this.hash(issued.id, issued.code), now, now + this.ttlMs);
-      prune.run(now - 24 * 3600 * 1000);
-    });
-
-    const select = db.prepare<[string], VerificationRow>(
-      'SELECT phone_number, code_hash, attempts, expires_at, spent_at FROM auth_verifications WHERE id = ?',
-    );
-    const countAttempt = db.prepare<[number, number | null, string]>(
-      'UPDATE auth_verifications SET attempts = ?, spent_at = ? WHERE id = ?',
-    );
-    const spend = db.prepare<[number, string]>('UPDATE auth_verifications SET spent_at = ? WHERE id = ?');
-    // Returns instead of throwing: a throw would roll back the counted attempt.
-    this.checkTx = db.transaction((id: string, code: string, now: number): CodeCheck => {
-      const row = select.get(id);
-      if (!row) return { ok: false, reason: 'unknown' };
-      if (row.spent_at !== null) return { ok: false, reason: 'spent' };
-      if (row.expires_at <= now) return { ok: false, reason: 'expired' };
-      const expected = row.code_hash;
-      const given = this.hash(id, code);
-      if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
-        const attempts = row.attempts + 1;
-        countAttempt.run(attempts, attempts >= maxCodeAttempts ? now : null, id);
-        return { ok: false, reason: 'wrong-code', attemptsLeft: maxCodeAttempts - attempts };
-      }
-      spend.run(now, id);
-      return { ok: true, phoneNumber: row.phone_number };
-    });
   }
 
   private hash(id: string, code: string): Buffer {
@@ -84,12 +64,26 @@ export class Verifications {
   }
 
   /** Stores a code whose SMS went out; every older verification of the number stops working. */
-  store(issued: IssuedCode, phoneNumber: string, now: number): void {
-    this.storeTx.immediate(issued, phoneNumber, now);
+  storeCode(issued: IssuedCode, phoneNumber: string, now: number): Promise<void> {
+    return this.store.store(issued.id, phoneNumber, this.hash(issued.id, issued.code), now, now + this.ttlMs, now - 24 * 3600 * 1000);
   }
 
   /** Checks a six-digit code once; a wrong one counts an attempt. */
-  check(id: string, code: string, now: number): CodeCheck {
-    return this.checkTx.immediate(id, code, now);
+  check(id: string, code: string, now: number): Promise<CodeCheck> {
+    const given = this.hash(id, code);
+    return this.store.check(id, (row): CheckStep => {
+      if (!row) return { result: { ok: false, reason: 'unknown' }, write: null };
+      if (row.spentAt !== null) return { result: { ok: false, reason: 'spent' }, write: null };
+      if (row.expiresAt <= now) return { result: { ok: false, reason: 'expired' }, write: null };
+      const expected = row.codeHash;
+      if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
+        const attempts = row.attempts + 1;
+        return {
+          result: { ok: false, reason: 'wrong-code', attemptsLeft: maxCodeAttempts - attempts },
+          write: { attempts, spentAt: attempts >= maxCodeAttempts ? now : null },
+        };
+      }
+      return { result: { ok: true, phoneNumber: row.phoneNumber }, write: { attempts: row.attempts, spentAt: now } };
+    });
   }
 }

@@ -1,0 +1,79 @@
+/** One step of the PostgreSQL schema; step n takes a database from version n - 1 to version n. */
+export interface PostgresMigration {
+  readonly description: string;
+  readonly sql: string;
+}
+
+// Never edit a step that has shipped: add the next one. Times are milliseconds since the epoch, as
+// in the embedded database, so both backends hand the same numbers to the code above them.
+export const postgresMigrations: readonly PostgresMigration[] = [
+  {
+    description: 'accounts, sessions and refresh tokens, phone codes, SMS sends, the shared signing keys',
+    sql: `
+CREATE TABLE auth_accounts (
+  uid text PRIMARY KEY,
+  phone_number text UNIQUE,
+  google_sub text UNIQUE,
+  email text,
+  email_lower text,
+  display_name text,
+  photo_url text,
+  disabled boolean NOT NULL DEFAULT false,
+  created_at bigint NOT NULL,
+  updated_at bigint NOT NULL,
+  last_sign_in_at bigint
+);
+CREATE INDEX auth_accounts_email ON auth_accounts (email_lower);
+
+CREATE TABLE auth_sessions (
+  id text PRIMARY KEY,
+  uid text NOT NULL REFERENCES auth_accounts (uid) ON DELETE CASCADE,
+  auth_time bigint NOT NULL,
+  created_at bigint NOT NULL,
+  last_refreshed_at bigint NOT NULL,
+  revoked_at bigint,
+  revoked_reason text
+);
+CREATE INDEX auth_sessions_uid ON auth_sessions (uid);
+CREATE INDEX auth_sessions_last_refresh ON auth_sessions (last_refreshed_at);
+CREATE TABLE auth_refresh_tokens (
+  token_hash bytea PRIMARY KEY,
+  session_id text NOT NULL REFERENCES auth_sessions (id) ON DELETE CASCADE,
+  issued_at bigint NOT NULL,
+  expires_at bigint NOT NULL,
+  replaced_at bigint
+);
+CREATE INDEX auth_refresh_tokens_session ON auth_refresh_tokens (session_id);
+CREATE INDEX auth_refresh_tokens_expiry ON auth_refresh_tokens (expires_at);
+
+CREATE TABLE auth_verifications (
+  id text PRIMARY KEY,
+  phone_number text NOT NULL,
+  code_hash bytea NOT NULL,
+  attempts integer NOT NULL DEFAULT 0,
+  created_at bigint NOT NULL,
+  expires_at bigint NOT NULL,
+  spent_at bigint
+);
+CREATE INDEX auth_verifications_phone ON auth_verifications (phone_number);
+CREATE INDEX auth_verifications_expiry ON auth_verifications (expires_at);
+
+CREATE TABLE auth_sms_sends (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  phone_number text NOT NULL,
+  address text NOT NULL,
+  sent_at bigint NOT NULL
+);
+CREATE INDEX auth_sms_sends_phone ON auth_sms_sends (phone_number, sent_at);
+CREATE INDEX auth_sms_sends_address ON auth_sms_sends (address, sent_at);
+CREATE INDEX auth_sms_sends_time ON auth_sms_sends (sent_at);
+
+-- One row: the signing and code-hashing keys every node uses, sealed under a key kept outside the database.
+CREATE TABLE auth_keys (
+  id smallint PRIMARY KEY CHECK (id = 1),
+  sealed bytea NOT NULL,
+  created_at bigint NOT NULL
+);
+`,
+  },
+];
