@@ -38,17 +38,16 @@ export interface AuthBackend {
 
 const freshDataDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-auth-'));
 
+/** A fresh database of `postgres`, its keys sealed under a secret of its own. */
+export async function postgresStorage(postgres: DatabaseSource): Promise<HarnessStorage & { database: { kind: 'postgres' } }> {
+  return { dataDir: freshDataDir(), database: { kind: 'postgres', url: await postgres.createDatabase(), keySecret: randomBytes(32) } };
+}
+
 /** Both backends, for the tests that hold for each: `describe.each(authBackends(postgres))`. */
 export function authBackends(postgres: DatabaseSource): AuthBackend[] {
   return [
     { name: 'SQLite', storage: async () => ({ dataDir: freshDataDir(), database: { kind: 'sqlite' } }) },
-    {
-      name: 'PostgreSQL',
-      storage: async () => ({
-        dataDir: freshDataDir(),
-        database: { kind: 'postgres', url: await postgres.createDatabase(), keySecret: randomBytes(32) },
-      }),
-    },
+    { name: 'PostgreSQL', storage: () => postgresStorage(postgres) },
   ];
 }
 
@@ -116,7 +115,13 @@ export async function startAuthHarness(options: HarnessOptions = {}): Promise<Au
   const logs: string[] = [];
   const logger: FastifyBaseLogger = pino({ level: 'info' }, { write: (line: string) => logs.push(line) });
   let offset = 0;
-  const service = await createAuthService({ ...database.auth, settings: config.auth, logger, now: () => Date.now() + offset });
+  let service: AuthService;
+  try {
+    service = await createAuthService({ ...database.auth, settings: config.auth, logger, now: () => Date.now() + offset });
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
   const app = Fastify({ loggerInstance: logger });
   app.setErrorHandler(answerError);
   await app.register(service.routes);
