@@ -1,4 +1,3 @@
-import GlobalStyles from '@mui/material/GlobalStyles';
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { RouterProvider } from 'react-router';
@@ -7,14 +6,13 @@ import { PeopleDialogsProvider } from '../components/peopleDialogs.js';
 import { isArabicLocale } from '../localization/languageCode.js';
 import { authClientProvider, authRepositoryProvider, localeProvider, themeModeProvider } from '../registry/providers.js';
 import type { Brightness } from '../theme/colorScheme.js';
-import { useThemeBrightness, VelmorThemeProvider } from '../theme/velmorThemeProvider.js';
+import { PageLookProvider, useThemeBrightness } from '../theme/pageLook.js';
 import { MessageBarHost } from '../ui/messageBars.js';
 import { browserPage, syncPresenceWithLifecycle } from './pageLifecycle.js';
 import { peopleDialogs } from './peopleDialogs.js';
 import { loadNotificationService, PushNotifications } from './pushNotifications.js';
 import { routerProvider } from './routerProvider.js';
 import { keepSignedInProfile } from './signedInProfile.js';
-import { ToolkitTexts } from './toolkitTexts.js';
 
 /** The name the system's task switcher shows, in both languages. */
 export const appTitle = 'زيرافين';
@@ -24,18 +22,6 @@ export const themeAnimationMs = 200;
 
 const themeSwitchingClass = 'velmor-theme-switching';
 
-const themeSwitchStyles = (
-  <GlobalStyles
-    styles={{
-      [`html.${themeSwitchingClass} *, html.${themeSwitchingClass} *::before, html.${themeSwitchingClass} *::after`]: {
-        transitionProperty: 'background-color, color, border-color, fill, stroke, box-shadow',
-        transitionDuration: `${themeAnimationMs}ms`,
-        transitionTimingFunction: 'ease-in-out',
-      },
-    }}
-  />
-);
-
 /** Colours cross-fade for a moment after the brightness changes; the first paint does not animate. */
 function useThemeSwitchAnimation(brightness: Brightness): void {
   const previous = useRef(brightness);
@@ -43,6 +29,7 @@ function useThemeSwitchAnimation(brightness: Brightness): void {
     if (previous.current === brightness) return;
     previous.current = brightness;
     const root = document.documentElement;
+    root.style.setProperty('--velmor-theme-switch-duration', `${themeAnimationMs}ms`);
     root.classList.add(themeSwitchingClass);
     const timer = setTimeout(() => root.classList.remove(themeSwitchingClass), themeAnimationMs);
     return () => {
@@ -62,8 +49,7 @@ export function VelmorApp() {
   const themeMode = useAtomValue(themeModeProvider);
   const locale = useAtomValue(localeProvider);
   const brightness = useThemeBrightness(themeMode);
-  const arabic = isArabicLocale(locale);
-  const direction = arabic ? 'rtl' : 'ltr';
+  const direction = isArabicLocale(locale) ? 'rtl' : 'ltr';
 
   useEffect(() => {
     const auth = store.get(authClientProvider);
@@ -98,18 +84,15 @@ export function VelmorApp() {
   useThemeSwitchAnimation(brightness);
 
   return (
-    <VelmorThemeProvider brightness={brightness} direction={direction}>
-      <ToolkitTexts arabic={arabic}>
-        {themeSwitchStyles}
-        <MessageBarHost>
-          <PushNotifications router={velmorRouter} locale={locale} />
-          <VelmorDialogHost>
-            <PeopleDialogsProvider dialogs={peopleDialogs}>
-              <RouterProvider router={velmorRouter.router} />
-            </PeopleDialogsProvider>
-          </VelmorDialogHost>
-        </MessageBarHost>
-      </ToolkitTexts>
-    </VelmorThemeProvider>
+    <PageLookProvider brightness={brightness} direction={direction}>
+      <MessageBarHost>
+        <PushNotifications router={velmorRouter} locale={locale} />
+        <VelmorDialogHost>
+          <PeopleDialogsProvider dialogs={peopleDialogs}>
+            <RouterProvider router={velmorRouter.router} />
+          </PeopleDialogsProvider>
+        </VelmorDialogHost>
+      </MessageBarHost>
+    </PageLookProvider>
   );
 }

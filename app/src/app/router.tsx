@@ -79,39 +79,47 @@ function routeTable(auth: RouterAuth, namePrompt: NamePromptMemory): RouteObject
   };
   return [
     { path: splashPath, loader: guard, HydrateFallback: Blank, element: <SplashScreen animationMs={splashAnimationMs} /> },
-    // Screens past the first one are loaded on the way in, so the first load carries only the splash.
+    { path: loginPath, loader: guard, HydrateFallback: Blank, lazy: { Component: loadLoginScreen } },
+    // Screens past the first ones are loaded on the way in, so the first load carries only the
+    // splash; they draw with the component toolkit, which comes with them.
     {
-      // Home and the chats share one page, so on a wide window the list stays beside the open chat.
-      id: 'conversations',
+      id: 'toolkit',
       HydrateFallback: Blank,
-      lazy: { Component: async () => (await import('./conversationSplit.js')).ConversationSplit },
+      lazy: { Component: async () => (await import('./toolkitLayout.js')).ToolkitLayout },
       children: [
         {
-          path: homePath,
-          loader: guard,
-          lazy: { Component: async () => (await import('./conversationSplit.js')).HomeRoute },
+          // Home and the chats share one page, so on a wide window the list stays beside the open chat.
+          id: 'conversations',
+          HydrateFallback: Blank,
+          lazy: { Component: async () => (await import('./conversationSplit.js')).ConversationSplit },
+          children: [
+            {
+              path: homePath,
+              loader: guard,
+              lazy: { Component: async () => (await import('./conversationSplit.js')).HomeRoute },
+            },
+            { path: chatPathPattern, loader: guard, lazy: { element: chatWithGroupInfoPage } },
+          ],
         },
-        { path: chatPathPattern, loader: guard, lazy: { element: chatWithGroupInfoPage } },
+        {
+          path: otpPath,
+          loader: guard,
+          HydrateFallback: Blank,
+          lazy: { Component: async () => (await import('../features/auth/OtpScreen.js')).OtpRoute },
+        },
+        {
+          path: profilePath,
+          loader: guard,
+          HydrateFallback: Blank,
+          lazy: { Component: async () => (await import('../features/profile/ProfileScreen.js')).ProfileScreen },
+        },
+        {
+          path: callPathPattern,
+          loader: guard,
+          HydrateFallback: Blank,
+          lazy: { Component: async () => (await import('../features/calls/CallScreen.js')).CallRoute },
+        },
       ],
-    },
-    { path: loginPath, loader: guard, HydrateFallback: Blank, lazy: { Component: loadLoginScreen } },
-    {
-      path: otpPath,
-      loader: guard,
-      HydrateFallback: Blank,
-      lazy: { Component: async () => (await import('../features/auth/OtpScreen.js')).OtpRoute },
-    },
-    {
-      path: profilePath,
-      loader: guard,
-      HydrateFallback: Blank,
-      lazy: { Component: async () => (await import('../features/profile/ProfileScreen.js')).ProfileScreen },
-    },
-    {
-      path: callPathPattern,
-      loader: guard,
-      HydrateFallback: Blank,
-      lazy: { Component: async () => (await import('../features/calls/CallScreen.js')).CallRoute },
     },
     { path: '*', loader: () => replace(homePath), HydrateFallback: Blank, Component: Blank },
   ];

@@ -142,7 +142,7 @@ export function AcademicSealCard() {
       {/* The watermark, cut off at the lower start corner. */}
       <SealImage
         size={190}
-        sx={{
+        style={{
           position: 'absolute',
           insetBlockEnd: -56,
           insetInlineStart: -56,
@@ -335,6 +335,6 @@ function CertificateDialog({ slot, dark, credits }: { slot: DialogSlot<void>; da
 
 /** Opens the certificate of the project in the look of the theme at the time of the call; completes when it closes. */
 export async function showAcademicCertificateDialog(context: VelmorDialogContext): Promise<void> {
-  const dark = context.theme.palette.mode === 'dark';
+  const dark = context.brightness === 'dark';
   await context.dialogs.open<void>((slot) => <CertificateDialog slot={slot} dark={dark} credits={academicCredits} />);
 }

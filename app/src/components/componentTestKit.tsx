@@ -3,13 +3,14 @@
 import { act, render } from '@testing-library/react';
 import { type JSXElementConstructor, type ReactNode, useState } from 'react';
 import type { Brightness } from '../theme/colorScheme.js';
+import { loadToolkitScope } from '../theme/toolkitScopeLoader.js';
 import { VelmorThemeProvider } from '../theme/velmorThemeProvider.js';
 import { loadMessageBarView, MessageBarHost } from '../ui/messageBars.js';
 import { useVelmorDialogContext, type VelmorDialogContext, VelmorDialogHost } from './dialogHost.js';
 
-// The bars' drawing loads apart from the first screen; it is in place before any test, as in a
-// page that has been idle once, so a bar asked for shows at once.
-await loadMessageBarView();
+// The bars' drawing and the toolkit's scope of dialogs load apart from the first screen; they are
+// in place before any test, as in a page that has been idle once, so a bar or a dialog shows at once.
+await Promise.all([loadMessageBarView(), loadToolkitScope()]);
 
 export type TestLanguage = 'en' | 'ar';
 

@@ -1,6 +1,8 @@
-import { type Theme, useTheme } from '@mui/material/styles';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { VelmorL10n } from '../localization/velmorL10n.js';
+import type { Brightness } from '../theme/colorScheme.js';
+import { type Direction, usePageLook } from '../theme/pageLook.js';
+import { loadToolkitScope, useToolkitScope } from '../theme/toolkitScopeLoader.js';
 import { showError, showSuccess, useVelmorContext, type VelmorContext } from '../ui/velmorContext.js';
 import { useViewL10n } from './viewLocale.js';
 
@@ -41,6 +43,8 @@ export function VelmorDialogHost({ children }: { children?: ReactNode }) {
 
   const open = useCallback(<T,>(render: DialogRender<T>): Promise<T | undefined> => {
     const id = nextId.current++;
+    // Modals draw with the toolkit, which the first screens do not load.
+    void loadToolkitScope().catch(() => {});
     return new Promise<T | undefined>((resolve) => {
       let closed = false;
       const close = (result?: unknown) => {
@@ -67,7 +71,8 @@ export function VelmorDialogHost({ children }: { children?: ReactNode }) {
 }
 
 function DialogEntry({ entry, onExited }: { entry: Entry; onExited: () => void }) {
-  return <>{entry.render({ open: entry.open, close: entry.close, onExited })}</>;
+  const ToolkitScope = useToolkitScope();
+  return ToolkitScope && <ToolkitScope>{entry.render({ open: entry.open, close: entry.close, onExited })}</ToolkitScope>;
 }
 
 export function useDialogOpener(): DialogOpener {
@@ -84,7 +89,8 @@ export function useDialogOpener(): DialogOpener {
 export interface VelmorDialogContext extends VelmorContext {
   readonly dialogs: DialogOpener;
   readonly l10n: VelmorL10n;
-  readonly theme: Theme;
+  readonly brightness: Brightness;
+  readonly direction: Direction;
   readonly mounted: boolean;
 }
 
@@ -92,7 +98,7 @@ export interface VelmorDialogContext extends VelmorContext {
 export function useVelmorDialogContext(): VelmorDialogContext {
   const dialogs = useDialogOpener();
   const { locale } = useViewL10n();
-  const theme = useTheme();
+  const { brightness, direction } = usePageLook();
   const base = useVelmorContext(locale);
   const mounted = useRef(false);
   useEffect(() => {
@@ -106,12 +112,13 @@ export function useVelmorDialogContext(): VelmorDialogContext {
       ...base,
       dialogs,
       l10n: new VelmorL10n(locale),
-      theme,
+      brightness,
+      direction,
       get mounted() {
         return mounted.current;
       },
     }),
-    [base, dialogs, locale, theme],
+    [base, dialogs, locale, brightness, direction],
   );
 }
 

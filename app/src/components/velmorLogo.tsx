@@ -1,7 +1,6 @@
-import Box from '@mui/material/Box';
-import { alpha, type SxProps, type Theme } from '@mui/material/styles';
-import { VelmorColors } from '../theme/velmorColors.js';
+import type { CSSProperties } from 'react';
 import { useViewL10n } from './viewLocale.js';
+import './velmorLogo.css';
 
 const branding = `${import.meta.env.BASE_URL}assets/branding/`;
 
@@ -15,19 +14,19 @@ const sealWebpSrcSet = [75, 150, 225, 512].map((width) => `${branding}university
  * The seal drawn at the given size, in the smallest file that is sharp there. The picture
  * element takes no box of its own, so the image is laid out as a plain img would be.
  */
-export function SealImage({ size, sx }: { size: number; sx?: SxProps<Theme> }) {
+export function SealImage({ size, style }: { size: number; style?: CSSProperties }) {
   return (
-    <picture style={{ display: 'contents' }}>
+    <picture className="velmor-seal-picture">
       <source type="image/webp" srcSet={sealWebpSrcSet} sizes={`${size}px`} />
-      <Box
-        component="img"
+      <img
+        className="velmor-seal-image"
         src={sealPngUrl}
         width={Math.round(size)}
         height={Math.round(size)}
         alt=""
         aria-hidden
         draggable={false}
-        sx={[{ display: 'block', width: size, height: size, objectFit: 'contain', userSelect: 'none' }, ...(Array.isArray(sx) ? sx : [sx])]}
+        style={{ width: size, height: size, ...style }}
       />
     </picture>
   );
@@ -38,25 +37,18 @@ export function VelmorLogo({ size }: { size: number }) {
   const l10n = useViewL10n();
   const ring = Math.max(1, size * 0.025);
   return (
-    <Box
+    <div
       role="img"
       aria-label={l10n.text('University of Tavrel logo', 'شعار جامعة تافرل')}
-      sx={{
+      className="velmor-logo"
+      style={{
         width: size,
         height: size,
-        flexShrink: 0,
-        boxSizing: 'border-box',
-        borderRadius: '50%',
-        backgroundColor: VelmorColors.ivory,
-        border: `${ring}px solid ${alpha(VelmorColors.gold, 0.85)}`,
-        boxShadow: `0 ${size * 0.06}px ${size * 0.22}px ${alpha(VelmorColors.deepTeal, 0.28)}`,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        overflow: 'hidden',
+        borderWidth: ring,
+        boxShadow: `0 ${size * 0.06}px ${size * 0.22}px color-mix(in srgb, var(--velmor-deep-teal) 28%, transparent)`,
       }}
     >
       <SealImage size={size - 2 * ring - size * 0.06} />
-    </Box>
+    </div>
   );
 }

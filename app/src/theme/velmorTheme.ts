@@ -78,14 +78,6 @@ export function buildVelmorTheme(brightness: Brightness, direction: Direction = 
       overline: metrics(text.labelSmall),
     },
     components: {
-      MuiCssBaseline: {
-        styleOverrides: {
-          // Wherever the keyboard is, a ring shows it; text fields mark their focus with their own border.
-          ':focus-visible:not(.MuiInputBase-input)': { outline: `2px solid ${roles.primary}`, outlineOffset: 2 },
-          // A scrolling list fills its pane, whose edge would clip a ring drawn outside it.
-          '[data-virtuoso-scroller]:focus-visible, [data-focus-ring="inset"]:focus-visible': { outlineOffset: -2 },
-        },
-      },
       MuiButtonBase: {
         styleOverrides: {
           root: {

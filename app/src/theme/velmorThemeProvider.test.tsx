@@ -2,9 +2,9 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
-import { cleanup, render, renderHook, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useThemeBrightness, VelmorThemeProvider } from './velmorThemeProvider.js';
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { VelmorThemeProvider } from './velmorThemeProvider.js';
 
 function ThemeProbe() {
   const theme = useTheme();
@@ -24,10 +24,7 @@ function rulesFor(element: HTMLElement): string {
     .join('\n');
 }
 
-afterEach(() => {
-  cleanup();
-  vi.unstubAllGlobals();
-});
+afterEach(cleanup);
 
 describe('VelmorThemeProvider', () => {
   it.each([
@@ -73,28 +70,5 @@ describe('VelmorThemeProvider', () => {
     );
     expect(screen.getByTestId('probe').textContent).toBe('ltr dark #0C1513');
     expect(document.documentElement.dir).toBe('ltr');
-  });
-});
-
-describe('useThemeBrightness', () => {
-  function deviceWantsDark(dark: boolean) {
-    vi.stubGlobal('matchMedia', (query: string) => ({
-      matches: dark && query === '(prefers-color-scheme: dark)',
-      media: query,
-      addEventListener: () => {},
-      removeEventListener: () => {},
-      addListener: () => {},
-      removeListener: () => {},
-    }));
-  }
-
-  it.each([
-    ['system', false, 'light'],
-    ['system', true, 'dark'],
-    ['light', true, 'light'],
-    ['dark', false, 'dark'],
-  ] as const)('mode %s with a device that prefers dark %s draws %s', (mode, dark, expected) => {
-    deviceWantsDark(dark);
-    expect(renderHook(() => useThemeBrightness(mode)).result.current).toBe(expected);
   });
 });

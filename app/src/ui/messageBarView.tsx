@@ -4,6 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import Portal from '@mui/material/Portal';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import { useTheme } from '@mui/material/styles';
+import { ToolkitScope } from '../theme/toolkitScope.js';
 import { VelmorColors } from '../theme/velmorColors.js';
 import { BidiText } from './bidiText.js';
 import { barClearanceAttribute, type MessageBar } from './messageBars.js';
@@ -19,8 +20,16 @@ export interface MessageBarViewProps {
   readonly onExited: () => void;
 }
 
-/** One bar as the toolkit draws it; loaded apart from the first screen, which shows none. */
-export function MessageBarView({ bar, open, autoHideMs, onClose, onExited }: MessageBarViewProps) {
+/** One bar as the toolkit draws it, in the toolkit's theme; loaded apart from the first screen, which shows none. */
+export function MessageBarView(props: MessageBarViewProps) {
+  return (
+    <ToolkitScope>
+      <ToolkitBar {...props} />
+    </ToolkitScope>
+  );
+}
+
+function ToolkitBar({ bar, open, autoHideMs, onClose, onExited }: MessageBarViewProps) {
   const theme = useTheme();
   const handleClose = (_event: unknown, reason: SnackbarCloseReason) => {
     // A tap elsewhere must not swallow a failure the user has not read yet.

@@ -1,15 +1,3 @@
-import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
-import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
-import FormControl from '@mui/material/FormControl';
-import FormHelperText from '@mui/material/FormHelperText';
-import InputAdornment from '@mui/material/InputAdornment';
-import InputLabel from '@mui/material/InputLabel';
-import OutlinedInput from '@mui/material/OutlinedInput';
-import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai';
 import { type KeyboardEvent, useId, useState } from 'react';
 import { useNavigate } from 'react-router';
@@ -20,16 +8,25 @@ import { VelmorLogo } from '../../components/velmorLogo.js';
 import { homePath, otpLocation, profilePath } from '../../core/routes.js';
 import { VelmorL10n } from '../../localization/velmorL10n.js';
 import { authRepositoryProvider, googleSignInConfiguredProvider, localeProvider } from '../../registry/providers.js';
+import { Button } from '../../ui/button.js';
+import { LabelledDivider } from '../../ui/labelledDivider.js';
+import { OutlinedField } from '../../ui/outlinedField.js';
+import { Spinner } from '../../ui/spinner.js';
+import { SvgIcon } from '../../ui/svgIcon.js';
 import { showError, tr, useVelmorContext } from '../../ui/velmorContext.js';
 import { _mapAuthError, googleSignInFailureMessage } from './authMessages.js';
 import { AuthScreenColumn } from './authScreenLayout.js';
 import { isValidPhoneNumber, normalizePhoneInput } from './phoneInput.js';
 import { useStillShown } from './stillShown.js';
+import './loginScreen.css';
 
 /** The text the phone field starts with: most users are in Iraq. */
 export const initialPhoneText = '+964';
 
-const googleBlue = '#4285F4';
+const arrowForwardPath = 'm12 4-1.41 1.41L16.17 11H4v2h12.17l-5.58 5.59L12 20l8-8z';
+
+const phonePath =
+  'M6.54 5c.06.89.21 1.76.45 2.59l-1.2 1.2c-.41-1.2-.67-2.47-.76-3.79zm9.86 12.02c.85.24 1.72.39 2.6.45v1.49c-1.32-.09-2.59-.35-3.8-.75zM7.5 3H4c-.55 0-1 .45-1 1 0 9.39 7.61 17 17 17 .55 0 1-.45 1-1v-3.49c0-.55-.45-1-1-1-1.24 0-2.45-.2-3.57-.57-.1-.04-.21-.05-.31-.05-.26 0-.51.1-.71.29l-2.2 2.2c-2.83-1.45-5.15-3.76-6.59-6.59l2.2-2.2c.28-.28.36-.67.25-1.02C8.7 6.45 8.5 5.25 8.5 4c0-.55-.45-1-1-1';
 
 /** How far the field's text starts past its icon, so the floating label lines up with it. */
 const phoneTextInset = 28;
@@ -49,7 +46,7 @@ function LtrNumbers({ text }: { text: string }) {
 }
 
 function ProgressIcon() {
-  return <CircularProgress size={18} thickness={5} color="inherit" aria-hidden />;
+  return <Spinner size={18} thickness={5} />;
 }
 
 /** Where a signed-out user starts: a phone number that gets a code by SMS, or a Google account. */
@@ -137,61 +134,44 @@ export function LoginScreen() {
 
   return (
     <AuthScreenColumn>
-      <Box sx={{ display: 'flex', justifyContent: 'center', marginBlockEnd: 3 }}>
+      <div className="velmor-login-logo">
         <VelmorLogo size={84} />
-      </Box>
-      <Typography variant="headlineMedium" component="h1" sx={{ fontWeight: 700, textAlign: 'center' }}>
-        {l10n.welcomeToVelmor}
-      </Typography>
-      <Typography variant="bodyMedium" color="text.secondary" sx={{ textAlign: 'center', marginBlockStart: 1, marginBlockEnd: 4 }}>
-        {l10n.authSubtitle}
-      </Typography>
+      </div>
+      <h1 className="velmor-login-title">{l10n.welcomeToVelmor}</h1>
+      <p className="velmor-login-subtitle">{l10n.authSubtitle}</p>
 
-      {/* The parts of a text field, without the select menu the combined one always brings. */}
-      <FormControl fullWidth>
-        <InputLabel htmlFor={phoneFieldId} sx={{ marginInlineStart: `${phoneTextInset}px` }}>
-          {phoneLabel}
-        </InputLabel>
-        <OutlinedInput
-          id={phoneFieldId}
-          label={phoneLabel}
-          aria-describedby={phoneHelperId}
-          placeholder="+964 770 123 4567"
-          type="tel"
-          value={phoneText}
-          onChange={(event) => setPhoneText(event.target.value)}
-          onKeyDown={onPhoneKeyDown}
-          startAdornment={
-            <InputAdornment position="start">
-              <PhoneOutlinedIcon />
-            </InputAdornment>
-          }
-          // A phone number reads left to right in both languages, and starts right after the icon:
-          // on the icon's side in either direction, hence physical sides in an inline style, which
-          // the direction plugin leaves alone.
-          inputProps={{
-            dir: 'ltr',
-            inputMode: 'tel',
-            autoComplete: 'tel',
-            enterKeyHint: 'send',
-            style: arabic ? { textAlign: 'right', paddingRight: 0 } : { textAlign: 'left', paddingLeft: 0 },
-          }}
-        />
-        <FormHelperText id={phoneHelperId}>
+      <OutlinedField
+        id={phoneFieldId}
+        label={phoneLabel}
+        labelInset={phoneTextInset}
+        startAdornment={<SvgIcon path={phonePath} />}
+        helperId={phoneHelperId}
+        helper={
           <LtrNumbers
             text={tr(context, 'Supports Iraqi numbers (+964) and international format', 'يدعم الأرقام العراقية (+964) والأرقام الدولية')}
           />
-        </FormHelperText>
-      </FormControl>
+        }
+        placeholder="+964 770 123 4567"
+        type="tel"
+        value={phoneText}
+        onChange={(event) => setPhoneText(event.target.value)}
+        onKeyDown={onPhoneKeyDown}
+        // A phone number reads left to right in both languages, and starts right after the icon:
+        // on the icon's side in either direction, hence physical sides.
+        dir="ltr"
+        inputMode="tel"
+        autoComplete="tel"
+        enterKeyHint="send"
+        style={arabic ? { textAlign: 'right', paddingRight: 0 } : { textAlign: 'left', paddingLeft: 0 }}
+      />
 
       <Button
         variant="contained"
-        size="large"
         fullWidth
+        className="velmor-login-send"
         disabled={busy}
         onClick={() => void _submit()}
-        startIcon={sending ? <ProgressIcon /> : <ArrowForwardIcon style={arabic ? { transform: 'scaleX(-1)' } : undefined} />}
-        sx={{ marginBlockStart: 3 }}
+        startIcon={sending ? <ProgressIcon /> : <SvgIcon path={arrowForwardPath} mirrored={arabic} />}
       >
         {l10n.sendVerificationCode}
       </Button>
@@ -199,11 +179,10 @@ export function LoginScreen() {
       {/* Offered only where the server can check a Google account; elsewhere it could only fail. */}
       {googleConfigured && (
         <>
-          <Divider sx={{ marginBlock: 3, color: 'text.secondary', typography: 'bodySmall' }}>{tr(context, 'or', 'أو')}</Divider>
+          <LabelledDivider className="velmor-login-or" label={tr(context, 'or', 'أو')} />
 
           <Button
             variant="outlined"
-            size="large"
             fullWidth
             disabled={busy}
             onClick={() => void _signInWithGoogle()}
@@ -211,9 +190,9 @@ export function LoginScreen() {
               googleBusy ? (
                 <ProgressIcon />
               ) : (
-                <Box component="span" aria-hidden sx={{ color: googleBlue, fontWeight: 800, fontSize: 18, lineHeight: 1, width: 20 }}>
+                <span aria-hidden className="velmor-login-google-mark">
                   G
-                </Box>
+                </span>
               )
             }
           >
@@ -222,34 +201,25 @@ export function LoginScreen() {
         </>
       )}
 
-      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap', marginBlockStart: 3 }}>
-        <Button variant="text" size="small" onClick={() => showLegalDialog('terms')}>
+      <div className="velmor-login-legal">
+        <Button variant="text" onClick={() => showLegalDialog('terms')}>
           {l10n.termsOfService}
         </Button>
-        <Typography component="span" variant="bodySmall" aria-hidden>
+        <span className="velmor-login-legal-dot" aria-hidden>
           •
-        </Typography>
-        <Button variant="text" size="small" onClick={() => showLegalDialog('privacy')}>
+        </span>
+        <Button variant="text" onClick={() => showLegalDialog('privacy')}>
           {l10n.privacyPolicy}
         </Button>
-      </Box>
+      </div>
 
-      <Typography variant="bodySmall" color="text.secondary" sx={{ textAlign: 'center', marginBlockStart: 1.5 }}>
-        {notice}
-      </Typography>
-      <Typography variant="bodySmall" color="primary" sx={{ textAlign: 'center', fontWeight: 700, marginBlockStart: 2 }}>
-        {l10n.academicCredit}
-      </Typography>
-      <Typography variant="bodySmall" color="text.secondary" sx={{ textAlign: 'center', whiteSpace: 'pre-wrap', marginBlockStart: 0.5 }}>
-        {/* A line too long for the screen breaks at the bullet, not inside a name. */}
-        <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
-          {preparedBy}
-        </Box>
+      <p className="velmor-login-note">{notice}</p>
+      <p className="velmor-login-credit">{l10n.academicCredit}</p>
+      <p className="velmor-login-names">
+        <span>{preparedBy}</span>
         {'  •  '}
-        <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
-          {supervisedBy}
-        </Box>
-      </Typography>
+        <span>{supervisedBy}</span>
+      </p>
     </AuthScreenColumn>
   );
 }

@@ -1,5 +1,5 @@
-import Box from '@mui/material/Box';
 import type { ReactNode, Ref } from 'react';
+import './authScreen.css';
 
 /**
  * The frame of the two sign-in screens: an optional top bar, then one column at most 440 wide,
@@ -16,37 +16,11 @@ export function AuthScreenColumn({
   children?: ReactNode;
 }) {
   return (
-    <Box
-      component="main"
-      ref={scrollAreaRef}
-      sx={{
-        height: '100dvh',
-        overflowY: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
-        paddingBlockStart: 'env(safe-area-inset-top)',
-        paddingBlockEnd: 'env(safe-area-inset-bottom)',
-        // The same on both sides, so the column stays centred in either direction.
-        paddingInline: 'max(env(safe-area-inset-left), env(safe-area-inset-right))',
-      }}
-    >
+    <main ref={scrollAreaRef} className="velmor-auth-frame">
       {topBar}
-      <Box sx={{ flex: 1, display: 'flex' }}>
-        <Box
-          sx={{
-            margin: 'auto',
-            width: '100%',
-            maxWidth: 440,
-            boxSizing: 'border-box',
-            paddingInline: 3,
-            paddingBlock: 4,
-            display: 'flex',
-            flexDirection: 'column',
-          }}
-        >
-          {children}
-        </Box>
-      </Box>
-    </Box>
+      <div className="velmor-auth-middle">
+        <div className="velmor-auth-column">{children}</div>
+      </div>
+    </main>
   );
 }

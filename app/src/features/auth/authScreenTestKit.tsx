@@ -6,14 +6,15 @@ import { VelmorDialogHost } from '../../components/dialogHost.js';
 import { createContainer } from '../../registry/container.js';
 import { ProviderScope } from '../../registry/ProviderScope.js';
 import { authRepositoryProvider, localeProvider } from '../../registry/providers.js';
+import { loadToolkitScope } from '../../theme/toolkitScopeLoader.js';
 import { VelmorThemeProvider } from '../../theme/velmorThemeProvider.js';
 import { loadMessageBarView, MessageBarHost } from '../../ui/messageBars.js';
 import { LoginScreen } from './LoginScreen.js';
 import { OtpRoute } from './OtpScreen.js';
 
-// The bars' drawing loads apart from the first screen; it is in place before any test, as in a
-// page that has been idle once, so a bar asked for shows at once.
-await loadMessageBarView();
+// The bars' drawing and the toolkit's scope of dialogs load apart from the first screen; they are
+// in place before any test, as in a page that has been idle once, so a bar or a dialog shows at once.
+await Promise.all([loadMessageBarView(), loadToolkitScope()]);
 
 export type ScreenLanguage = 'en' | 'ar';
 

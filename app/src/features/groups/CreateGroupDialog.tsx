@@ -131,7 +131,7 @@ export function CreateGroupDialog({ slot, historyEntry }: CreateGroupDialogProps
       );
   }
 
-  const mirrored = page.theme.direction === 'rtl' ? { transform: 'scaleX(-1)' } : {};
+  const mirrored = page.direction === 'rtl' ? { transform: 'scaleX(-1)' } : {};
 
   return (
     <Dialog

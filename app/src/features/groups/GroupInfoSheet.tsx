@@ -123,7 +123,7 @@ export function GroupInfoSheet({ conversationId, slot, historyEntry }: GroupInfo
   const name = conversation?.name?.trim() ? conversation.name : undefined;
   const title = name ?? l10n.groupInfo;
   const viewerIsAdmin = conversation?.isAdmin(viewerId) ?? false;
-  const rtl = page.theme.direction === 'rtl';
+  const rtl = page.direction === 'rtl';
   // Arrows and the exit sign point along the reading direction.
   const mirrored = rtl ? { transform: 'scaleX(-1)' } : {};
 

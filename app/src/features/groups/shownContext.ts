@@ -15,7 +15,8 @@ export function useShownContext(open: boolean): VelmorDialogContext {
       messageBars: base.messageBars,
       dialogs: base.dialogs,
       l10n: base.l10n,
-      theme: base.theme,
+      brightness: base.brightness,
+      direction: base.direction,
       get mounted() {
         return base.mounted && openRef.current;
       },

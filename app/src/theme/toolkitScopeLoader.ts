@@ -1,0 +1,50 @@
+import { useEffect, useState } from 'react';
+import type { ToolkitScope } from './toolkitScope.js';
+
+type Scope = typeof ToolkitScope;
+
+let loadedScope: Scope | null = null;
+let loadingScope: Promise<Scope> | null = null;
+
+/** The toolkit's scope, loaded once; after a failed load the next call tries again. */
+export function loadToolkitScope(): Promise<Scope> {
+  loadingScope ??= import('./toolkitScope.js').then(
+    ({ ToolkitScope }) => {
+      loadedScope = ToolkitScope;
+      return ToolkitScope;
+    },
+    (error: unknown) => {
+      loadingScope = null;
+      throw error;
+    },
+  );
+  return loadingScope;
+}
+
+/** How long a failed load waits before it is tried again. */
+const retryMs = 3000;
+
+/** The toolkit's scope: at once when it has loaded before, else null until it has. */
+export function useToolkitScope(): Scope | null {
+  const [scope, setScope] = useState<Scope | null>(() => loadedScope);
+  useEffect(() => {
+    if (scope !== null) return;
+    let active = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const load = () =>
+      void loadToolkitScope().then(
+        (loaded) => {
+          if (active) setScope(() => loaded);
+        },
+        () => {
+          if (active) retry = setTimeout(load, retryMs);
+        },
+      );
+    load();
+    return () => {
+      active = false;
+      clearTimeout(retry);
+    };
+  }, [scope]);
+  return scope;
+}
