@@ -1,6 +1,6 @@
 // Shared support of the tests that run the real server in-process; the lookup of system
-// executables (Chromium) and the coturn relay are entry points of their own,
-// "@zeravin/testkit/executables" and "@zeravin/testkit/coturn".
+// executables (Chromium), the coturn relay and throw-away PostgreSQL clusters are entry points
+// of their own, "@zeravin/testkit/executables", "@zeravin/testkit/coturn" and "@zeravin/testkit/postgres".
 export { createDirect, createGroup, newCall, ringingWithOffer, sealedMessage, sendMessage } from './chatFixtures.js';
 export { cookieJarFetch } from './cookieJar.js';
 export { type GoogleKeys, startGoogleKeys } from './googleKeys.js';
