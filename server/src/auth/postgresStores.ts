@@ -2,7 +2,7 @@ import { freshId, type ProfileChange } from '@zeravin/protocol';
 import { inTransaction, type PostgresClient, type PostgresPool } from '../db/postgres.js';
 import { type Account, type AccountStore, type GoogleProfile, googleSignInStep } from './accounts.js';
 import type { SmsSendStore } from './limits.js';
-import type { SessionStore } from './sessions.js';
+import type { SessionState, SessionStore } from './sessions.js';
 import {
   type AccountRow,
   type AuthStores,
@@ -240,13 +240,13 @@ class PostgresSessionStore implements SessionStore {
     return result.rowCount ?? 0;
   }
 
-  async session(sessionId: string): Promise<{ uid: string; revokedAt: number | null } | null> {
-    const { rows } = await this.pool.query<{ uid: string; revoked_at: number | null }>(
-      'SELECT uid, revoked_at FROM auth_sessions WHERE id = $1',
+  async session(sessionId: string): Promise<SessionState | null> {
+    const { rows } = await this.pool.query<{ uid: string; revoked_at: number | null; disabled: boolean }>(
+      'SELECT s.uid, s.revoked_at, a.disabled FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.id = $1',
       [sessionId],
     );
     const row = rows[0];
-    return row ? { uid: row.uid, revokedAt: row.revoked_at } : null;
+    return row ? { uid: row.uid, revokedAt: row.revoked_at, accountDisabledFlag: row.disabled } : null;
   }
 }
 

@@ -97,6 +97,10 @@ class Auth implements AuthOperations {
     this.cookieSecure = settings.cookieSecure;
   }
 
+  private allows(uid: string, disabledFlag: boolean): boolean {
+    return !isDisabled({ uid, disabledFlag }, this.disabledUids);
+  }
+
   private isActive(account: Account | null): account is Account {
     return account !== null && !isDisabled(account, this.disabledUids);
   }
@@ -162,11 +166,7 @@ class Auth implements AuthOperations {
   async refresh(refreshToken: string | null): Promise<SessionGrant> {
     if (!refreshToken) throw new AuthFailure('unauthenticated', 'No session to refresh.');
     const now = this.now();
-    const outcome = await this.sessions.refresh(
-      refreshToken,
-      now,
-      (state) => !isDisabled({ uid: state.uid, disabledFlag: state.accountDisabledFlag }, this.disabledUids),
-    );
+    const outcome = await this.sessions.refresh(refreshToken, now, (state) => this.allows(state.uid, state.accountDisabledFlag));
     switch (outcome.kind) {
       case 'refused': {
         if (outcome.reason === 'account') throw new AuthFailure('user-disabled', 'This account has been disabled.');
@@ -214,9 +214,8 @@ class Auth implements AuthOperations {
   }
 
   async verifyAccessToken(token: string): Promise<AuthIdentity | null> {
-    const claims = await this.sessions.verifyAccessToken(token, this.now());
-    if (!claims || !this.isActive(await this.accounts.get(claims.uid))) return null;
-    return claims;
+    // The session's lookup reads the account's flag too, so a request costs one query.
+    return this.sessions.verifyAccessToken(token, this.now(), (session) => this.allows(session.uid, session.accountDisabledFlag));
   }
 
   async setUserDisabled(uid: string, disabled: boolean): Promise<boolean> {

@@ -53,6 +53,12 @@ export interface TokenState {
   accountDisabledFlag: boolean;
 }
 
+export interface SessionState {
+  uid: string;
+  revokedAt: number | null;
+  accountDisabledFlag: boolean;
+}
+
 /** A refresh token about to be stored: only its hash is kept. */
 export interface NewToken {
   hash: Buffer;
@@ -93,8 +99,8 @@ export interface SessionStore {
   revokeByToken(hash: Buffer, reason: string, now: number): Promise<{ sessionId: string; uid: string } | null>;
   revoke(sessionId: string, reason: string, now: number): Promise<void>;
   revokeAllOfUser(uid: string, reason: string, now: number): Promise<number>;
-  /** Whose session it is and whether it was revoked; null when there is none. */
-  session(sessionId: string): Promise<{ uid: string; revokedAt: number | null } | null>;
+  /** Whose session it is, whether it was revoked, and the account's own disabled flag; null when there is none. */
+  session(sessionId: string): Promise<SessionState | null>;
 }
 
 function hashToken(token: string): Buffer {
@@ -199,8 +205,11 @@ export class Sessions {
     return { token, expiresIn: ttl };
   }
 
-  /** The claims of a token signed by this service, unexpired, whose session is not revoked; else null. */
-  async verifyAccessToken(token: string, now: number): Promise<AccessClaims | null> {
+  /**
+   * The claims of a token signed by this service, unexpired, whose session is not revoked (and,
+   * with `accountAllowed`, whose account it allows); else null.
+   */
+  async verifyAccessToken(token: string, now: number, accountAllowed?: (session: SessionState) => boolean): Promise<AccessClaims | null> {
     if (!isTokenSized(token)) return null;
     let payload: Record<string, unknown>;
     try {
@@ -219,6 +228,7 @@ export class Sessions {
     if (typeof sub !== 'string' || typeof sid !== 'string' || typeof authTime !== 'number') return null;
     const session = await this.store.session(sid);
     if (!session || session.uid !== sub || session.revokedAt !== null) return null;
+    if (accountAllowed && !accountAllowed(session)) return null;
     return {
       uid: sub,
       sessionId: sid,

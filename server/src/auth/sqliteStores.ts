@@ -2,7 +2,7 @@ import { freshId, type ProfileChange } from '@zeravin/protocol';
 import type { SqliteDatabase } from '../db/sqlite.js';
 import { type Account, type AccountStore, type GoogleProfile, googleSignInStep } from './accounts.js';
 import type { SmsSendStore } from './limits.js';
-import type { NewToken, SessionStore, TokenState } from './sessions.js';
+import type { NewToken, SessionState, SessionStore, TokenState } from './sessions.js';
 import {
   type AccountRow,
   type AuthStores,
@@ -141,8 +141,8 @@ class SqliteSessionStore implements SessionStore {
     const insertToken = db.prepare<[Buffer, string, number, number]>(
       'INSERT INTO auth_refresh_tokens (token_hash, session_id, issued_at, expires_at) VALUES (?, ?, ?, ?)',
     );
-    this.sessionState = db.prepare<[string], { uid: string; revoked_at: number | null }>(
-      'SELECT uid, revoked_at FROM auth_sessions WHERE id = ?',
+    this.sessionState = db.prepare<[string], { uid: string; revoked_at: number | null; disabled: number }>(
+      'SELECT s.uid, s.revoked_at, a.disabled FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.id = ?',
     );
     this.revokeStmt = db.prepare<[number, string, string]>(
       'UPDATE auth_sessions SET revoked_at = ?, revoked_reason = ? WHERE id = ? AND revoked_at IS NULL',
@@ -214,9 +214,9 @@ class SqliteSessionStore implements SessionStore {
     return this.revokeUserStmt.run(now, reason, uid).changes;
   }
 
-  async session(sessionId: string): Promise<{ uid: string; revokedAt: number | null } | null> {
+  async session(sessionId: string): Promise<SessionState | null> {
     const row = this.sessionState.get(sessionId);
-    return row ? { uid: row.uid, revokedAt: row.revoked_at } : null;
+    return row ? { uid: row.uid, revokedAt: row.revoked_at, accountDisabledFlag: row.disabled !== 0 } : null;
   }
 }
 
