@@ -46,8 +46,8 @@ describe('the server process', () => {
     });
     await new Promise((resolve) => child.once('exit', resolve));
     const { engine, close } = openTestEngineIn(dir);
-    for (let i = 0; i <= acknowledged; i += 97) expect(engine.read(`items/${i}`)?.data).toEqual({ i });
-    expect(engine.read(`items/${acknowledged}`)?.data).toEqual({ i: acknowledged });
+    for (let i = 0; i <= acknowledged; i += 97) expect((await engine.read(`items/${i}`))?.data).toEqual({ i });
+    expect((await engine.read(`items/${acknowledged}`))?.data).toEqual({ i: acknowledged });
     await close();
   });
 

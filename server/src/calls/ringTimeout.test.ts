@@ -23,8 +23,8 @@ beforeEach(() => {
 });
 afterEach(() => env.close());
 
-function placeCall(id: string, status: string, createdAt: Timestamp | null = Timestamp.fromMillis(placedAt)): void {
-  env.engine.commit('server', [
+async function placeCall(id: string, status: string, createdAt: Timestamp | null = Timestamp.fromMillis(placedAt)): Promise<void> {
+  await env.engine.commit('server', [
     {
       op: 'set',
       path: `calls/${id}`,
@@ -33,47 +33,47 @@ function placeCall(id: string, status: string, createdAt: Timestamp | null = Tim
   ]);
 }
 
-const call = (id: string) => env.engine.get('server', `calls/${id}`)?.data;
+const call = async (id: string) => (await env.engine.get('server', `calls/${id}`))?.data;
 
 describe('the sweep of calls nobody answered', () => {
   it.each([
     { status: 'ringing', becomes: 'missed' },
     { status: 'preparing', becomes: 'failed' },
-  ])('marks a call $status past the ring time $becomes, with the server time it ended', ({ status, becomes }) => {
-    placeCall('c1', status);
+  ])('marks a call $status past the ring time $becomes, with the server time it ended', async ({ status, becomes }) => {
+    await placeCall('c1', status);
     now = placedAt + ringSeconds * 1000 - 1;
-    expect(sweep.sweep()).toBe(0);
-    expect(call('c1')?.status).toBe(status);
+    expect(await sweep.sweep()).toBe(0);
+    expect((await call('c1'))?.status).toBe(status);
     now = placedAt + ringSeconds * 1000 + 1;
-    expect(sweep.sweep()).toBe(1);
-    expect(call('c1')?.status).toBe(becomes);
-    expect(call('c1')?.endedAt).toBeInstanceOf(Timestamp);
+    expect(await sweep.sweep()).toBe(1);
+    expect((await call('c1'))?.status).toBe(becomes);
+    expect((await call('c1'))?.endedAt).toBeInstanceOf(Timestamp);
   });
 
-  it.each(['accepted', 'connected', 'ended', 'rejected', 'failed'])('leaves a call that is %s as it is', (status) => {
-    placeCall('c1', status);
+  it.each(['accepted', 'connected', 'ended', 'rejected', 'failed'])('leaves a call that is %s as it is', async (status) => {
+    await placeCall('c1', status);
     now = placedAt + 10 * ringSeconds * 1000;
-    expect(sweep.sweep()).toBe(0);
-    expect(call('c1')?.status).toBe(status);
-    expect(call('c1')?.endedAt).toBeUndefined();
+    expect(await sweep.sweep()).toBe(0);
+    expect((await call('c1'))?.status).toBe(status);
+    expect((await call('c1'))?.endedAt).toBeUndefined();
   });
 
-  it('ends a ringing call without a creation time', () => {
-    placeCall('c1', 'ringing', null);
-    expect(sweep.sweep()).toBe(1);
-    expect(call('c1')?.status).toBe('missed');
+  it('ends a ringing call without a creation time', async () => {
+    await placeCall('c1', 'ringing', null);
+    expect(await sweep.sweep()).toBe(1);
+    expect((await call('c1'))?.status).toBe('missed');
   });
 
-  it('lets an answer that lands after the read stand', () => {
-    placeCall('c1', 'ringing');
+  it('lets an answer that lands after the read stand', async () => {
+    await placeCall('c1', 'ringing');
     now = placedAt + 2 * ringSeconds * 1000;
     const engine = env.engine;
     const query = engine.query.bind(engine);
     // The callee answers between the sweep's read and its write.
-    engine.query = (caller, q) => {
-      const found = query(caller, q);
+    engine.query = async (caller, q) => {
+      const found = await query(caller, q);
       if (found.length > 0) {
-        engine.commit('server', [
+        await engine.commit('server', [
           {
             op: 'update',
             path: 'calls/c1',
@@ -83,8 +83,8 @@ describe('the sweep of calls nobody answered', () => {
       }
       return found;
     };
-    expect(sweep.sweep()).toBe(0);
-    expect(call('c1')?.status).toBe('accepted');
+    expect(await sweep.sweep()).toBe(0);
+    expect((await call('c1'))?.status).toBe('accepted');
   });
 
   it.each([

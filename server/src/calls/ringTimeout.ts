@@ -34,6 +34,7 @@ export class RingTimeoutSweep {
   readonly #logger: FastifyBaseLogger;
   readonly #now: () => number;
   #timer: NodeJS.Timeout | null = null;
+  #sweeping = false;
 
   constructor(options: { engine: DocumentEngine; settings: CallSettings; logger: FastifyBaseLogger; now?: () => number }) {
     this.#engine = options.engine;
@@ -43,7 +44,7 @@ export class RingTimeoutSweep {
   }
 
   start(): void {
-    this.#timer ??= setInterval(() => this.sweep(), sweepIntervalMs(this.#settings.ringTimeoutSeconds));
+    this.#timer ??= setInterval(() => void this.#sweepOnce(), sweepIntervalMs(this.#settings.ringTimeoutSeconds));
     this.#timer.unref();
   }
 
@@ -52,12 +53,25 @@ export class RingTimeoutSweep {
     this.#timer = null;
   }
 
-  /** One round; returns how many calls it ended. */
-  sweep(): number {
+  /** A round is skipped while the one before is still going. */
+  async #sweepOnce(): Promise<void> {
+    if (this.#sweeping) return;
+    this.#sweeping = true;
+    try {
+      await this.sweep();
+    } catch (error) {
+      this.#logger.warn({ err: error }, 'the sweep of unanswered calls failed');
+    } finally {
+      this.#sweeping = false;
+    }
+  }
+
+  /** One round; resolves with how many calls it ended. */
+  async sweep(): Promise<number> {
     const cutoff = Timestamp.fromMillis(this.#now() - this.#settings.ringTimeoutSeconds * 1000);
     let ended = 0;
     for (const { status, becomes } of staleOutcomes) {
-      const waiting = this.#engine.query(
+      const waiting = await this.#engine.query(
         'server',
         parseQuery({ collection: 'calls', filters: [{ field: 'status', op: '==', value: status }], limit: callsPerRound }, callsPerRound),
       );
@@ -65,7 +79,7 @@ export class RingTimeoutSweep {
         const createdAt = call.data.createdAt;
         if (createdAt instanceof Timestamp && createdAt.toMillis() > cutoff.toMillis()) continue;
         try {
-          this.#engine.commit(
+          await this.#engine.commit(
             'server',
             [{ op: 'update', path: call.path, fields: { status: becomes, endedAt: serverTime } }],
             [{ path: call.path, version: call.version }],

@@ -34,7 +34,8 @@ export class DocumentCache {
     }
   }
 
-  private delete(path: string): void {
+  /** Forgets a document, so the next read asks the store again. */
+  delete(path: string): void {
     const entry = this.entries.get(path);
     if (!entry) return;
     this.entries.delete(path);

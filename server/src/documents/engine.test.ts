@@ -2,15 +2,20 @@ import {
   applyWireChanges,
   type DocumentData,
   FieldTransformValue,
+  lastSegment,
+  parentCollection,
   Timestamp,
   type Value,
   type WireChange,
   type WriteData,
 } from '@zeravin/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DocumentEngine, Write } from './engine.js';
+import type { AccessPolicy, RuleContext } from '../rules/types.js';
+import type { DocumentBackend } from './documentBackend.js';
+import { DocumentEngine, type Write } from './engine.js';
 import { openTestEngine } from './engineTestKit.js';
-import { parseQuery } from './query.js';
+import { compareSortKeys, matchQuery, parseQuery, type Query } from './query.js';
+import type { PendingWrite, StoredDocument } from './storage.js';
 
 const server = 'server' as const;
 const op = {
@@ -31,7 +36,7 @@ afterEach(() => env.close());
 
 const set = (path: string, fields: WriteData, merge = false): Write => ({ op: 'set', path, fields, merge });
 const update = (path: string, fields: WriteData): Write => ({ op: 'update', path, fields });
-const data = (path: string) => engine.read(path)?.data;
+const data = async (path: string) => (await engine.read(path))?.data;
 
 describe('writes and field transforms', () => {
   const base: DocumentData = { n: 1, list: ['a', 'b'], map: { x: 1, y: 2 }, s: 'keep' };
@@ -73,31 +78,29 @@ describe('writes and field transforms', () => {
     },
     { name: 'update deletes a nested entry', write: update('c/d', { 'map.x': op.delete() }), expected: { ...base, map: { y: 2 } } },
   ];
-  it.each(cases)('$name', ({ write, expected }) => {
-    engine.commit(server, [set('c/d', base)]);
-    engine.commit(server, [write]);
-    expect(data('c/d')).toEqual(expected);
+  it.each(cases)('$name', async ({ write, expected }) => {
+    await engine.commit(server, [set('c/d', base)]);
+    await engine.commit(server, [write]);
+    expect(await data('c/d')).toEqual(expected);
   });
 
-  it('fills server timestamps with the commit time, strictly increasing', () => {
-    const first = engine.commit(server, [set('c/a', { at: op.serverTimestamp(), nested: { at: op.serverTimestamp() } })]);
-    const second = engine.commit(server, [set('c/b', { at: op.serverTimestamp() })]);
-    const a = data('c/a') as { at: Timestamp; nested: { at: Timestamp } };
+  it('fills server timestamps with the commit time, strictly increasing', async () => {
+    const first = await engine.commit(server, [set('c/a', { at: op.serverTimestamp(), nested: { at: op.serverTimestamp() } })]);
+    const second = await engine.commit(server, [set('c/b', { at: op.serverTimestamp() })]);
+    const a = (await data('c/a')) as { at: Timestamp; nested: { at: Timestamp } };
     expect(a.at).toBeInstanceOf(Timestamp);
     expect(a.at.isEqual(first.time)).toBe(true);
     expect(a.nested.at.isEqual(first.time)).toBe(true);
     expect(second.time.compareTo(first.time)).toBeGreaterThan(0);
   });
 
-  it('fails an update of a missing document with not-found and writes nothing of the commit', () => {
-    expect(() => engine.commit(server, [set('c/x', { a: 1 }), update('c/missing', { a: 1 })])).toThrow(
-      expect.objectContaining({ code: 'not-found' }),
-    );
-    expect(engine.read('c/x')).toBeNull();
+  it('fails an update of a missing document with not-found and writes nothing of the commit', async () => {
+    await expect(engine.commit(server, [set('c/x', { a: 1 }), update('c/missing', { a: 1 })])).rejects.toMatchObject({ code: 'not-found' });
+    expect(await engine.read('c/x')).toBeNull();
   });
 
-  it('deleting a missing document is not an error', () => {
-    expect(() => engine.commit(server, [{ op: 'delete', path: 'c/none' }])).not.toThrow();
+  it('deleting a missing document is not an error', async () => {
+    await expect(engine.commit(server, [{ op: 'delete', path: 'c/none' }])).resolves.toMatchObject({ version: expect.any(Number) });
   });
 
   it.each([
@@ -108,26 +111,24 @@ describe('writes and field transforms', () => {
     ['a field delete in a plain set', [set('c/d', { a: op.delete() })]],
     ['an empty field name in an update', [update('c/d', { 'a..b': 1 })]],
     ['more than 500 writes', Array.from({ length: 501 }, (_, i) => set(`c/${i}`, { i }))],
-  ] as const)('rejects %s as invalid-argument and writes nothing', (_name, writes) => {
-    engine.commit(server, [set('c/d', { a: 1 })]);
-    const before = engine.read('c/d')?.version;
-    expect(() => engine.commit(server, writes)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
-    expect(engine.read('c/d')?.version).toBe(before);
-    expect(engine.read('c/0')).toBeNull();
+  ] as const)('rejects %s as invalid-argument and writes nothing', async (_name, writes) => {
+    await engine.commit(server, [set('c/d', { a: 1 })]);
+    const before = (await engine.read('c/d'))?.version;
+    await expect(engine.commit(server, writes)).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect((await engine.read('c/d'))?.version).toBe(before);
+    expect(await engine.read('c/0')).toBeNull();
   });
 
-  it('checks transaction reads: a changed or newly created document aborts the commit', () => {
-    engine.commit(server, [set('c/d', { n: 1 })]);
-    const version = engine.read('c/d')?.version ?? -1;
-    engine.commit(server, [update('c/d', { n: op.increment(1) })]);
-    expect(() => engine.commit(server, [update('c/d', { n: 5 })], [{ path: 'c/d', version }])).toThrow(
-      expect.objectContaining({ code: 'aborted' }),
-    );
-    engine.commit(server, [set('c/new', { n: 1 })]);
-    expect(() => engine.commit(server, [set('c/new', { n: 2 })], [{ path: 'c/new', version: 0 }])).toThrow(
-      expect.objectContaining({ code: 'aborted' }),
-    );
-    expect(data('c/d')).toEqual({ n: 2 });
+  it('checks transaction reads: a changed or newly created document aborts the commit', async () => {
+    await engine.commit(server, [set('c/d', { n: 1 })]);
+    const version = (await engine.read('c/d'))?.version ?? -1;
+    await engine.commit(server, [update('c/d', { n: op.increment(1) })]);
+    await expect(engine.commit(server, [update('c/d', { n: 5 })], [{ path: 'c/d', version }])).rejects.toMatchObject({ code: 'aborted' });
+    await engine.commit(server, [set('c/new', { n: 1 })]);
+    await expect(engine.commit(server, [set('c/new', { n: 2 })], [{ path: 'c/new', version: 0 }])).rejects.toMatchObject({
+      code: 'aborted',
+    });
+    expect(await data('c/d')).toEqual({ n: 2 });
   });
 
   describe('a read that names the fields it used conflicts only with changes to them', () => {
@@ -156,29 +157,27 @@ describe('writes and field transforms', () => {
         aborts: true,
       },
     ];
-    it.each(cases)('$name', ({ meanwhile, fields, aborts }) => {
-      engine.commit(server, [set('g/1', conversation)]);
-      const version = engine.read('g/1')?.version ?? -1;
-      for (const write of meanwhile) engine.commit(server, [write]);
+    it.each(cases)('$name', async ({ meanwhile, fields, aborts }) => {
+      await engine.commit(server, [set('g/1', conversation)]);
+      const version = (await engine.read('g/1'))?.version ?? -1;
+      for (const write of meanwhile) await engine.commit(server, [write]);
       const send = () => engine.commit(server, [update('g/1', { lastSenderId: 'a' })], [{ path: 'g/1', version, fields }]);
-      if (aborts) expect(send).toThrow(expect.objectContaining({ code: 'aborted' }));
-      else expect(send).not.toThrow();
+      if (aborts) await expect(send()).rejects.toMatchObject({ code: 'aborted' });
+      else await send();
     });
 
     it('counts every field as changed when the document was read back from disk, and never trusts a version from the future', async () => {
-      engine.commit(server, [set('g/1', conversation)]);
-      const version = engine.read('g/1')?.version ?? -1;
-      engine.commit(server, [update('g/1', { lastMessage: 'y' })]);
+      await engine.commit(server, [set('g/1', conversation)]);
+      const version = (await engine.read('g/1'))?.version ?? -1;
+      await engine.commit(server, [update('g/1', { lastMessage: 'y' })]);
       await engine.whenDurable();
       const reopened = await env.reopen();
       const reads = [{ path: 'g/1', version, fields: ['memberIds'] }];
-      expect(() => reopened.commit(server, [update('g/1', { lastSenderId: 'a' })], reads)).toThrow(
-        expect.objectContaining({ code: 'aborted' }),
-      );
-      const now = reopened.read('g/1')?.version ?? -1;
-      expect(() =>
+      await expect(reopened.commit(server, [update('g/1', { lastSenderId: 'a' })], reads)).rejects.toMatchObject({ code: 'aborted' });
+      const now = (await reopened.read('g/1'))?.version ?? -1;
+      await expect(
         reopened.commit(server, [update('g/1', { lastSenderId: 'b' })], [{ path: 'g/1', version: now + 5, fields: [] }]),
-      ).toThrow(expect.objectContaining({ code: 'aborted' }));
+      ).rejects.toMatchObject({ code: 'aborted' });
     });
   });
 
@@ -194,8 +193,8 @@ describe('writes and field transforms', () => {
       list: [1, 'two', [3], { four: 4 }],
       map: { $dollar: 'kept', nested: { deep: [null] } },
     };
-    engine.commit(server, [set('c/all', value)]);
-    expect((await env.reopen()).read('c/all')?.data).toEqual(value);
+    await engine.commit(server, [set('c/all', value)]);
+    expect((await (await env.reopen()).read('c/all'))?.data).toEqual(value);
   });
 });
 
@@ -214,7 +213,7 @@ function q(collection: string, { filters = [], ...rest }: QueryShape) {
 const ts = (s: number) => ({ $ts: [s, 0] });
 
 describe('queries', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
     const writes: Write[] = [
       set('users/u1', { displayNameLowercase: 'alaa', email: 'A@x.io', emailLowercase: 'a@x.io' }),
       set('users/u2', { displayNameLowercase: 'ali', phoneNormalized: '+9647701234567' }),
@@ -232,10 +231,10 @@ describe('queries', () => {
       set('conversations/a_b/typing/a', { isTyping: true }),
       set('conversations/a_b/typing/b', { isTyping: false }),
     ];
-    engine.commit(server, writes);
+    await engine.commit(server, writes);
   });
 
-  const ids = (query: ReturnType<typeof q>) => engine.query(server, query).map((d) => d.id);
+  const ids = async (query: ReturnType<typeof q>) => (await engine.query(server, query)).map((d) => d.id);
 
   it.each([
     ['equality', q('users', { filters: [{ field: 'emailLowercase', op: '==', value: 'a@x.io' }], limit: 1 }), ['u1']],
@@ -276,8 +275,8 @@ describe('queries', () => {
       ['m3', 'm1'],
     ],
     ['boolean equality', q('conversations/a_b/typing', { filters: [{ field: 'isTyping', op: '==', value: true }] }), ['a']],
-  ] as const)('%s', (_name, query, expected) => {
-    expect(ids(query)).toEqual(expected);
+  ] as const)('%s', async (_name, query, expected) => {
+    expect(await ids(query)).toEqual(expected);
   });
 
   it.each([
@@ -303,9 +302,9 @@ describe('queries', () => {
 
 describe('live views', () => {
   type Doc = { path: string; version: number };
-  function watch(query: ReturnType<typeof q>) {
+  async function watch(query: ReturnType<typeof q>) {
     const state = { results: [] as Doc[], frames: 0 };
-    engine.watchQuery(() => null, query, {
+    await engine.watchQuery(() => null, query, {
       listenId: 1,
       send: (frame) => {
         state.frames++;
@@ -318,7 +317,7 @@ describe('live views', () => {
     return state;
   }
 
-  it('keeps every windowed query equal to a fresh run of it through random writes', () => {
+  it('keeps every windowed query equal to a fresh run of it through random writes', async () => {
     const queries = [
       q('conversations', {
         filters: [{ field: 'memberIds', op: 'array-contains', value: 'a' }],
@@ -328,7 +327,7 @@ describe('live views', () => {
       q('conversations', { filters: [{ field: 'memberIds', op: 'array-contains', value: 'b' }] }),
       q('conversations', { limit: 4 }),
     ];
-    const views = queries.map((query) => ({ query, state: watch(query) }));
+    const views = await Promise.all(queries.map(async (query) => ({ query, state: await watch(query) })));
     // mulberry32: a fixed seed keeps a failure reproducible.
     let seed = 7;
     const random = (n: number) => {
@@ -348,32 +347,236 @@ describe('live views', () => {
               memberIds: people.filter(() => random(2) === 0),
               ...(kind === 1 ? {} : { lastMessageAt: new Timestamp(random(50), 0) }),
             });
-      engine.commit(server, [write]);
+      await engine.commit(server, [write]);
       for (const { query, state } of views) {
-        expect(state.results.map((d) => d.path)).toEqual(engine.query(server, query).map((d) => d.path));
+        expect(state.results.map((d) => d.path)).toEqual((await engine.query(server, query)).map((d) => d.path));
       }
     }
   });
 
-  it('wakes only the listeners a write concerns', () => {
-    const forA = watch(q('conversations', { filters: [{ field: 'memberIds', op: 'array-contains', value: 'a' }] }));
-    const forB = watch(q('conversations', { filters: [{ field: 'memberIds', op: 'array-contains', value: 'b' }] }));
-    const messages = watch(q('conversations/x_y/messages', { orderBy: { field: 'createdAt', direction: 'desc' }, limit: 60 }));
+  it('wakes only the listeners a write concerns', async () => {
+    const forA = await watch(q('conversations', { filters: [{ field: 'memberIds', op: 'array-contains', value: 'a' }] }));
+    const forB = await watch(q('conversations', { filters: [{ field: 'memberIds', op: 'array-contains', value: 'b' }] }));
+    const messages = await watch(q('conversations/x_y/messages', { orderBy: { field: 'createdAt', direction: 'desc' }, limit: 60 }));
     const initial = [forA.frames, forB.frames, messages.frames];
-    engine.commit(server, [set('conversations/a_z', { memberIds: ['a', 'z'] })]);
-    engine.commit(server, [set('conversations/other/messages/m', { createdAt: new Timestamp(1, 0) })]);
+    await engine.commit(server, [set('conversations/a_z', { memberIds: ['a', 'z'] })]);
+    await engine.commit(server, [set('conversations/other/messages/m', { createdAt: new Timestamp(1, 0) })]);
     expect([forA.frames, forB.frames, messages.frames]).toEqual([initial[0]! + 1, initial[1], initial[2]]);
     // Leaving a conversation concerns the listener of the member who left.
-    engine.commit(server, [set('conversations/a_z', { memberIds: ['z'] })]);
+    await engine.commit(server, [set('conversations/a_z', { memberIds: ['z'] })]);
     expect(forA.results.map((d) => d.path)).not.toContain('conversations/a_z');
     expect(forA.frames).toBe(initial[0]! + 2);
   });
 
-  it('sends one snapshot per commit however many of its documents a view holds', () => {
-    const view = watch(q('conversations', { filters: [{ field: 'memberIds', op: 'array-contains', value: 'a' }] }));
+  it('sends one snapshot per commit however many of its documents a view holds', async () => {
+    const view = await watch(q('conversations', { filters: [{ field: 'memberIds', op: 'array-contains', value: 'a' }] }));
     const before = view.frames;
-    engine.commit(server, [set('conversations/n1', { memberIds: ['a'] }), set('conversations/n2', { memberIds: ['a'] })]);
+    await engine.commit(server, [set('conversations/n1', { memberIds: ['a'] }), set('conversations/n2', { memberIds: ['a'] })]);
     expect(view.frames).toBe(before + 1);
     expect(view.results.map((d) => d.path)).toEqual(['conversations/n1', 'conversations/n2']);
+  });
+});
+
+/**
+ * A backend that answers reads later, as one across the network does: each answer is the state
+ * when it was asked for, and while `holding` it waits until `release`.
+ */
+class LaterBackend implements DocumentBackend {
+  readonly docs = new Map<string, StoredDocument>();
+  holding = false;
+  gets = 0;
+  queries = 0;
+  private version = 0;
+  private readonly held: (() => void)[] = [];
+  private undone: (paths: readonly string[]) => void = () => {};
+
+  private later<T>(value: T): Promise<T> {
+    return new Promise((resolve) => {
+      if (this.holding) this.held.push(() => resolve(value));
+      else setImmediate(() => resolve(value));
+    });
+  }
+
+  release(): void {
+    this.holding = false;
+    for (const answer of this.held.splice(0)) answer();
+  }
+
+  get(path: string): Promise<StoredDocument | null> {
+    this.gets++;
+    return this.later(this.docs.get(path) ?? null);
+  }
+
+  query(query: Query): Promise<StoredDocument[]> {
+    this.queries++;
+    const keyed = [...this.docs.values()].flatMap((doc) => {
+      const key = parentCollection(doc.path) === query.collection ? matchQuery(query, doc.id, doc.data) : null;
+      return key ? [{ doc, key }] : [];
+    });
+    keyed.sort((x, y) => compareSortKeys(query, x.key, y.key));
+    return this.later(keyed.slice(0, query.limit).map((k) => k.doc));
+  }
+
+  apply(writes: readonly PendingWrite[]): number {
+    this.version++;
+    for (const { path, after } of writes) {
+      if (after) this.docs.set(path, { path, id: lastSegment(path), data: after.data, json: after.json, version: this.version });
+      else this.docs.delete(path);
+    }
+    return this.version;
+  }
+
+  /** Takes documents back to their stored state behind the engine, as a write that failed does. */
+  undo(paths: readonly string[]): void {
+    this.undone(paths);
+  }
+
+  afterDurable(_version: number, run: () => void): void {
+    queueMicrotask(run);
+  }
+  get latestVersion(): number {
+    return this.version;
+  }
+  readonly backlog = 0;
+  readonly writeProblem = null;
+  onUndo(listener: (paths: readonly string[]) => void): void {
+    this.undone = listener;
+  }
+  async close(): Promise<void> {}
+}
+
+describe('on a backend that answers later', () => {
+  const room = 'conversations/r';
+  const messages = `${room}/messages`;
+  const isMember = (ctx: RuleContext) => {
+    const members = ctx.get(room)?.members;
+    return Array.isArray(members) && members.includes(ctx.identity?.uid ?? '');
+  };
+  // Everything in the room is for its members only: every check reads the room document.
+  const membersOnly: AccessPolicy = { canRead: isMember, canList: isMember, canWrite: isMember };
+  const newest = q(messages, { orderBy: { field: 'createdAt', direction: 'desc' }, limit: 60 });
+  const message = (id: string, at: number) => set(`${messages}/${id}`, { createdAt: new Timestamp(at, 0) });
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  let backend: LaterBackend;
+  let later: DocumentEngine;
+  beforeEach(async () => {
+    backend = new LaterBackend();
+    const setup = new DocumentEngine(backend, membersOnly);
+    await setup.commit(server, [set(room, { members: ['amal', 'dina'] }), message('m1', 1)]);
+    // A fresh engine knows none of it: every document its rules read comes from the backend.
+    later = new DocumentEngine(backend, membersOnly);
+  });
+
+  const amal = { identity: { uid: 'amal' } };
+  function watchNewest(engine: DocumentEngine, uid: string) {
+    const state = { paths: [] as string[], ended: null as string | null };
+    const started = engine.watchQuery(() => ({ uid }), newest, {
+      listenId: 1,
+      send: (frame) => {
+        const msg = JSON.parse(frame) as { changes: WireChange[] };
+        state.paths = applyWireChanges(
+          state.paths.map((path) => ({ path, version: 1 })),
+          msg.changes,
+          (w) => ({ path: w.path, version: w.version }),
+        ).docs.map((d) => d.path);
+      },
+      revoke: (error) => {
+        state.ended = error?.code ?? 'permission-denied';
+      },
+    });
+    return { state, started };
+  }
+
+  it('judges a commit by rules that read documents it first has to load', async () => {
+    await later.commit(amal, [message('m2', 2)]);
+    expect(backend.gets).toBeGreaterThan(0);
+    await expect(later.commit({ identity: { uid: 'zaid' } }, [message('m3', 3)])).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await later.query(server, newest)).map((d) => d.id)).toEqual(['m2', 'm1']);
+  });
+
+  it('aborts a commit whose read changed while its rules waited for a document', async () => {
+    const m1 = (await later.read(`${messages}/m1`)) as StoredDocument;
+    backend.holding = true;
+    const edit = later.commit(amal, [update(m1.path, { text: 'mine' })], [{ path: m1.path, version: m1.version }]);
+    await settle();
+    // The room is still loading for the rules when someone else changes the message.
+    await later.commit(server, [update(m1.path, { text: 'theirs' })]);
+    backend.release();
+    await expect(edit).rejects.toMatchObject({ code: 'aborted' });
+    expect((await later.read(m1.path))?.data.text).toBe('theirs');
+  });
+
+  it('misses no commit made while a live query loads its first results', async () => {
+    await later.read(room);
+    await later.read(`${messages}/m2`);
+    backend.holding = true;
+    const watch = watchNewest(later, 'amal');
+    await settle();
+    await later.commit(server, [message('m2', 2)]);
+    backend.release();
+    await watch.started;
+    expect(watch.state.paths).toEqual([`${messages}/m2`, `${messages}/m1`]);
+    await later.commit(server, [message('m3', 3)]);
+    expect(watch.state.paths).toEqual([`${messages}/m3`, `${messages}/m2`, `${messages}/m1`]);
+  });
+
+  it('misses no commit made while a document watch waits for what its rules read', async () => {
+    await later.read(`${messages}/m1`);
+    backend.holding = true;
+    let seen: number | null = null;
+    const started = later.watchDocument(() => ({ uid: 'amal' }), `${messages}/m1`, {
+      listenId: 1,
+      send: (frame) => {
+        seen = (JSON.parse(frame) as { doc: { version: number } }).doc.version;
+      },
+      revoke: () => {},
+    });
+    await settle();
+    const { version } = await later.commit(server, [update(`${messages}/m1`, { text: 'edited' })]);
+    backend.release();
+    await started;
+    expect(seen).toBe(version);
+  });
+
+  it('ends a live query as unavailable when a full window lost an entry and the refill would come later', async () => {
+    await later.commit(server, [message('m2', 2)]);
+    const state = { frames: 0, ended: null as string | null };
+    // As a connection does, a watch that is ended stops.
+    let stop = () => {};
+    stop = await later.watchQuery(() => ({ uid: 'amal' }), q(messages, { orderBy: { field: 'createdAt', direction: 'desc' }, limit: 1 }), {
+      listenId: 1,
+      send: () => {
+        state.frames++;
+      },
+      revoke: (error) => {
+        state.ended = error?.code ?? 'permission-denied';
+        stop();
+      },
+    });
+    await later.commit(server, [{ op: 'delete', path: `${messages}/m2` }]);
+    expect(state).toEqual({ frames: 1, ended: 'unavailable' });
+    expect(later.stats().queryViews).toBe(0);
+  });
+
+  it('holds a delivery whose rules wait for a document, then sends it in order or ends the watch', async () => {
+    const watch = watchNewest(later, 'amal');
+    await watch.started;
+    await later.read(`${messages}/m2`);
+    await later.read(`${messages}/m3`);
+    // The room goes back to its stored state behind the engine: the next check must load it.
+    backend.undo([room]);
+    backend.holding = true;
+    await later.commit(server, [message('m2', 2)]);
+    await later.commit(server, [message('m3', 3)]);
+    expect(watch.state.paths).toEqual([`${messages}/m1`]);
+    backend.release();
+    await settle();
+    expect(watch.state.paths).toEqual([`${messages}/m3`, `${messages}/m2`, `${messages}/m1`]);
+
+    await later.commit(server, [update(room, { members: ['dina'] })]);
+    await later.commit(server, [message('m4', 4)]);
+    expect(watch.state.ended).toBe('permission-denied');
+    expect(watch.state.paths).not.toContain(`${messages}/m4`);
   });
 });

@@ -5,21 +5,25 @@ import {
   encodeData,
   freshId,
   ProtocolError,
+  parentCollection,
   Timestamp,
   type WriteData,
 } from '@zeravin/protocol';
 import type { AccessPolicy, Identity, RuleContext, RuleQuery } from '../rules/types.js';
+import { type Answer, type DocumentBackend, isPending } from './documentBackend.js';
 import { DocumentCache } from './documentCache.js';
 import { applySet, applyUpdate } from './fieldPaths.js';
 import { fieldsUnchangedSince, fieldVersionsAfter, touchedFields } from './fieldVersions.js';
 import { ListenerHub, type Subscriber } from './listeners.js';
 import type { Query } from './query.js';
-import type { DocumentChange, DocumentStorage, PendingWrite, StoredDocument } from './storage.js';
+import type { DocumentChange, PendingWrite, StoredDocument } from './storage.js';
 
 export const maxWritesPerCommit = 500;
 export const maxDocumentBytes = 1024 * 1024;
 /** What the recent documents kept in memory may take, by estimate. */
 const documentCacheBytes = 64 * 1024 * 1024;
+/** Loads one operation may wait for before it gives up; its rules read a handful of documents. */
+const maxLoadsPerOperation = 16;
 
 export type Write =
   | { readonly op: 'set'; readonly path: string; readonly fields: WriteData; readonly merge?: boolean }
@@ -55,24 +59,68 @@ class CommitClock {
 }
 
 /**
- * The document database: reads, queries, atomic commits with optimistic version
- * checks, and live views. All of it runs synchronously on the event loop, so a
- * commit's checks and its application cannot interleave with another commit.
+ * Thrown inside an attempt that needs a document or query answer the backend has not given yet;
+ * the attempt runs again once it has arrived.
+ */
+class NeedsAnswer {
+  readonly arrived: Promise<void>;
+  constructor(arrived: Promise<void>) {
+    this.arrived = arrived;
+  }
+}
+
+/** A backend answer on its way. A commit to what it covers makes it stale, and it is not used. */
+interface Arriving<T> {
+  arrived: Promise<void>;
+  stale: boolean;
+  value?: T;
+}
+
+/** Tracks `answer`: `settled` hears it arrive or fail, then `kept` takes its value unless it went stale. */
+function arriving<T>(answer: Promise<T>, settled: (entry: Arriving<T>) => void, kept: (value: T) => void): Arriving<T> {
+  const entry: Arriving<T> = { arrived: Promise.resolve(), stale: false };
+  entry.arrived = answer.then(
+    (value) => {
+      settled(entry);
+      if (!entry.stale) kept(value);
+    },
+    (error: unknown) => {
+      settled(entry);
+      throw error;
+    },
+  );
+  return entry;
+}
+
+/**
+ * The document database: reads, queries, atomic commits with optimistic version checks, and
+ * live views. Every operation is one synchronous attempt over documents in memory, so a
+ * commit's checks, rules and application cannot interleave with another commit. An attempt
+ * that needs a document the backend answers later stops, waits for it and runs again; with a
+ * backend that answers at once (SQLite) the first attempt is the only one, and a commit is
+ * applied before its promise is even returned.
  */
 export class DocumentEngine {
   private readonly cache = new DocumentCache(documentCacheBytes);
   private readonly clock = new CommitClock();
   private readonly hub: ListenerHub;
   private readonly commitListeners = new Set<(changes: readonly DocumentChange[]) => void>();
+  /** Documents on their way from the backend, by path. */
+  private readonly loads = new Map<string, Arriving<StoredDocument | null>>();
+  /** First results of live queries on their way from the backend, by query key. */
+  private readonly firstResults = new Map<string, Arriving<StoredDocument[]> & { readonly collection: string }>();
+  /** Live queries whose refill the backend could not answer during the delivery under way. */
+  private readonly unrefilled = new Set<string>();
+  private delivering = false;
 
-  private readonly storage: DocumentStorage;
+  private readonly backend: DocumentBackend;
   private readonly policy: AccessPolicy;
 
-  constructor(storage: DocumentStorage, policy: AccessPolicy) {
-    this.storage = storage;
+  constructor(backend: DocumentBackend, policy: AccessPolicy) {
+    this.backend = backend;
     this.policy = policy;
-    this.hub = new ListenerHub((query) => this.storage.query(query));
-    storage.onUndo((paths) => this.restore(paths));
+    this.hub = new ListenerHub((query) => this.queryResults(query));
+    backend.onUndo((paths) => this.restore(paths));
   }
 
   /**
@@ -81,58 +129,164 @@ export class DocumentEngine {
    * for the disk, so their connections end on the undo and the views go with them.
    */
   private restore(paths: readonly string[]): void {
-    for (const path of paths) this.cache.set(path, this.storage.get(path));
+    for (const path of paths) {
+      const answer = this.backend.get(path);
+      if (isPending(answer)) this.cache.delete(path);
+      else this.cache.set(path, answer);
+    }
+    this.supersede(paths);
   }
 
-  /** The committed state of a document, without any rule check. */
-  read(path: string): StoredDocument | null {
+  /** Answers on their way that writes to these documents made stale are dropped. */
+  private supersede(paths: Iterable<string>): void {
+    for (const path of paths) {
+      const load = this.loads.get(path);
+      if (load) {
+        load.stale = true;
+        this.loads.delete(path);
+      }
+      if (this.firstResults.size === 0) continue;
+      const collection = parentCollection(path);
+      for (const [key, results] of this.firstResults) {
+        if (results.collection !== collection) continue;
+        results.stale = true;
+        this.firstResults.delete(key);
+      }
+    }
+  }
+
+  /**
+   * Runs `attempt` until it no longer waits for an answer. Each run is synchronous, so what it
+   * checks and what it changes are one step.
+   */
+  private async attempt<T>(attempt: () => Answer<T>): Promise<T> {
+    for (let loads = 0; ; loads++) {
+      try {
+        return attempt();
+      } catch (error) {
+        if (!(error instanceof NeedsAnswer)) throw error;
+        if (loads === maxLoadsPerOperation)
+          throw new ProtocolError('unavailable', 'The documents this request needs did not load; try again.');
+        await error.arrived;
+      }
+    }
+  }
+
+  /** A document from memory; throws NeedsAnswer while the backend is still fetching it. */
+  private cached(path: string): StoredDocument | null {
     const cached = this.cache.get(path);
     if (cached !== undefined) return cached;
-    const doc = this.storage.get(path);
-    this.cache.set(path, doc);
-    return doc;
+    const loading = this.loads.get(path);
+    if (loading) throw new NeedsAnswer(loading.arrived);
+    const answer = this.backend.get(path);
+    if (!isPending(answer)) {
+      this.cache.set(path, answer);
+      return answer;
+    }
+    const load = arriving(
+      answer,
+      (entry) => {
+        if (this.loads.get(path) === entry) this.loads.delete(path);
+      },
+      (doc) => this.cache.set(path, doc),
+    );
+    this.loads.set(path, load);
+    throw new NeedsAnswer(load.arrived);
+  }
+
+  /**
+   * What a live query holds now, for the hub when a view starts or a full window lost an entry.
+   * A refill during a delivery cannot wait: when the backend answers later, that view's watches
+   * end as unavailable, and their clients listen again.
+   */
+  private queryResults(query: Query): StoredDocument[] {
+    const first = this.firstResults.get(query.key);
+    if (first?.value) {
+      this.firstResults.delete(query.key);
+      return first.value;
+    }
+    if (first) throw new NeedsAnswer(first.arrived);
+    const answer = this.backend.query(query);
+    if (!isPending(answer)) return answer;
+    if (this.delivering) {
+      this.unrefilled.add(query.key);
+      return [];
+    }
+    const results = Object.assign(
+      arriving(
+        answer,
+        (entry) => {
+          if (this.firstResults.get(query.key) === entry) this.firstResults.delete(query.key);
+        },
+        (docs) => {
+          results.value = docs;
+          this.firstResults.set(query.key, results);
+        },
+      ),
+      { collection: query.collection },
+    );
+    this.firstResults.set(query.key, results);
+    throw new NeedsAnswer(results.arrived);
+  }
+  /** The committed state of a document, without any rule check. */
+  read(path: string): Promise<StoredDocument | null> {
+    return this.attempt(() => this.cached(path));
   }
 
   private context(identity: Identity | null, pending?: Map<string, PendingWrite>, requestTime = Timestamp.now()): RuleContext {
     return {
       identity,
       requestTime,
-      get: (path) => this.read(path)?.data ?? null,
+      get: (path) => this.cached(path)?.data ?? null,
       getAfter: (path) => {
         const write = pending?.get(path);
-        return write ? (write.after?.data ?? null) : (this.read(path)?.data ?? null);
+        return write ? (write.after?.data ?? null) : (this.cached(path)?.data ?? null);
       },
       writtenPaths: () => (pending === undefined ? [] : [...pending.keys()]),
     };
   }
 
-  get(caller: Caller, path: string): StoredDocument | null {
-    checkDocumentPath(path);
-    const doc = this.read(path);
-    if (caller !== 'server' && !this.policy.canRead(this.context(caller.identity), path, doc?.data ?? null)) throw denied();
-    return doc;
+  get(caller: Caller, path: string): Promise<StoredDocument | null> {
+    return this.attempt(() => {
+      checkDocumentPath(path);
+      const doc = this.cached(path);
+      if (caller !== 'server' && !this.policy.canRead(this.context(caller.identity), path, doc?.data ?? null)) throw denied();
+      return doc;
+    });
   }
 
-  query(caller: Caller, query: Query): StoredDocument[] {
-    if (caller !== 'server' && !this.policy.canList(this.context(caller.identity), ruleQuery(query))) throw denied();
-    return this.storage.query(query);
+  query(caller: Caller, query: Query): Promise<StoredDocument[]> {
+    return this.attempt((): Answer<StoredDocument[]> => {
+      if (caller !== 'server' && !this.policy.canList(this.context(caller.identity), ruleQuery(query))) throw denied();
+      return this.backend.query(query);
+    });
   }
 
-  add(caller: Caller, collection: string, fields: WriteData): string {
-    checkCollectionPath(collection);
-    const path = `${collection}/${freshId()}`;
-    this.commit(caller, [{ op: 'set', path, fields }], [{ path, version: 0 }]);
-    return path;
+  add(caller: Caller, collection: string, fields: WriteData): Promise<string> {
+    return this.attempt(() => {
+      checkCollectionPath(collection);
+      const path = `${collection}/${freshId()}`;
+      this.commitNow(caller, [{ op: 'set', path, fields }], [{ path, version: 0 }]);
+      return path;
+    });
   }
 
-  commit(caller: Caller, writes: readonly Write[], reads: readonly ReadVersion[] = []): CommitResult {
+  /**
+   * Applies the writes atomically once every read still holds and the rules allow each write.
+   * On a backend that answers at once, the commit is applied before this returns.
+   */
+  commit(caller: Caller, writes: readonly Write[], reads: readonly ReadVersion[] = []): Promise<CommitResult> {
+    return this.attempt(() => this.commitNow(caller, writes, reads));
+  }
+
+  private commitNow(caller: Caller, writes: readonly Write[], reads: readonly ReadVersion[]): CommitResult {
     if (writes.length > maxWritesPerCommit) {
       throw new ProtocolError('invalid-argument', `A commit holds at most ${maxWritesPerCommit} writes; this one has ${writes.length}.`);
     }
     for (const w of writes) checkDocumentPath(w.path);
     for (const r of reads) {
       checkDocumentPath(r.path);
-      const current = this.read(r.path);
+      const current = this.cached(r.path);
       if ((current?.version ?? 0) === r.version) continue;
       // Senders into one conversation each change its preview and counts, which none of them
       // read: a transaction that used only the members still holds.
@@ -149,7 +303,7 @@ export class DocumentEngine {
       const same = writesOf.get(w.path);
       if (same) same.push(w);
       else writesOf.set(w.path, [w]);
-      if (!before.has(w.path)) before.set(w.path, this.read(w.path));
+      if (!before.has(w.path)) before.set(w.path, this.cached(w.path));
       const current = next.has(w.path) ? (next.get(w.path) ?? null) : (before.get(w.path)?.data ?? null);
       if (w.op === 'delete') next.set(w.path, null);
       else if (w.op === 'set') next.set(w.path, applySet(current, w.fields, w.merge === true, time));
@@ -172,7 +326,7 @@ export class DocumentEngine {
       const ctx = this.context(caller.identity, pending, time);
       for (const w of pending.values()) if (!this.policy.canWrite(ctx, w.path, w.before, w.after?.data ?? null)) throw denied();
     }
-    const version = this.storage.apply([...pending.values()]);
+    const version = this.backend.apply([...pending.values()]);
     const changes: DocumentChange[] = [];
     for (const w of pending.values()) {
       const id = w.path.slice(w.path.lastIndexOf('/') + 1);
@@ -182,7 +336,14 @@ export class DocumentEngine {
       this.cache.set(w.path, after);
       changes.push({ path: w.path, before: was, after });
     }
-    this.hub.publish(changes);
+    if (this.loads.size > 0 || this.firstResults.size > 0) this.supersede(pending.keys());
+    this.delivering = true;
+    try {
+      this.hub.publish(changes);
+    } finally {
+      this.delivering = false;
+      if (this.unrefilled.size > 0) this.unrefilled.clear();
+    }
     for (const listener of this.commitListeners) {
       try {
         listener(changes);
@@ -197,29 +358,42 @@ export class DocumentEngine {
    * Starts a live document watch. `identity` is read again at every delivery, so a
    * connection that signs in as someone else is judged as that account.
    */
-  watchDocument(identity: () => Identity | null, path: string, sink: Sink): () => void {
-    checkDocumentPath(path);
-    const doc = this.read(path);
-    const allowed = (d: StoredDocument | null) => this.policy.canRead(this.context(identity()), path, d?.data ?? null);
-    if (!allowed(doc)) throw denied();
-    return this.hub.watchDocument(path, doc, { ...sink, stillAllowed: (d) => allowed(d ?? null) });
+  watchDocument(identity: () => Identity | null, path: string, sink: Sink): Promise<() => void> {
+    const subscriber = new CheckedSubscriber(sink, (d) => this.policy.canRead(this.context(identity()), path, d?.data ?? null));
+    return this.attempt(() => {
+      checkDocumentPath(path);
+      const doc = this.cached(path);
+      if (!subscriber.allowedNow(doc)) throw denied();
+      return subscriber.stoppedBy(this.hub.watchDocument(path, doc, subscriber));
+    });
   }
 
-  watchQuery(identity: () => Identity | null, query: Query, sink: Sink): () => void {
+  /** Starts a live query; its first results come from the backend unless an equal query is watched already. */
+  async watchQuery(identity: () => Identity | null, query: Query, sink: Sink): Promise<() => void> {
     const rq = ruleQuery(query);
-    const allowed = () => this.policy.canList(this.context(identity()), rq);
-    if (!allowed()) throw denied();
-    return this.hub.watchQuery(query, { ...sink, stillAllowed: allowed });
+    const subscriber = new CheckedSubscriber(sink, () => this.policy.canList(this.context(identity()), rq), {
+      key: query.key,
+      unrefilled: this.unrefilled,
+    });
+    try {
+      return await this.attempt(() => {
+        if (!subscriber.allowedNow()) throw denied();
+        return subscriber.stoppedBy(this.hub.watchQuery(query, subscriber));
+      });
+    } finally {
+      // Results that arrived for a watch that was then refused are not kept.
+      if (this.firstResults.get(query.key)?.value) this.firstResults.delete(query.key);
+    }
   }
 
   /** Commits made that are not on disk yet. */
   get writeBacklog(): number {
-    return this.storage.backlog;
+    return this.backend.backlog;
   }
 
   /** The newest commit's version: anything sent now may reveal commits up to it. */
   get latestVersion(): number {
-    return this.storage.latestVersion;
+    return this.backend.latestVersion;
   }
 
   /**
@@ -227,17 +401,17 @@ export class DocumentEngine {
    * instead when one of them could not be written and was undone.
    */
   afterDurable(version: number, run: () => void, lost?: (error: ProtocolError) => void): void {
-    this.storage.afterDurable(version, run, lost);
+    this.backend.afterDurable(version, run, lost);
   }
 
   /** Resolves once every commit so far is on disk; rejects when one was undone. */
   whenDurable(): Promise<void> {
-    return new Promise((resolve, reject) => this.storage.afterDurable(this.storage.latestVersion, resolve, reject));
+    return new Promise((resolve, reject) => this.backend.afterDurable(this.backend.latestVersion, resolve, reject));
   }
 
   /** Why commits are refused right now (the disk is full), or null while they are written. */
   get writeProblem(): string | null {
-    return this.storage.writeProblem;
+    return this.backend.writeProblem;
   }
 
   /** Calls `listener` after every commit with its changes; returns the function that stops it. */
@@ -251,7 +425,131 @@ export class DocumentEngine {
   }
 }
 
-export type Sink = Omit<Subscriber, 'stillAllowed'>;
+/** Where a watch's frames go. */
+export interface Sink {
+  readonly listenId: number;
+  /** Sends an already encoded frame. */
+  send(frame: string): void;
+  /** Ends the watch: refused by the rules when no error is given. */
+  revoke(error?: ProtocolError): void;
+}
+
+const refillUnavailable = () => new ProtocolError('unavailable', 'The live query could not be brought up to date; listen again.');
+
+/**
+ * A watch as the hub sees it. Its rules are checked again at every delivery, over documents in
+ * memory; when a check needs one still loading, that frame and those after it wait, in order,
+ * until the check can be made.
+ */
+class CheckedSubscriber implements Subscriber {
+  readonly listenId: number;
+  private readonly sink: Sink;
+  private readonly allowed: (doc?: StoredDocument | null) => boolean;
+  private readonly view: { readonly key: string; readonly unrefilled: ReadonlySet<string> } | undefined;
+  /** Deliveries waiting for their check: the document it judges, and the frame the hub then handed over. */
+  private held: { doc: StoredDocument | null | undefined; frame: string | null }[] | null = null;
+  private endedBy: ProtocolError | undefined;
+  private stopped = false;
+
+  /** A live query's watch ends when its `view` key is among those whose results could not be refilled. */
+  constructor(
+    sink: Sink,
+    allowed: (doc?: StoredDocument | null) => boolean,
+    view?: { readonly key: string; readonly unrefilled: ReadonlySet<string> },
+  ) {
+    this.listenId = sink.listenId;
+    this.sink = sink;
+    this.allowed = allowed;
+    this.view = view;
+  }
+
+  /** The check at the start, which may throw NeedsAnswer for the engine to wait on. */
+  allowedNow(doc?: StoredDocument | null): boolean {
+    return this.allowed(doc);
+  }
+
+  stoppedBy(stop: () => void): () => void {
+    return () => {
+      this.stopped = true;
+      this.held = null;
+      stop();
+    };
+  }
+
+  stillAllowed(doc?: StoredDocument | null): boolean {
+    if (this.view && this.view.unrefilled.size > 0 && this.view.unrefilled.has(this.view.key)) {
+      this.endedBy = refillUnavailable();
+      return false;
+    }
+    if (this.held) {
+      this.held.push({ doc, frame: null });
+      return true;
+    }
+    try {
+      return this.allowed(doc);
+    } catch (error) {
+      if (!(error instanceof NeedsAnswer)) throw error;
+      this.held = [{ doc, frame: null }];
+      void this.deliverHeld(error.arrived);
+      return true;
+    }
+  }
+
+  send(frame: string): void {
+    const last = this.held?.at(-1);
+    if (last && last.frame === null) last.frame = frame;
+    else this.sink.send(frame);
+  }
+
+  revoke(): void {
+    this.sink.revoke(this.endedBy);
+  }
+
+  private async deliverHeld(first: Promise<void>): Promise<void> {
+    let arrived: Promise<void> | null = first;
+    for (let loads = 1; arrived !== null; loads++) {
+      try {
+        await arrived;
+        arrived = this.sendHeld();
+      } catch {
+        arrived = null;
+        this.endHeld();
+      }
+      if (arrived !== null && loads === maxLoadsPerOperation) {
+        arrived = null;
+        this.endHeld(new ProtocolError('unavailable', 'The documents this watch needs did not load; listen again.'));
+      }
+    }
+  }
+
+  /** Sends the held frames in order while their checks pass; returns what the next check waits for. */
+  private sendHeld(): Promise<void> | null {
+    while (this.held !== null && !this.stopped) {
+      const next = this.held[0];
+      if (next === undefined) {
+        this.held = null;
+        return null;
+      }
+      try {
+        if (!this.allowed(next.doc)) {
+          this.endHeld();
+          return null;
+        }
+      } catch (error) {
+        if (error instanceof NeedsAnswer) return error.arrived;
+        throw error;
+      }
+      this.held.shift();
+      if (next.frame !== null) this.sink.send(next.frame);
+    }
+    return null;
+  }
+
+  private endHeld(error?: ProtocolError): void {
+    this.held = null;
+    if (!this.stopped) this.sink.revoke(error);
+  }
+}
 
 function ruleQuery(query: Query): RuleQuery {
   return {

@@ -16,11 +16,11 @@ const page = (afterId: string | undefined, wire: WireQuery = { collection: 'thin
 });
 
 /** Every id, read two at a time, each page starting after the last id of the one before. */
-function allPages(): string[] {
+async function allPages(): Promise<string[]> {
   const seen: string[] = [];
   let afterId: string | undefined;
   for (;;) {
-    const docs = env.engine.query('server', page(afterId));
+    const docs = await env.engine.query('server', page(afterId));
     if (docs.length === 0) return seen;
     seen.push(...docs.map((doc) => doc.id));
     afterId = docs.at(-1)?.id;
@@ -29,23 +29,23 @@ function allPages(): string[] {
 
 describe('reads paged by document id', () => {
   it('list every document once in byte order, whether its commit is still being written or on disk', async () => {
-    env.engine.commit(
+    await env.engine.commit(
       'server',
       ids.map((id) => ({ op: 'set' as const, path: `things/${id}`, fields: { n: 1 }, merge: false })),
     );
     const sorted = [...ids].sort((x, y) => Buffer.from(x).compare(Buffer.from(y)));
-    expect(allPages()).toEqual(sorted);
+    expect(await allPages()).toEqual(sorted);
     await env.engine.whenDurable();
     await env.reopen();
-    expect(allPages()).toEqual(sorted);
+    expect(await allPages()).toEqual(sorted);
   });
 
-  it('are refused for an indexed query, which they would not page', () => {
+  it('are refused for an indexed query, which they would not page', async () => {
     const indexed = page('a', {
       collection: 'conversations',
       filters: [{ field: 'memberIds', op: 'array-contains', value: 'u' }],
       limit: 2,
     });
-    expect(() => env.engine.query('server', indexed)).toThrow('document-id order only');
+    await expect(env.engine.query('server', indexed)).rejects.toThrow('document-id order only');
   });
 });

@@ -139,16 +139,16 @@ describe('a disk that fills up', () => {
   it('takes an undone commit out of the engine’s cache too', async () => {
     const { database, storage } = open();
     const engine = new DocumentEngine(storage, allowAll);
-    const { version } = engine.commit('server', [{ op: 'set', path: 'items/a', fields: { i: 1 } }]);
+    const { version } = await engine.commit('server', [{ op: 'set', path: 'items/a', fields: { i: 1 } }]);
     await durable(storage, version);
     storage.simulateFullDisk(true);
     const writes = [
       { op: 'set' as const, path: 'items/a', fields: { i: 2 } },
       { op: 'set' as const, path: 'items/b', fields: { text: 'x'.repeat(256 * 1024) } },
     ];
-    await lostError(storage, engine.commit('server', writes).version);
-    expect(engine.get('server', 'items/a')?.data).toEqual({ i: 1 });
-    expect(engine.get('server', 'items/b')).toBeNull();
+    await lostError(storage, (await engine.commit('server', writes)).version);
+    expect((await engine.get('server', 'items/a'))?.data).toEqual({ i: 1 });
+    expect(await engine.get('server', 'items/b')).toBeNull();
     await storage.close();
     await database.close();
   });

@@ -153,10 +153,10 @@ function checkMasterKey(db: SqliteDatabase, masterKey: Buffer): void {
  * retired one by id, for members of the conversation only.
  */
 export function getConversationKey(keys: ConversationKeys, engine: DocumentEngine): Callable {
-  return (data, context) => {
+  return async (data, context) => {
     const { uid } = requireIdentity(context);
     const { conversationId, keyId } = parseData(conversationKeyRequestSchema, data);
-    const conversation = engine.get('server', `conversations/${conversationId}`);
+    const conversation = await engine.get('server', `conversations/${conversationId}`);
     const members = conversation?.data.memberIds;
     // A missing conversation answers like a foreign one, so nobody learns which ids exist.
     if (!Array.isArray(members) || !members.includes(uid)) {

@@ -67,19 +67,19 @@ class Deletion {
     this.uid = uid;
   }
 
-  private push(write: Write): void {
+  private async push(write: Write): Promise<void> {
     this.writes.push(write);
-    if (this.writes.length >= writesPerCommit) this.flush();
+    if (this.writes.length >= writesPerCommit) await this.flush();
   }
 
-  flush(): void {
+  async flush(): Promise<void> {
     if (this.writes.length === 0) return;
     const writes = this.writes;
     this.writes = [];
-    this.engine.commit('server', writes);
+    await this.engine.commit('server', writes);
   }
 
-  private list(collection: string, orderBy?: string, startAt?: Timestamp): StoredDocument[] {
+  private list(collection: string, orderBy?: string, startAt?: Timestamp): Promise<StoredDocument[]> {
     return this.engine.query(
       'server',
       parseQuery(
@@ -98,10 +98,10 @@ class Deletion {
   /** Empties the user's own sub-collection; each pass deletes what the last one found. */
   async clearCollection(collection: string): Promise<void> {
     for (;;) {
-      const docs = this.list(collection);
+      const docs = await this.list(collection);
       if (docs.length === 0) return;
-      for (const doc of docs) this.push({ op: 'delete', path: doc.path });
-      this.flush();
+      for (const doc of docs) await this.push({ op: 'delete', path: doc.path });
+      await this.flush();
       await yieldToEventLoop();
     }
   }
@@ -113,7 +113,7 @@ class Deletion {
   async leaveConversations(): Promise<void> {
     let afterId: string | undefined;
     for (;;) {
-      const conversations = this.engine.query('server', {
+      const conversations = await this.engine.query('server', {
         ...parseQuery({ collection: 'conversations', filters: [], limit: pageSize }, pageSize),
         ...(afterId === undefined ? {} : { afterId }),
       });
@@ -127,9 +127,9 @@ class Deletion {
           fields.memberIds = remove(this.uid);
           if (Array.isArray(conversation.data.adminIds)) fields.adminIds = remove(this.uid);
         }
-        this.push({ op: 'delete', path: `${conversation.path}/typing/${this.uid}` });
-        this.push({ op: 'update', path: conversation.path, fields });
-        this.flush();
+        await this.push({ op: 'delete', path: `${conversation.path}/typing/${this.uid}` });
+        await this.push({ op: 'update', path: conversation.path, fields });
+        await this.flush();
       }
       afterId = last.id;
       await yieldToEventLoop();
@@ -156,26 +156,26 @@ class Deletion {
     let startAt: Timestamp | undefined;
     for (;;) {
       // Ordered by time with an inclusive start: documents of the boundary commit come again and are skipped.
-      const page = this.list(collection, 'createdAt', startAt).filter((doc) => !seen.has(doc.id));
+      const page = (await this.list(collection, 'createdAt', startAt)).filter((doc) => !seen.has(doc.id));
       if (page.length === 0) return;
       for (const message of page) {
         seen.add(message.id);
-        this.clearMessage(message);
+        await this.clearMessage(message);
       }
       const last = page[page.length - 1]?.data.createdAt;
       if (!(last instanceof Timestamp)) return;
       startAt = last;
-      this.flush();
+      await this.flush();
       await yieldToEventLoop();
     }
   }
 
-  private clearMessage(message: StoredDocument): void {
+  private async clearMessage(message: StoredDocument): Promise<void> {
     const data = message.data;
     if (data.senderId === this.uid) {
       const hasContent = messageContentFields.some((field) => data[field] !== undefined && data[field] !== null);
       if (!hasContent && data.deletedAt instanceof Timestamp) return;
-      this.push({
+      await this.push({
         op: 'update',
         path: message.path,
         fields: {
@@ -188,7 +188,7 @@ class Deletion {
     }
     const reactions = data.reactions;
     if (typeof reactions === 'object' && reactions !== null && !Array.isArray(reactions) && Object.hasOwn(reactions, this.uid)) {
-      this.push({ op: 'update', path: message.path, fields: { [`reactions.${this.uid}`]: deleteField } });
+      await this.push({ op: 'update', path: message.path, fields: { [`reactions.${this.uid}`]: deleteField } });
     }
   }
 
@@ -202,8 +202,8 @@ class Deletion {
     let startAt: Timestamp | undefined;
     for (;;) {
       // Ordered by time with an inclusive start, as the messages are: the boundary's calls come again and are skipped.
-      const page = this.engine
-        .query(
+      const page = (
+        await this.engine.query(
           'server',
           parseQuery(
             {
@@ -216,7 +216,7 @@ class Deletion {
             pageSize,
           ),
         )
-        .filter((call) => !seen.has(call.id));
+      ).filter((call) => !seen.has(call.id));
       if (page.length === 0) return;
       for (const call of page) {
         seen.add(call.id);
@@ -224,10 +224,10 @@ class Deletion {
         const side = callerId === this.uid ? 'callerCandidates' : calleeId === this.uid ? 'calleeCandidates' : null;
         if (side !== null) await this.clearCollection(`${call.path}/${side}`);
         if (typeof status === 'string' && liveCallStatuses.includes(status)) {
-          this.push({ op: 'update', path: call.path, fields: { status: 'ended', endedAt: serverTime } });
+          await this.push({ op: 'update', path: call.path, fields: { status: 'ended', endedAt: serverTime } });
         }
       }
-      this.flush();
+      await this.flush();
       const last = page[page.length - 1]?.data.createdAt;
       if (!(last instanceof Timestamp)) return;
       startAt = last;
@@ -235,9 +235,9 @@ class Deletion {
     }
   }
 
-  deleteProfile(): void {
-    this.push({ op: 'delete', path: `users/${this.uid}` });
-    this.flush();
+  async deleteProfile(): Promise<void> {
+    await this.push({ op: 'delete', path: `users/${this.uid}` });
+    await this.flush();
   }
 }
 
@@ -259,7 +259,7 @@ export function deleteAccount(options: DeleteAccountOptions): Callable {
     await deletion.endCalls();
     await deletion.clearCollection(`users/${uid}/devices`);
     await deletion.clearCollection(`users/${uid}/blockedUsers`);
-    deletion.deleteProfile();
+    await deletion.deleteProfile();
     // The documents are gone for good before the account itself goes.
     await options.engine.whenDurable();
     const media = await options.media.deleteAllOwnedBy(uid);

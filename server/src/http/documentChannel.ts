@@ -70,8 +70,13 @@ function sendFatal(socket: WebSocket, code: ErrorCode, message: string): void {
 class DocumentConnection {
   private identity: Identity | null = null;
   private helloSeen = false;
-  /** Messages that arrived while a hello was being verified, handled in order afterwards. */
-  private backlog: ClientMessage[] | null = null;
+  /**
+   * Messages that arrived while one before them was still being answered (a hello being
+   * verified, a request waiting for the engine), handled in order afterwards: a connection's
+   * requests take effect in the order it sent them.
+   */
+  private readonly waiting: ClientMessage[] = [];
+  private answering = false;
   private readonly listens = new Map<number, () => void>();
   private closed = false;
   private readonly outbox: ConnectionOutbox;
@@ -137,51 +142,75 @@ class DocumentConnection {
   }
 
   private enqueue(msg: ClientMessage): void {
-    if (this.backlog) this.backlog.push(msg);
-    else this.handle(msg);
-  }
-
-  private handle(msg: ClientMessage): void {
-    if (msg.t === 'hello') {
-      this.hello(msg.v, msg.token);
+    if (this.answering) {
+      this.waiting.push(msg);
       return;
     }
+    const answered = this.handle(msg);
+    if (answered === undefined) return;
+    this.answering = true;
+    const next = () => {
+      this.answering = false;
+      while (!this.answering && !this.closed) {
+        const waiting = this.waiting.shift();
+        if (waiting === undefined) return;
+        this.enqueue(waiting);
+      }
+    };
+    void answered.then(next, next);
+  }
+
+  /** Handles one message; what it returns settles once the message is answered. */
+  private handle(msg: ClientMessage): Promise<void> | undefined {
+    if (msg.t === 'hello') return this.hello(msg.v, msg.token);
+    if (!this.helloSeen) {
+      this.fail(
+        msg.id,
+        new ProtocolError('failed-precondition', 'Send hello before any request.'),
+        msg.t === 'listen' ? 'listenError' : 'error',
+      );
+      return undefined;
+    }
+    if (msg.t === 'unlisten') {
+      this.listens.get(msg.id)?.();
+      this.listens.delete(msg.id);
+      return undefined;
+    }
+    return this.request(msg);
+  }
+
+  private async request(msg: Exclude<ClientMessage, { t: 'hello' | 'unlisten' }>): Promise<void> {
     try {
-      if (!this.helloSeen) throw new ProtocolError('failed-precondition', 'Send hello before any request.');
       const caller = { identity: this.identity };
       const engine = this.options.engine;
       switch (msg.t) {
         case 'get':
-          this.reply(msg.id, `,"doc":${wireDocument(msg.path, engine.get(caller, msg.path))}`);
+          this.reply(msg.id, `,"doc":${wireDocument(msg.path, await engine.get(caller, msg.path))}`);
           return;
         case 'query': {
           this.chargeDirectoryRead(msg.query.collection);
-          const docs = engine.query(caller, parseQuery(msg.query, this.options.maxQueryLimit));
+          const docs = await engine.query(caller, parseQuery(msg.query, this.options.maxQueryLimit));
           this.reply(msg.id, `,"docs":[${docs.map((d) => wireDocument(d.path, d)).join(',')}]`);
           return;
         }
         case 'commit': {
-          const { time } = engine.commit(caller, msg.writes.map(decodeWrite), msg.reads ?? []);
+          const { time } = await engine.commit(caller, msg.writes.map(decodeWrite), msg.reads ?? []);
           this.reply(msg.id, `,"time":[${time.seconds},${time.nanoseconds}]`);
           this.holdBackWhileBehind();
           return;
         }
         case 'add': {
-          const path = engine.add(caller, msg.collection, decodeWriteData(msg.fields));
+          const path = await engine.add(caller, msg.collection, decodeWriteData(msg.fields));
           this.reply(msg.id, `,"path":${JSON.stringify(path)}`);
           this.holdBackWhileBehind();
           return;
         }
         case 'listen':
-          this.listen(msg);
-          return;
-        case 'unlisten':
-          this.listens.get(msg.id)?.();
-          this.listens.delete(msg.id);
+          await this.listen(msg);
           return;
       }
     } catch (error) {
-      this.fail('id' in msg ? msg.id : 0, error, msg.t === 'listen' ? 'listenError' : 'error');
+      this.fail(msg.id, error, msg.t === 'listen' ? 'listenError' : 'error');
     }
   }
 
@@ -205,7 +234,7 @@ class DocumentConnection {
     if (this.identity !== null) this.options.directoryReads.chargeQuery(this.identity.uid, collection);
   }
 
-  private listen(msg: Extract<ClientMessage, { t: 'listen' }>): void {
+  private async listen(msg: Extract<ClientMessage, { t: 'listen' }>): Promise<void> {
     if (this.listens.has(msg.id)) throw new ProtocolError('invalid-argument', `Listen id ${msg.id} is already in use.`);
     if (this.listens.size >= this.options.maxListeners) {
       throw new ProtocolError('resource-exhausted', `A connection may hold at most ${this.options.maxListeners} live watches.`);
@@ -215,19 +244,19 @@ class DocumentConnection {
     const sink = {
       listenId: msg.id,
       send: (frame: string) => this.send(frame),
-      revoke: () => {
+      revoke: (error?: ProtocolError) => {
         this.listens.get(msg.id)?.();
         this.listens.delete(msg.id);
-        this.fail(msg.id, new ProtocolError('permission-denied', 'Missing or insufficient permissions.'), 'listenError');
+        this.fail(msg.id, error ?? new ProtocolError('permission-denied', 'Missing or insufficient permissions.'), 'listenError');
       },
     };
     // Register before the first snapshot goes out, so a revoke during it finds the entry.
     this.listens.set(msg.id, () => {});
     try {
-      const stop =
-        'doc' in msg.target
-          ? this.options.engine.watchDocument(identity, msg.target.doc, sink)
-          : this.options.engine.watchQuery(identity, parseQuery(msg.target.query, this.options.maxQueryLimit), sink);
+      const stop = await ('doc' in msg.target
+        ? this.options.engine.watchDocument(identity, msg.target.doc, sink)
+        : this.options.engine.watchQuery(identity, parseQuery(msg.target.query, this.options.maxQueryLimit), sink));
+      // A connection that closed meanwhile, or a revoke during the first snapshot, took the entry.
       if (this.listens.has(msg.id)) this.listens.set(msg.id, stop);
       else stop();
     } catch (error) {
@@ -236,14 +265,13 @@ class DocumentConnection {
     }
   }
 
-  private hello(version: number, token: string | null): void {
+  private hello(version: number, token: string | null): Promise<void> | undefined {
     if (version !== documentProtocolVersion) {
       this.fatal('failed-precondition', `This server speaks document protocol ${documentProtocolVersion}, not ${version}.`);
-      return;
+      return undefined;
     }
-    this.backlog = [];
     const verify = token === null ? Promise.resolve(null) : this.options.authenticate(token);
-    verify.then(
+    return verify.then(
       (identity) => {
         if (this.closed) return;
         if (token !== null && identity === null) {
@@ -262,9 +290,6 @@ class DocumentConnection {
         this.helloSeen = true;
         clearTimeout(this.helloTimer);
         this.send(JSON.stringify({ t: 'welcome', uid: identity?.uid ?? null } satisfies ServerMessage));
-        const backlog = this.backlog ?? [];
-        this.backlog = null;
-        for (const m of backlog) this.enqueue(m);
       },
       (error: unknown) => {
         this.log.error({ err: error }, 'token verification failed');
@@ -312,7 +337,7 @@ class DocumentConnection {
     this.account = null;
     for (const stop of this.listens.values()) stop();
     this.listens.clear();
-    this.backlog = null;
+    this.waiting.length = 0;
   }
 }
 

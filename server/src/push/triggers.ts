@@ -78,6 +78,8 @@ export class PushNotifier {
   private stopListening: (() => void) | null = null;
   /** Each user's devices, read once and dropped when one of them is written: most sends find none. */
   private readonly devices = new Map<string, StoredDocument[]>();
+  /** Counts device writes, so an answer a write overtook is not kept. */
+  private deviceChanges = 0;
 
   private readonly options: PushNotifierOptions;
 
@@ -89,7 +91,9 @@ export class PushNotifier {
     this.stopListening ??= this.options.engine.onCommit((changes) => {
       for (const change of changes) {
         const device = devicePath.exec(change.path);
-        if (device) this.devices.delete(device[1] as string);
+        if (!device) continue;
+        this.devices.delete(device[1] as string);
+        this.deviceChanges++;
       }
       const jobs = jobsOf(changes);
       // Announced once on disk: a commit the disk had no room for is undone, and so may be the
@@ -99,7 +103,10 @@ export class PushNotifier {
         () => {
           for (const job of jobs) this.track(this.run(job));
         },
-        () => this.devices.clear(),
+        () => {
+          this.devices.clear();
+          this.deviceChanges++;
+        },
       );
     });
   }
@@ -123,29 +130,29 @@ export class PushNotifier {
     else await this.notifyCallEnded(job.callId, job.call);
   }
 
-  private read(path: string): DocumentData | null {
-    return this.options.engine.get('server', path)?.data ?? null;
+  private async read(path: string): Promise<DocumentData | null> {
+    return (await this.options.engine.get('server', path))?.data ?? null;
   }
 
-  private displayName(uid: string): string | null {
-    return text(this.read(`users/${uid}`)?.displayName);
+  private async displayName(uid: string): Promise<string | null> {
+    return text((await this.read(`users/${uid}`))?.displayName);
   }
 
   private async notifyMessage(conversationId: string, message: DocumentData): Promise<void> {
     const senderId = text(message.senderId);
-    const conversation = this.read(`conversations/${conversationId}`);
+    const conversation = await this.read(`conversations/${conversationId}`);
     const members = Array.isArray(conversation?.memberIds) ? conversation.memberIds : [];
     if (!senderId || !members.includes(senderId)) return;
-    const recipients = members.filter(
-      (uid): uid is string =>
-        typeof uid === 'string' &&
-        uid !== senderId &&
-        this.devicesOf(uid).length > 0 &&
-        !this.read(`users/${uid}/blockedUsers/${senderId}`),
-    );
+    const recipients: string[] = [];
+    for (const uid of members) {
+      if (typeof uid !== 'string' || uid === senderId) continue;
+      if ((await this.devicesOf(uid)).length === 0) continue;
+      if (await this.read(`users/${uid}/blockedUsers/${senderId}`)) continue;
+      recipients.push(uid);
+    }
     if (recipients.length === 0) return;
     const isGroup = conversation?.type === 'group' || !conversationId.includes('_');
-    const title = (isGroup ? text(conversation?.name) : null) ?? this.displayName(senderId) ?? fallbackTitle;
+    const title = (isGroup ? text(conversation?.name) : null) ?? (await this.displayName(senderId)) ?? fallbackTitle;
     const payload: PushPayload = {
       messageId: freshId(),
       notification: { title: clip(title, 120), body: newMessageBody },
@@ -160,7 +167,7 @@ export class PushNotifier {
     if (!calleeId || !callerId || calleeId === callerId) return;
     const callType = call.type === 'video' ? 'video' : 'audio';
     const kind = callType === 'video' ? 'Video call' : 'Voice call';
-    const caller = this.displayName(callerId);
+    const caller = await this.displayName(callerId);
     // The caller's name stands alone, so the app can word the rest in the reader's language.
     const payload: PushPayload = {
       messageId: freshId(),
@@ -181,7 +188,7 @@ export class PushNotifier {
     if (!calleeId || !callerId || calleeId === callerId) return;
     const callType = call.type === 'video' ? 'video' : 'audio';
     const missed = !answeredStatuses.includes(call.status);
-    const caller = this.displayName(callerId);
+    const caller = await this.displayName(callerId);
     const payload: PushPayload = {
       messageId: freshId(),
       ...(missed
@@ -197,21 +204,23 @@ export class PushNotifier {
     await this.deliver(calleeId, payload, { ttlSeconds: this.options.ttlSeconds, urgency: missed ? 'normal' : 'high' });
   }
 
-  private devicesOf(uid: string): StoredDocument[] {
-    let devices = this.devices.get(uid);
-    if (!devices) {
-      devices = this.options.engine.query(
-        'server',
-        parseQuery({ collection: `users/${uid}/devices`, filters: [], limit: maxDevicesPerUser }, maxDevicesPerUser),
-      );
-      if (this.devices.size >= maxCachedUsers) this.devices.clear();
-      this.devices.set(uid, devices);
-    }
+  private async devicesOf(uid: string): Promise<StoredDocument[]> {
+    const cached = this.devices.get(uid);
+    if (cached) return cached;
+    const changes = this.deviceChanges;
+    const devices = await this.options.engine.query(
+      'server',
+      parseQuery({ collection: `users/${uid}/devices`, filters: [], limit: maxDevicesPerUser }, maxDevicesPerUser),
+    );
+    // A device written while the answer was on its way may be missing from it: that one is not kept.
+    if (changes !== this.deviceChanges) return devices;
+    if (this.devices.size >= maxCachedUsers) this.devices.clear();
+    this.devices.set(uid, devices);
     return devices;
   }
 
   private async deliver(uid: string, payload: PushPayload, push: PushOptions): Promise<void> {
-    const devices = this.devicesOf(uid);
+    const devices = await this.devicesOf(uid);
     const body = Buffer.from(JSON.stringify(payload), 'utf8');
     await Promise.all(
       devices.map(async (device) => {
@@ -220,7 +229,7 @@ export class PushNotifier {
         const outcome: DeliveryOutcome = await this.options.sender.send(subscription, body, push);
         if (outcome === 'gone') {
           // The push service forgot this subscription: the device unsubscribed or the browser dropped it.
-          this.options.engine.commit('server', [{ op: 'delete', path: device.path }]);
+          await this.options.engine.commit('server', [{ op: 'delete', path: device.path }]);
           this.options.logger.debug({ uid }, 'removed a device the push service reports gone');
         }
       }),

@@ -21,19 +21,19 @@ export interface StorageRoutesOptions {
 const denied = () => new ProtocolError('permission-denied', 'Missing or insufficient permissions.');
 const mib = (bytes: number) => `${Math.floor((bytes / (1024 * 1024)) * 10) / 10} MiB`;
 
-function isMember(engine: DocumentEngine, conversationId: string, uid: string): boolean {
-  const members = engine.get('server', `conversations/${conversationId}`)?.data.memberIds;
+async function isMember(engine: DocumentEngine, conversationId: string, uid: string): Promise<boolean> {
+  const members = (await engine.get('server', `conversations/${conversationId}`))?.data.memberIds;
   return Array.isArray(members) && members.includes(uid);
 }
 
 /** Who may write: attachments by their uploader while a member, avatars by their owner. */
-function canWrite(engine: DocumentEngine, target: ObjectPath, identity: Identity): boolean {
+async function canWrite(engine: DocumentEngine, target: ObjectPath, identity: Identity): Promise<boolean> {
   if (target.uid !== identity.uid) return false;
   return target.kind === 'avatar' || isMember(engine, target.conversationId, identity.uid);
 }
 
 /** Who may look up the download address: the uploader, the conversation's members, anyone signed in for avatars. */
-function canDescribe(engine: DocumentEngine, target: ObjectPath, identity: Identity): boolean {
+async function canDescribe(engine: DocumentEngine, target: ObjectPath, identity: Identity): Promise<boolean> {
   if (target.kind === 'avatar' || target.uid === identity.uid) return true;
   return isMember(engine, target.conversationId, identity.uid);
 }
@@ -69,7 +69,7 @@ async function registerStorageRoutes(app: FastifyInstance, options: StorageRoute
     scope.put(`${objectRoute}/*`, async (request, reply) => {
       const identity = await requireCaller(request, authenticate);
       const target = parseObjectPath(wildcardPath(request));
-      if (!target || !canWrite(engine, target, identity)) throw denied();
+      if (!target || !(await canWrite(engine, target, identity))) throw denied();
       const contentType = normalizeContentType(request.headers['content-type']);
       if (!contentType) throw new ProtocolError('invalid-argument', 'The upload needs the content type of the file (type/subtype).');
       const sizeClass: SizeClass = sizeClassOf(contentType);
@@ -110,7 +110,7 @@ async function registerStorageRoutes(app: FastifyInstance, options: StorageRoute
   app.get(`${metadataRoute}/*`, async (request) => {
     const identity = await requireCaller(request, authenticate);
     const target = parseObjectPath(wildcardPath(request));
-    if (!target || !canDescribe(engine, target, identity)) throw denied();
+    if (!target || !(await canDescribe(engine, target, identity))) throw denied();
     const object = objects.get(target.path);
     if (!object) throw new ProtocolError('not-found', 'No object exists at this path.');
     return describe(object);
