@@ -3,6 +3,7 @@ import pino from 'pino';
 import { type AuthService, createAuthService } from './auth/service.js';
 import { RingTimeoutSweep } from './calls/ringTimeout.js';
 import { type Config, loadConfig } from './config.js';
+import { sqliteCrashReportStore } from './crashReports/crashReportStores.js';
 import { CrashReports } from './crashReports/crashReports.js';
 import { openDatabase } from './db/sqlite.js';
 import { DocumentEngine } from './documents/engine.js';
@@ -10,6 +11,7 @@ import { DocumentStorage } from './documents/storage.js';
 import { createFunctions } from './functions/service.js';
 import { buildApp } from './http/app.js';
 import { createPushService } from './push/service.js';
+import { loadVapidKeys } from './push/vapid.js';
 import { rulesPolicy } from './rules/policy.js';
 import type { Identity } from './rules/types.js';
 import { ObjectStore } from './storage/objects.js';
@@ -88,8 +90,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     accounts: auth,
     media: objects,
   });
-  const push = createPushService({ settings: config.push, dataDir: config.dataDir, engine, logger });
-  const crashReports = new CrashReports(database.db, config.crashReports);
+  const vapidKeys = loadVapidKeys(config.push, config.dataDir, logger);
+  const push = createPushService({ settings: config.push, keys: vapidKeys, engine, logger });
+  const crashReports = new CrashReports(sqliteCrashReportStore(database.db), config.crashReports);
   const ringTimeout = new RingTimeoutSweep({ engine, settings: config.calls, logger });
   let publicUrl = config.publicUrl;
   const app = await buildApp({

@@ -1,8 +1,9 @@
-import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { type CryptoKey, exportJWK, generateKeyPair, importJWK, type JWK } from 'jose';
 import type { PostgresPool } from '../db/postgres.js';
+import { type SealPurpose, sealSecret, unsealSecret } from '../sealedSecrets.js';
 import type { AuthLogger } from './errors.js';
 
 export const signingAlgorithm = 'ES256';
@@ -86,29 +87,22 @@ async function importKeys(stored: KeyFile): Promise<AuthKeys> {
   };
 }
 
-const sealAlgorithm = 'aes-256-gcm';
-const sealAad = Buffer.from('auth_keys');
-
-/** Its own key for the auth keys, so the same secret never seals two kinds of data. */
-function sealKeyOf(secret: Buffer): Buffer {
-  return Buffer.from(hkdfSync('sha256', secret, Buffer.alloc(0), 'zeravin auth keys', 32));
-}
+const authKeysSeal: SealPurpose = { keyInfo: 'zeravin auth keys', aad: 'auth_keys' };
 
 function seal(keys: KeyFile, secret: Buffer): Buffer {
-  const iv = randomBytes(12);
-  const cipher = createCipheriv(sealAlgorithm, sealKeyOf(secret), iv).setAAD(sealAad);
-  const body = Buffer.concat([cipher.update(JSON.stringify(keys), 'utf8'), cipher.final()]);
-  return Buffer.concat([iv, cipher.getAuthTag(), body]);
+  return sealSecret(Buffer.from(JSON.stringify(keys), 'utf8'), secret, authKeysSeal);
 }
 
 function unseal(sealed: Buffer, secret: Buffer): KeyFile {
-  const decipher = createDecipheriv(sealAlgorithm, sealKeyOf(secret), sealed.subarray(0, 12)).setAAD(sealAad);
-  decipher.setAuthTag(sealed.subarray(12, 28));
+  const plain = unsealSecret(sealed, secret, authKeysSeal);
+  if (!plain) {
+    throw new Error('The auth keys in the database were sealed under another master key: every node needs the same VELMOR_MASTER_KEY.');
+  }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]).toString('utf8'));
+    parsed = JSON.parse(plain.toString('utf8'));
   } catch {
-    throw new Error('The auth keys in the database were sealed under another master key: every node needs the same VELMOR_MASTER_KEY.');
+    parsed = null;
   }
   if (!isKeyFile(parsed)) throw new Error('The auth keys in the database are not keys of the auth service.');
   return parsed;

@@ -2,7 +2,6 @@ import { type CrashReportAnswer, crashReportSchema, crashReportsPath, ProtocolEr
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { type Authenticate, callerIdentity } from '../auth/callerIdentity.js';
 import type { CrashReportSettings } from '../config.js';
-import type { SqliteDatabase } from '../db/sqlite.js';
 
 export interface StoredCrashReport extends ReceivedCrashReport {
   id: number;
@@ -12,17 +11,14 @@ export interface StoredCrashReport extends ReceivedCrashReport {
   userAgent: string | null;
 }
 
-interface Row {
-  id: number;
-  received_at: number;
-  uid: string | null;
-  address: string;
-  user_agent: string | null;
-  fatal: number;
-  message: string;
-  stack: string | null;
-  app_version: string | null;
-  url: string | null;
+/** A report as received, with who sent it, before it has an id. */
+export type NewCrashReport = Omit<StoredCrashReport, 'id'>;
+
+/** Where the reports are kept, the newest `keep` of them. */
+export interface CrashReportStore {
+  /** Keeps the report, drops all but the newest `keep`, and returns its id. */
+  insert(report: NewCrashReport, keep: number): Promise<number>;
+  recent(limit: number): Promise<StoredCrashReport[]>;
 }
 
 /** A fixed window per client address; the whole table is also kept to a size. */
@@ -49,58 +45,30 @@ class AddressLimit {
 }
 
 export class CrashReports {
-  private readonly insert;
-  private readonly trim;
-  private readonly selectRecent;
+  private readonly store: CrashReportStore;
   private readonly limit: AddressLimit;
-
   private readonly settings: CrashReportSettings;
   private readonly now: () => number;
 
-  constructor(db: SqliteDatabase, settings: CrashReportSettings, now: () => number = Date.now) {
+  constructor(store: CrashReportStore, settings: CrashReportSettings, now: () => number = Date.now) {
+    this.store = store;
     this.settings = settings;
     this.now = now;
-    this.insert = db.prepare(
-      `INSERT INTO crash_reports (received_at, uid, address, user_agent, fatal, message, stack, app_version, url)
-       VALUES (@received_at, @uid, @address, @user_agent, @fatal, @message, @stack, @app_version, @url)`,
-    );
-    this.trim = db.prepare<[number]>('DELETE FROM crash_reports WHERE id <= (SELECT MAX(id) FROM crash_reports) - ?');
-    this.selectRecent = db.prepare<[number], Row>('SELECT * FROM crash_reports ORDER BY id DESC LIMIT ?');
     this.limit = new AddressLimit(settings.perAddress.limit, settings.perAddress.windowSeconds * 1000);
   }
 
   /** Keeps a report and returns its id; null when the address has sent too many lately. */
-  record(report: ReceivedCrashReport, from: { uid: string | null; address: string; userAgent: string | null }): number | null {
+  async record(
+    report: ReceivedCrashReport,
+    from: { uid: string | null; address: string; userAgent: string | null },
+  ): Promise<number | null> {
     const now = this.now();
     if (!this.limit.take(from.address, now)) return null;
-    const { lastInsertRowid } = this.insert.run({
-      received_at: now,
-      uid: from.uid,
-      address: from.address,
-      user_agent: from.userAgent,
-      fatal: report.fatal ? 1 : 0,
-      message: report.message,
-      stack: report.stack,
-      app_version: report.appVersion,
-      url: report.url,
-    });
-    this.trim.run(this.settings.keep);
-    return Number(lastInsertRowid);
+    return this.store.insert({ ...report, ...from, receivedAt: now }, this.settings.keep);
   }
 
-  recent(limit = 50): StoredCrashReport[] {
-    return this.selectRecent.all(limit).map((row) => ({
-      id: row.id,
-      receivedAt: row.received_at,
-      uid: row.uid,
-      address: row.address,
-      userAgent: row.user_agent,
-      fatal: row.fatal === 1,
-      message: row.message,
-      stack: row.stack,
-      appVersion: row.app_version,
-      url: row.url,
-    }));
+  recent(limit = 50): Promise<StoredCrashReport[]> {
+    return this.store.recent(limit);
   }
 }
 
@@ -131,7 +99,7 @@ function registerCrashReportRoute(app: FastifyInstance, options: CrashReportRout
     }
     const report = parsed.data;
     const userAgent = request.headers['user-agent']?.slice(0, 300) ?? null;
-    const id = options.reports.record(report, { uid, address: request.ip, userAgent });
+    const id = await options.reports.record(report, { uid, address: request.ip, userAgent });
     if (id === null) throw new ProtocolError('resource-exhausted', 'Too many crash reports from this address; try again later.');
     const entry = {
       crash: { id, fatal: report.fatal, message: report.message.slice(0, 500), appVersion: report.appVersion, url: report.url, uid },

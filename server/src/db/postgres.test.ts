@@ -44,6 +44,13 @@ describe('PostgreSQL migrations', () => {
       'auth_sessions',
       'auth_sms_sends',
       'auth_verifications',
+      'conversation_key_meta',
+      'conversation_keys',
+      'crash_reports',
+      'push_vapid_keys',
+      'storage_chunks',
+      'storage_objects',
+      'storage_uploads',
     ]);
     pools.push(await openPostgres(url));
     expect(await versionAndTables(pools[1] as PostgresPool)).toEqual(first);

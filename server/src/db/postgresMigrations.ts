@@ -76,4 +76,69 @@ CREATE TABLE auth_keys (
 );
 `,
   },
+  {
+    description: 'media objects and their bytes, conversation keys, crash reports, the shared VAPID keys',
+    sql: `
+CREATE TABLE storage_objects (
+  path text PRIMARY KEY,
+  owner_uid text NOT NULL,
+  content_type text NOT NULL,
+  size bigint NOT NULL,
+  token text NOT NULL,
+  blob_id text NOT NULL,
+  created_at bigint NOT NULL,
+  updated_at bigint NOT NULL
+);
+CREATE INDEX storage_objects_owner ON storage_objects (owner_uid);
+-- An object's bytes in fixed-size chunks, so a range reads only the chunks it covers. Media is
+-- compressed already: the bytes are kept as they are, which also keeps slicing them cheap.
+CREATE TABLE storage_chunks (
+  blob_id text NOT NULL,
+  chunk integer NOT NULL,
+  bytes bytea NOT NULL,
+  PRIMARY KEY (blob_id, chunk)
+);
+ALTER TABLE storage_chunks ALTER COLUMN bytes SET STORAGE EXTERNAL;
+-- Uploads under way: chunks no object points to yet, removed by whoever finds them abandoned.
+CREATE TABLE storage_uploads (
+  blob_id text PRIMARY KEY,
+  started_at bigint NOT NULL
+);
+CREATE INDEX storage_uploads_started ON storage_uploads (started_at);
+
+CREATE TABLE conversation_keys (
+  conversation_id text NOT NULL,
+  key_id text NOT NULL,
+  wrapped bytea NOT NULL,
+  created_at bigint NOT NULL,
+  retired_at bigint,
+  PRIMARY KEY (conversation_id, key_id)
+);
+CREATE UNIQUE INDEX conversation_keys_current ON conversation_keys (conversation_id) WHERE retired_at IS NULL;
+CREATE TABLE conversation_key_meta (
+  name text PRIMARY KEY,
+  value text NOT NULL
+);
+
+CREATE TABLE crash_reports (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  received_at bigint NOT NULL,
+  uid text,
+  address text NOT NULL,
+  user_agent text,
+  fatal boolean NOT NULL,
+  message text NOT NULL,
+  stack text,
+  app_version text,
+  url text
+);
+
+-- One row: the push key pair every node signs with, sealed under a key kept outside the database.
+CREATE TABLE push_vapid_keys (
+  id smallint PRIMARY KEY CHECK (id = 1),
+  sealed bytea NOT NULL,
+  created_at bigint NOT NULL
+);
+`,
+  },
 ];

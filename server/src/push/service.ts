@@ -4,7 +4,7 @@ import type { PushSettings } from '../config.js';
 import type { DocumentEngine } from '../documents/engine.js';
 import { PushSender } from './sender.js';
 import { PushNotifier } from './triggers.js';
-import { loadVapidKeys } from './vapid.js';
+import type { VapidKeys } from './vapid.js';
 
 export interface PushService {
   /** The VAPID public key (Base64url) browsers subscribe with. */
@@ -15,12 +15,12 @@ export interface PushService {
 
 export function createPushService(options: {
   settings: PushSettings;
-  dataDir: string;
+  /** From the data folder or the shared database: `loadVapidKeys` or `loadSharedVapidKeys`. */
+  keys: VapidKeys;
   engine: DocumentEngine;
   logger: FastifyBaseLogger;
 }): PushService {
-  const { settings, engine, logger } = options;
-  const keys = loadVapidKeys(settings, options.dataDir, logger);
+  const { settings, keys, engine, logger } = options;
   const sender = new PushSender({ keys, subject: settings.vapidSubject, allowPrivateEndpoints: settings.allowPrivateEndpoints, logger });
   const notifier = new PushNotifier({ engine, sender, ttlSeconds: settings.ttlSeconds, logger });
   notifier.start();
