@@ -1,4 +1,4 @@
-import { diffResults, parentCollection, type Value } from '@zeravin/protocol';
+import { diffResults, parentCollection, type Value, valuesEqual } from '@zeravin/protocol';
 import { getField } from './fieldPaths.js';
 import { indexKey } from './indexKey.js';
 import { compareSortKeys, matchQuery, type Query, type SortKey } from './query.js';
@@ -15,10 +15,108 @@ export interface Subscriber {
   revoke(): void;
 }
 
+const nonAscii = /[\u0080-\uffff]/g;
+const asciiFields = new WeakMap<StoredDocument, string>();
+
+/**
+ * The fields' JSON with every character beyond ASCII escaped: the same JSON, but a string of
+ * one byte per character, which every frame carrying it is copied and encoded from far faster.
+ * A single emoji in a group's preview made every member's frame a two-byte string.
+ */
+function asciiJson(doc: StoredDocument): string {
+  let json = asciiFields.get(doc);
+  if (json === undefined) {
+    nonAscii.lastIndex = 0;
+    json = nonAscii.test(doc.json) ? doc.json.replace(nonAscii, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`) : doc.json;
+    asciiFields.set(doc, json);
+  }
+  return json;
+}
+
 export function wireDocument(path: string, doc: StoredDocument | null): string {
   return doc
-    ? `{"path":${JSON.stringify(path)},"version":${doc.version},"fields":${doc.json}}`
+    ? `{"path":${JSON.stringify(path)},"version":${doc.version},"fields":${asciiJson(doc)}}`
     : `{"path":${JSON.stringify(path)},"version":0}`;
+}
+
+type Primitive = string | number | boolean | null;
+
+function isPrimitive(value: Value): value is Primitive {
+  return value === null || typeof value !== 'object';
+}
+
+/**
+ * What one change's new document means to the views it reaches, worked out once for all of
+ * them: a group's change reaches every member's conversation list, each with its own filter.
+ */
+class ChangeFacts {
+  readonly change: DocumentChange;
+  private readonly fields = new Map<string, Value | undefined>();
+  private readonly items = new Map<string, Set<Primitive>>();
+  private readonly orders = new Map<string, Buffer | null>();
+  private idKey: Buffer | null = null;
+  private wire: string | null = null;
+
+  constructor(change: DocumentChange) {
+    this.change = change;
+  }
+
+  private field(after: StoredDocument, field: string): Value | undefined {
+    if (!this.fields.has(field)) this.fields.set(field, getField(after.data, field));
+    return this.fields.get(field);
+  }
+
+  /** The primitive items of a list field, for array-contains filters on a primitive. */
+  private itemsOf(field: string, list: readonly Value[]): Set<Primitive> {
+    let items = this.items.get(field);
+    if (!items) {
+      items = new Set(list.filter(isPrimitive));
+      this.items.set(field, items);
+    }
+    return items;
+  }
+
+  private order(after: StoredDocument, field: string): Buffer | null {
+    if (!this.orders.has(field)) {
+      const value = this.field(after, field);
+      this.orders.set(field, value === undefined ? null : indexKey(value));
+    }
+    return this.orders.get(field) as Buffer | null;
+  }
+
+  /** The sort position of the new document in the query, as `matchQuery` finds it; null when it is not in it. */
+  match(query: Query): SortKey | null {
+    const after = this.change.after;
+    if (!after) return null;
+    if (query.afterId !== undefined) return matchQuery(query, after.id, after.data);
+    for (const f of query.filters) {
+      const value = this.field(after, f.field);
+      if (value === undefined) return null;
+      if (f.op === '==') {
+        if (!valuesEqual(value, f.value)) return null;
+      } else if (!Array.isArray(value)) return null;
+      // Set membership is SameValueZero, which is what valuesEqual means for primitives.
+      else if (isPrimitive(f.value) ? !this.itemsOf(f.field, value).has(f.value) : !value.some((item) => valuesEqual(item, f.value))) {
+        return null;
+      }
+    }
+    let order: Buffer | null = null;
+    if (query.orderBy) {
+      order = this.order(after, query.orderBy.field);
+      if (order === null) return null;
+      const desc = query.orderBy.direction === 'desc';
+      if (query.startAt && (desc ? order.compare(query.startAt) > 0 : order.compare(query.startAt) < 0)) return null;
+      if (query.endAt && (desc ? order.compare(query.endAt) < 0 : order.compare(query.endAt) > 0)) return null;
+    }
+    this.idKey ??= Buffer.from(after.id, 'utf8');
+    return { order, id: this.idKey };
+  }
+
+  /** The new document as a frame carries it. */
+  wireAfter(): string {
+    this.wire ??= wireDocument(this.change.path, this.change.after);
+    return this.wire;
+  }
 }
 
 class DocumentView {
@@ -47,10 +145,19 @@ interface Entry {
   readonly version: number;
 }
 
+/** A view's only change in a commit so far: one entry replaced where it stood. */
+interface ReplacedInPlace {
+  readonly at: number;
+  readonly previous: Entry;
+  readonly facts: ChangeFacts;
+}
+
 class QueryView {
   readonly subscribers = new Set<Subscriber>();
   results: Entry[];
+  /** The results before this commit, once a change did more than replace one entry in place. */
   private before: Entry[] | null = null;
+  private replaced: ReplacedInPlace | null = null;
   private needsRequery = false;
 
   readonly query: Query;
@@ -64,12 +171,19 @@ class QueryView {
   }
 
   /** Folds one document change into the result; the snapshot goes out in flush. */
-  apply(change: DocumentChange): void {
-    this.before ??= this.results.slice();
+  apply(facts: ChangeFacts): void {
+    const change = facts.change;
     const full = this.results.length >= this.query.limit;
     const at = this.results.findIndex((e) => e.path === change.path);
     const after = change.after;
-    const key = after ? matchQuery(this.query, after.id, after.data) : null;
+    const key = facts.match(this.query);
+    if (after && key && at >= 0 && this.before === null && this.replaced === null && this.staysAt(at, key, full)) {
+      // The common case of a busy conversation: its document changed and kept its place.
+      this.replaced = { at, previous: this.results[at] as Entry, facts };
+      this.results[at] = { doc: after, key, path: after.path, version: after.version };
+      return;
+    }
+    this.keepBefore();
     const previous = at >= 0 ? this.results.splice(at, 1)[0] : undefined;
     if (!key || !after) {
       // A full window that loses an entry may have to take in one it did not hold.
@@ -90,6 +204,24 @@ class QueryView {
     if (this.results.length > this.query.limit) this.results.pop();
   }
 
+  /** Whether the entry at `at`, sorting at `key` now, keeps its place and its window. */
+  private staysAt(at: number, key: SortKey, full: boolean): boolean {
+    const earlier = this.results[at - 1];
+    const later = this.results[at + 1];
+    if (earlier && compareSortKeys(this.query, earlier.key, key) >= 0) return false;
+    if (later) return compareSortKeys(this.query, key, later.key) < 0;
+    // The last place of a full window: moving later may put it after documents the window does not hold.
+    return !full || compareSortKeys(this.query, key, (this.results[at] as Entry).key) <= 0;
+  }
+
+  /** Remembers the results as they were before this commit, undoing an in-place replacement in the copy. */
+  private keepBefore(): void {
+    if (this.before) return;
+    this.before = this.results.slice();
+    if (this.replaced) this.before[this.replaced.at] = this.replaced.previous;
+    this.replaced = null;
+  }
+
   private position(key: SortKey): number {
     let lo = 0;
     let hi = this.results.length;
@@ -102,16 +234,33 @@ class QueryView {
   }
 
   flush(requery: (query: Query) => StoredDocument[]): void {
+    const body = this.changesSinceBefore(requery);
+    if (body === null) return;
+    for (const s of this.subscribers) {
+      if (s.stillAllowed()) s.send(`{"t":"snapshot","id":${s.listenId},"changes":[${body}]}`);
+      else s.revoke();
+    }
+  }
+
+  /** The changes of this commit as a frame's list, or null when there are none; the view starts the next commit afresh. */
+  private changesSinceBefore(requery: (query: Query) => StoredDocument[]): string | null {
+    const replaced = this.replaced;
+    this.replaced = null;
+    if (replaced) {
+      // Every result but one kept its place, and that one was replaced where it stood.
+      if (replaced.previous.version === (this.results[replaced.at] as Entry).version) return null;
+      return `{"k":"modified","doc":${replaced.facts.wireAfter()},"oldIndex":${replaced.at},"newIndex":${replaced.at}}`;
+    }
     const before = this.before;
     this.before = null;
-    if (!before) return;
+    if (!before) return null;
     if (this.needsRequery) {
       this.needsRequery = false;
       this.results = new QueryView(this.query, requery(this.query)).results;
     }
     const changes = diffResults(before, this.results);
-    if (changes.length === 0) return;
-    const body = changes
+    if (changes.length === 0) return null;
+    return changes
       .map((c) =>
         c.type === 'removed'
           ? `{"k":"removed","path":${JSON.stringify(c.doc.path)},"oldIndex":${c.oldIndex}}`
@@ -120,10 +269,6 @@ class QueryView {
             : `{"k":"modified","doc":${wireDocument(c.doc.path, c.doc.doc)},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`,
       )
       .join(',');
-    for (const s of this.subscribers) {
-      if (s.stillAllowed()) s.send(`{"t":"snapshot","id":${s.listenId},"changes":[${body}]}`);
-      else s.revoke();
-    }
   }
 
   /** The first snapshot of a new subscriber: every current result, added in order. */
@@ -140,8 +285,9 @@ interface CollectionRoutes {
   readonly filtered: Map<string, Map<string, Set<QueryView>>>;
 }
 
+/** Equal values (as valuesEqual has it) have one key; a string is its own key, which most filters are. */
 function routeKey(value: Value): string {
-  return indexKey(value).toString('latin1');
+  return typeof value === 'string' ? value : `\0${indexKey(value).toString('latin1')}`;
 }
 
 /**
@@ -243,8 +389,9 @@ export class ListenerHub {
       }
       const routes = this.routes.get(parentCollection(change.path));
       if (!routes) continue;
+      const facts = new ChangeFacts(change);
       for (const view of routes.unfiltered) {
-        view.apply(change);
+        view.apply(facts);
         touched.add(view);
       }
       for (const [byField, byValue] of routes.filtered) {
@@ -252,7 +399,7 @@ export class ListenerHub {
           const views = byValue.get(valueKey);
           if (!views) continue;
           for (const view of views) {
-            view.apply(change);
+            view.apply(facts);
             touched.add(view);
           }
         }
@@ -267,9 +414,10 @@ export class ListenerHub {
     const op = byField.slice(0, space);
     const field = byField.slice(space + 1);
     const keys = new Set<string>();
-    for (const doc of [change.before, change.after]) {
-      if (!doc) continue;
-      const value = getField(doc.data, field);
+    const before = change.before ? getField(change.before.data, field) : undefined;
+    const after = change.after ? getField(change.after.data, field) : undefined;
+    // An update that leaves the field alone keeps the very same value.
+    for (const value of before === after ? [after] : [before, after]) {
       if (value === undefined) continue;
       if (op === '==') keys.add(routeKey(value));
       else if (Array.isArray(value)) for (const item of value) keys.add(routeKey(item));
