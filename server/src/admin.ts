@@ -5,6 +5,7 @@ import pino from 'pino';
 import { createAuthService } from './auth/service.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
 import { openDatabase } from './db/sqlite.js';
+import { sqliteConversationKeyStore } from './functions/conversationKeyStores.js';
 import { ConversationKeys, loadMasterKey } from './functions/conversationKeys.js';
 
 const usage = `Usage: npm run admin -- <command>
@@ -44,7 +45,8 @@ const commands: Record<string, Command> = {
   'rotate-key': (config, conversationId, write) =>
     withDatabase(config, async (db) => {
       const logger = { info: () => {}, warn: (obj: object, msg: string) => write(`${msg} ${JSON.stringify(obj)}`) };
-      const key = new ConversationKeys(db, loadMasterKey(config.functions.masterKey, config.dataDir, logger)).rotate(conversationId);
+      const masterKey = loadMasterKey(config.functions.masterKey, config.dataDir, logger);
+      const key = await (await ConversationKeys.open(sqliteConversationKeyStore(db), masterKey)).rotate(conversationId);
       write(`Conversation ${conversationId} now uses key ${key.keyId}; its earlier keys stay retrievable by id.`);
       return 0;
     }),

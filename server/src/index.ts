@@ -8,6 +8,7 @@ import { CrashReports } from './crashReports/crashReports.js';
 import { openDatabase } from './db/sqlite.js';
 import { DocumentEngine } from './documents/engine.js';
 import { DocumentStorage } from './documents/storage.js';
+import { sqliteConversationKeyStore } from './functions/conversationKeyStores.js';
 import { createFunctions } from './functions/service.js';
 import { buildApp } from './http/app.js';
 import { createPushService } from './push/service.js';
@@ -81,9 +82,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const identify = options.testHooks?.identify;
   // Callable functions, media storage, push delivery and crash reports.
   const objects = new ObjectStore(database.db, path.join(config.dataDir, 'objects'));
-  const functions = createFunctions({
+  const functions = await createFunctions({
     settings: config.functions,
-    db: database.db,
+    conversationKeys: sqliteConversationKeyStore(database.db),
     dataDir: config.dataDir,
     engine,
     logger,

@@ -2,9 +2,9 @@ import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEq
 import path from 'node:path';
 import { type ConversationKeyAnswer, conversationKeyRequestSchema, ProtocolError } from '@zeravin/protocol';
 import { ConfigError } from '../config.js';
-import type { SqliteDatabase } from '../db/sqlite.js';
 import type { DocumentEngine } from '../documents/engine.js';
 import { readOrCreateSecretFile, type SecretFileLogger } from '../secretFiles.js';
+import type { ConversationKeyStore, StoredConversationKey } from './conversationKeyStores.js';
 import { type Callable, parseData, requireIdentity } from './routes.js';
 
 export const masterKeyFileName = 'master.key';
@@ -26,12 +26,6 @@ export interface ConversationKey {
   readonly createdAt: number;
 }
 
-interface KeyRow {
-  key_id: string;
-  wrapped: Buffer;
-  created_at: number;
-}
-
 const wrapVersion = 1;
 
 /**
@@ -40,69 +34,44 @@ const wrapVersion = 1;
  * messages sealed under it stay readable for whoever asks by its key id.
  */
 export class ConversationKeys {
-  private readonly selectCurrent;
-  private readonly selectById;
-  private readonly insert;
-  private readonly retire;
-  private readonly createCurrent;
-  private readonly rotateCurrent;
-
+  private readonly store: ConversationKeyStore;
   private readonly masterKey: Buffer;
   private readonly now: () => number;
 
-  constructor(db: SqliteDatabase, masterKey: Buffer, now: () => number = Date.now) {
+  private constructor(store: ConversationKeyStore, masterKey: Buffer, now: () => number) {
+    this.store = store;
     this.masterKey = masterKey;
     this.now = now;
+  }
+
+  /** The keys in `store`, refused when `masterKey` is not the one they were made with. */
+  static async open(store: ConversationKeyStore, masterKey: Buffer, now: () => number = Date.now): Promise<ConversationKeys> {
     if (masterKey.length !== 32) throw new ConfigError('The master key must be 32 bytes.');
-    checkMasterKey(db, masterKey);
-    this.selectCurrent = db.prepare<[string], KeyRow>(
-      'SELECT key_id, wrapped, created_at FROM conversation_keys WHERE conversation_id = ? AND retired_at IS NULL',
-    );
-    this.selectById = db.prepare<[string, string], KeyRow>(
-      'SELECT key_id, wrapped, created_at FROM conversation_keys WHERE conversation_id = ? AND key_id = ?',
-    );
-    this.insert = db.prepare<[string, string, Buffer, number]>(
-      'INSERT INTO conversation_keys (conversation_id, key_id, wrapped, created_at) VALUES (?, ?, ?, ?)',
-    );
-    this.retire = db.prepare<[number, string]>(
-      'UPDATE conversation_keys SET retired_at = ? WHERE conversation_id = ? AND retired_at IS NULL',
-    );
-    // Read and create in one SQLite transaction, so two first requests (or two processes) agree on one key.
-    // Both run immediate: the document writer commits from its own thread, and a deferred transaction
-    // that read before such a commit fails at its write with "database is locked" instead of waiting.
-    this.createCurrent = db.transaction((conversationId: string) => {
-      const row = this.selectCurrent.get(conversationId);
-      return row ? this.unwrap(conversationId, row) : this.add(conversationId);
-    });
-    this.rotateCurrent = db.transaction((conversationId: string) => {
-      this.retire.run(this.now(), conversationId);
-      return this.add(conversationId);
-    });
+    await checkMasterKey(store, masterKey);
+    return new ConversationKeys(store, masterKey, now);
   }
 
   /** The conversation's current key, made now when it has none. */
-  current(conversationId: string): ConversationKey {
-    const row = this.selectCurrent.get(conversationId);
-    return row ? this.unwrap(conversationId, row) : this.createCurrent.immediate(conversationId);
+  async current(conversationId: string): Promise<ConversationKey> {
+    const stored =
+      (await this.store.current(conversationId)) ?? (await this.store.currentOrCreate(conversationId, () => this.make(conversationId)));
+    return this.unwrap(conversationId, stored);
   }
 
   /** A current or retired key by its id; null when the conversation never had it. */
-  byId(conversationId: string, keyId: string): ConversationKey | null {
-    const row = this.selectById.get(conversationId, keyId);
-    return row ? this.unwrap(conversationId, row) : null;
+  async byId(conversationId: string, keyId: string): Promise<ConversationKey | null> {
+    const stored = await this.store.byId(conversationId, keyId);
+    return stored ? this.unwrap(conversationId, stored) : null;
   }
 
   /** Retires the current key (it stays retrievable by id) and makes a new one with a new id. */
-  rotate(conversationId: string): ConversationKey {
-    return this.rotateCurrent.immediate(conversationId);
+  async rotate(conversationId: string): Promise<ConversationKey> {
+    return this.unwrap(conversationId, await this.store.rotate(conversationId, () => this.make(conversationId)));
   }
 
-  private add(conversationId: string): ConversationKey {
+  private make(conversationId: string): StoredConversationKey {
     const keyId = randomBytes(16).toString('base64url');
-    const key = randomBytes(32);
-    const createdAt = this.now();
-    this.insert.run(conversationId, keyId, this.wrap(conversationId, keyId, key), createdAt);
-    return { keyId, key, createdAt };
+    return { keyId, wrapped: this.wrap(conversationId, keyId, randomBytes(32)), createdAt: this.now() };
   }
 
   private wrap(conversationId: string, keyId: string, key: Buffer): Buffer {
@@ -113,17 +82,17 @@ export class ConversationKeys {
     return Buffer.concat([Buffer.of(wrapVersion), nonce, sealed, cipher.getAuthTag()]);
   }
 
-  private unwrap(conversationId: string, row: KeyRow): ConversationKey {
-    const wrapped = row.wrapped;
+  private unwrap(conversationId: string, stored: StoredConversationKey): ConversationKey {
+    const wrapped = stored.wrapped;
     if (wrapped.length !== 1 + 12 + 32 + 16 || wrapped[0] !== wrapVersion) {
-      throw new Error(`The stored key ${row.key_id} of a conversation is malformed.`);
+      throw new Error(`The stored key ${stored.keyId} of a conversation is malformed.`);
     }
     const decipher = createDecipheriv('aes-256-gcm', this.masterKey, wrapped.subarray(1, 13));
-    decipher.setAAD(wrapAad(conversationId, row.key_id));
+    decipher.setAAD(wrapAad(conversationId, stored.keyId));
     decipher.setAuthTag(wrapped.subarray(45));
     // A row copied to another conversation or key id fails here: both are bound into the AAD.
     const key = Buffer.concat([decipher.update(wrapped.subarray(13, 45)), decipher.final()]);
-    return { keyId: row.key_id, key, createdAt: row.created_at };
+    return { keyId: stored.keyId, key, createdAt: stored.createdAt };
   }
 }
 
@@ -132,14 +101,9 @@ function wrapAad(conversationId: string, keyId: string): Buffer {
 }
 
 /** Starting with another master key would make every stored key unreadable; refuse to start instead. */
-function checkMasterKey(db: SqliteDatabase, masterKey: Buffer): void {
+async function checkMasterKey(store: ConversationKeyStore, masterKey: Buffer): Promise<void> {
   const check = createHmac('sha256', masterKey).update('velmor master key check').digest('hex');
-  const row = db.prepare<[], { value: string }>("SELECT value FROM conversation_key_meta WHERE name = 'master-key-check'").get();
-  if (!row) {
-    db.prepare("INSERT INTO conversation_key_meta (name, value) VALUES ('master-key-check', ?)").run(check);
-    return;
-  }
-  const stored = Buffer.from(row.value, 'hex');
+  const stored = Buffer.from(await store.masterKeyCheck(check), 'hex');
   const given = Buffer.from(check, 'hex');
   if (stored.length !== given.length || !timingSafeEqual(stored, given)) {
     throw new ConfigError(
@@ -162,7 +126,7 @@ export function getConversationKey(keys: ConversationKeys, engine: DocumentEngin
     if (!Array.isArray(members) || !members.includes(uid)) {
       throw new ProtocolError('permission-denied', 'Not a conversation member.');
     }
-    const key = keyId === null ? keys.current(conversationId) : keys.byId(conversationId, keyId);
+    const key = keyId === null ? await keys.current(conversationId) : await keys.byId(conversationId, keyId);
     if (!key) throw new ProtocolError('not-found', 'This conversation has no key with that id.');
     return { keyId: key.keyId, keyBase64: key.key.toString('base64'), createdAt: key.createdAt } satisfies ConversationKeyAnswer;
   };

@@ -1,8 +1,8 @@
 import type { FunctionName } from '@zeravin/protocol';
 import type { FunctionSettings } from '../config.js';
-import type { SqliteDatabase } from '../db/sqlite.js';
 import type { DocumentEngine } from '../documents/engine.js';
 import type { SecretFileLogger } from '../secretFiles.js';
+import type { ConversationKeyStore } from './conversationKeyStores.js';
 import { ConversationKeys, getConversationKey, loadMasterKey } from './conversationKeys.js';
 import { type AccountDeleter, deleteAccount, type MediaDeleter } from './deleteAccount.js';
 import type { Callable } from './routes.js';
@@ -10,7 +10,8 @@ import { getTurnCredentials } from './turnCredentials.js';
 
 export interface FunctionsOptions {
   settings: FunctionSettings;
-  db: SqliteDatabase;
+  /** The wrapped conversation keys, in one database or the other. */
+  conversationKeys: ConversationKeyStore;
   dataDir: string;
   engine: DocumentEngine;
   logger: SecretFileLogger;
@@ -19,9 +20,9 @@ export interface FunctionsOptions {
 }
 
 /** The callable functions by name: one for each the protocol names. */
-export function createFunctions(options: FunctionsOptions): ReadonlyMap<string, Callable> {
+export async function createFunctions(options: FunctionsOptions): Promise<ReadonlyMap<string, Callable>> {
   const { settings, engine } = options;
-  const keys = new ConversationKeys(options.db, loadMasterKey(settings.masterKey, options.dataDir, options.logger));
+  const keys = await ConversationKeys.open(options.conversationKeys, loadMasterKey(settings.masterKey, options.dataDir, options.logger));
   const functions: Record<FunctionName, Callable> = {
     getConversationKey: getConversationKey(keys, engine),
     getTurnCredentials: getTurnCredentials(settings.turn),
