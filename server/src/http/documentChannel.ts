@@ -149,16 +149,18 @@ class DocumentConnection {
     const answered = this.handle(msg);
     if (answered === undefined) return;
     this.answering = true;
-    const next = () => {
-      this.answering = false;
-      while (!this.answering && !this.closed) {
-        const waiting = this.waiting.shift();
-        if (waiting === undefined) return;
-        this.enqueue(waiting);
-      }
-    };
-    void answered.then(next, next);
+    void answered.then(this.answerNext, this.answerNext);
   }
+
+  /** The message being answered is done: the ones that waited behind it go on, in order. */
+  private readonly answerNext = (): void => {
+    this.answering = false;
+    while (!this.answering && !this.closed) {
+      const waiting = this.waiting.shift();
+      if (waiting === undefined) return;
+      this.enqueue(waiting);
+    }
+  };
 
   /** Handles one message; what it returns settles once the message is answered. */
   private handle(msg: ClientMessage): Promise<void> | undefined {
