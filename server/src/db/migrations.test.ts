@@ -86,7 +86,7 @@ describe('schema migrations', () => {
     old.close();
 
     const { engine, close } = openTestEngineIn(path.dirname(file));
-    expect(engine.read('users/amal')).toMatchObject({ data: { name: 'Amal' }, version: 7 });
+    expect(await engine.read('users/amal')).toMatchObject({ data: { name: 'Amal' }, version: 7 });
     await close();
     const reopened = new Database(file, { readonly: true });
     expect(reopened.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all()).toEqual(schemaBefore);
