@@ -94,6 +94,20 @@ describe('two nodes on one PostgreSQL database', () => {
     expect(errorCode(await refresh(b, next))).toBe('unauthenticated');
   });
 
+  it('end an account’s access on the other node once one node disables or deletes it', async () => {
+    const [a, b] = await twoNodes();
+    const signed = await signIn(a);
+    expect(await a.service.setUserDisabled(signed.uid, true)).toBe(true);
+    expect(await b.service.verifyAccessToken(signed.accessToken)).toBeNull();
+    expect(errorCode(await refresh(b, signed.cookie))).toBe('user-disabled');
+
+    await a.service.setUserDisabled(signed.uid, false);
+    expect((await b.service.verifyAccessToken(signed.accessToken))?.uid).toBe(signed.uid);
+    expect(await b.service.deleteAccount(signed.uid)).toBe(true);
+    expect(await a.service.verifyAccessToken(signed.accessToken)).toBeNull();
+    expect(await a.service.getAccount(signed.uid)).toBeNull();
+  });
+
   it('rotate one refresh token once when both refresh it at the same moment; the others get the grace answer', async () => {
     const [a, b] = await twoNodes({ VELMOR_REFRESH_REUSE_GRACE: '10' });
     const { cookie } = await signIn(a);
