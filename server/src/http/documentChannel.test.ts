@@ -145,6 +145,36 @@ describe('bad input', () => {
   });
 });
 
+describe('order', () => {
+  it('takes the requests of a connection in the order sent, those sent before its welcome too', async () => {
+    const socket = new WebSocket(`${server.url.replace('http', 'ws')}/v1/documents`);
+    const lines: Reply[] = [];
+    socket.on('message', (data) => {
+      for (const line of data.toString().split('\n')) lines.push(JSON.parse(line) as Reply);
+    });
+    await new Promise((resolve) => socket.once('open', resolve));
+    const path = 'users/orderly';
+    const burst = [
+      { t: 'hello', v: 1, token: 'test:orderly' },
+      { t: 'listen', id: 1, target: { doc: path } },
+      { t: 'commit', id: 2, writes: [{ op: 'set', path, fields: { isOnline: true } }] },
+      { t: 'get', id: 3, path },
+      { t: 'unlisten', id: 1 },
+      { t: 'commit', id: 4, writes: [{ op: 'update', path, fields: { isOnline: false } }] },
+      { t: 'get', id: 5, path },
+    ];
+    for (const message of burst) socket.send(JSON.stringify(message));
+    await expect.poll(() => lines.some((line) => line.id === 5), { timeout: 5000 }).toBe(true);
+    const answer = (id: number) => lines.find((line) => line.t === 'ok' && line.id === id);
+    expect(answer(3)?.doc?.fields).toEqual({ isOnline: true });
+    expect(answer(5)?.doc?.fields).toEqual({ isOnline: false });
+    // The watch saw the document missing, then the first commit, and nothing after its unlisten.
+    const snapshots = lines.filter((line) => line.t === 'snapshot' && line.id === 1).map((line) => line.doc?.fields ?? null);
+    expect(snapshots).toEqual([null, { isOnline: true }]);
+    socket.close();
+  });
+});
+
 describe('shutting down', () => {
   it('finishes even when a connected client never answers the close frame', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeravin-channel-'));
