@@ -15,7 +15,7 @@ import { createPushService } from './push/service.js';
 import { loadVapidKeys } from './push/vapid.js';
 import { rulesPolicy } from './rules/policy.js';
 import type { Identity } from './rules/types.js';
-import { ObjectStore } from './storage/objects.js';
+import { SqliteObjectStore } from './storage/sqliteObjects.js';
 
 export { runAdminCommand } from './admin.js';
 export { type Config, ConfigError, loadConfig } from './config.js';
@@ -81,7 +81,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const auth = await createAuthService({ db: database.db, settings: config.auth, logger, dataDir: config.dataDir });
   const identify = options.testHooks?.identify;
   // Callable functions, media storage, push delivery and crash reports.
-  const objects = new ObjectStore(database.db, path.join(config.dataDir, 'objects'));
+  const objects = new SqliteObjectStore(database.db, path.join(config.dataDir, 'objects'));
   const functions = await createFunctions({
     settings: config.functions,
     conversationKeys: sqliteConversationKeyStore(database.db),

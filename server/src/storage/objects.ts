@@ -1,11 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import fs from 'node:fs';
-import fsp from 'node:fs/promises';
-import path from 'node:path';
 import { type Readable, Transform, type TransformCallback } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { ProtocolError } from '@zeravin/protocol';
-import type { SqliteDatabase } from '../db/sqlite.js';
 
 export interface StoredObject {
   readonly path: string;
@@ -18,45 +12,17 @@ export interface StoredObject {
   readonly updatedAt: number;
 }
 
-interface ObjectRow {
-  path: string;
-  owner_uid: string;
-  content_type: string;
-  size: number;
-  token: string;
-  file: string;
-  created_at: number;
-  updated_at: number;
+/** Bytes `start` to `end` of an object, both included. */
+export interface ByteRange {
+  readonly start: number;
+  readonly end: number;
 }
 
-function toObject(row: ObjectRow): StoredObject {
-  return {
-    path: row.path,
-    ownerUid: row.owner_uid,
-    contentType: row.content_type,
-    size: row.size,
-    token: row.token,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
-}
-
-/** Counts the bytes going by and fails the stream once they pass the cap. */
-class ByteLimit extends Transform {
-  bytes = 0;
-  private readonly maxBytes: number;
-  private readonly tooLarge: () => Error;
-
-  constructor(maxBytes: number, tooLarge: () => Error) {
-    super();
-    this.maxBytes = maxBytes;
-    this.tooLarge = tooLarge;
-  }
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
-    this.bytes += chunk.length;
-    if (this.bytes > this.maxBytes) callback(this.tooLarge());
-    else callback(null, chunk);
-  }
+/** An object found by its download token, with the way to its bytes. */
+export interface ReadableObject {
+  readonly object: StoredObject;
+  /** The whole object, or the bytes of `range`, which lies inside it. */
+  open(range?: ByteRange): Readable;
 }
 
 export interface PutOptions {
@@ -72,130 +38,46 @@ export interface PutOptions {
 }
 
 /**
- * Media objects: bytes on disk under random names (never under the client's path), metadata
- * and the download token in SQLite. An upload streams into a temporary file and becomes visible
- * only when it is complete, so an interrupted one leaves nothing behind.
+ * Media objects: metadata, the download token and the bytes, in one database or the other. An
+ * upload streams in and becomes visible only when it is complete, so an interrupted one leaves
+ * nothing to read.
  */
-export class ObjectStore {
-  private readonly tmpDir: string;
-  private readonly selectOne;
-  private readonly selectOwned;
-  private readonly upsert;
-  private readonly deleteOne;
-
-  private readonly dir: string;
-  private readonly now: () => number;
-
-  constructor(db: SqliteDatabase, dir: string, now: () => number = Date.now) {
-    this.dir = dir;
-    this.now = now;
-    this.tmpDir = path.join(dir, 'tmp');
-    // Leftovers of uploads cut off by a crash or a restart.
-    fs.rmSync(this.tmpDir, { recursive: true, force: true });
-    fs.mkdirSync(this.tmpDir, { recursive: true });
-    this.selectOne = db.prepare<[string], ObjectRow>('SELECT * FROM storage_objects WHERE path = ?');
-    this.selectOwned = db.prepare<[string], ObjectRow>('SELECT * FROM storage_objects WHERE owner_uid = ? LIMIT 500');
-    this.upsert = db.prepare(
-      `INSERT INTO storage_objects (path, owner_uid, content_type, size, token, file, created_at, updated_at)
-       VALUES (@path, @owner_uid, @content_type, @size, @token, @file, @created_at, @updated_at)
-       ON CONFLICT (path) DO UPDATE SET owner_uid = excluded.owner_uid, content_type = excluded.content_type,
-         size = excluded.size, token = excluded.token, file = excluded.file, updated_at = excluded.updated_at`,
-    );
-    this.deleteOne = db.prepare<[string]>('DELETE FROM storage_objects WHERE path = ?');
-  }
-
-  get(objectPath: string): StoredObject | null {
-    const row = this.selectOne.get(objectPath);
-    return row ? toObject(row) : null;
-  }
-
+export interface ObjectStore {
+  get(objectPath: string): Promise<StoredObject | null>;
   /** The object when `token` is its download token; null otherwise, missing or not. */
-  getWithToken(objectPath: string, token: string): { object: StoredObject; file: string } | null {
-    const row = this.selectOne.get(objectPath);
-    if (!row) return null;
-    const given = Buffer.from(token, 'utf8');
-    const expected = Buffer.from(row.token, 'utf8');
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-    return { object: toObject(row), file: this.filePath(row.file) };
-  }
-
-  async put(source: Readable, options: PutOptions): Promise<StoredObject> {
-    const name = randomBytes(18).toString('base64url');
-    const tmp = path.join(this.tmpDir, `${name}.part`);
-    const limit = new ByteLimit(options.maxBytes, options.tooLarge);
-    try {
-      // Created before the bytes flow: a refusal that came while a stream still opened the file
-      // would remove nothing, and the open would then leave the part behind.
-      const part = await fsp.open(tmp, 'wx', 0o600);
-      await pipeline(source, limit, part.createWriteStream());
-      if (options.expectedBytes !== null && limit.bytes !== options.expectedBytes) {
-        throw new ProtocolError('invalid-argument', 'The upload ended before all of its bytes arrived.');
-      }
-      // On disk for good before the metadata says it exists.
-      const handle = await fsp.open(tmp, 'r+');
-      try {
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      const final = this.filePath(name);
-      await fsp.mkdir(path.dirname(final), { recursive: true });
-      await fsp.rename(tmp, final);
-    } catch (error) {
-      await fsp.rm(tmp, { force: true });
-      throw error;
-    }
-    // From here on synchronous: the check and the swap cannot interleave with another upload.
-    const previous = this.selectOne.get(options.path);
-    if (previous && !options.replace) {
-      await fsp.rm(this.filePath(name), { force: true });
-      throw new ProtocolError('already-exists', 'An object already exists at this path.');
-    }
-    const time = this.now();
-    const row: ObjectRow = {
-      path: options.path,
-      owner_uid: options.ownerUid,
-      content_type: options.contentType,
-      size: limit.bytes,
-      token: randomBytes(32).toString('base64url'),
-      file: name,
-      created_at: previous?.created_at ?? time,
-      updated_at: time,
-    };
-    this.upsert.run(row);
-    if (previous) await fsp.rm(this.filePath(previous.file), { force: true });
-    return toObject(row);
-  }
-
+  getWithToken(objectPath: string, token: string): Promise<ReadableObject | null>;
+  put(source: Readable, options: PutOptions): Promise<StoredObject>;
   /** Deletes the object at the path, its address with it; false when there was none. */
-  async delete(objectPath: string): Promise<boolean> {
-    const row = this.selectOne.get(objectPath);
-    if (!row) return false;
-    await this.remove(row);
-    return true;
-  }
-
+  delete(objectPath: string): Promise<boolean>;
   /** Deletes every object the user uploaded; returns how many. */
-  async deleteAllOwnedBy(uid: string): Promise<number> {
-    let count = 0;
-    for (;;) {
-      const rows = this.selectOwned.all(uid);
-      if (rows.length === 0) return count;
-      for (const row of rows) {
-        await this.remove(row);
-        count++;
-      }
-    }
-  }
+  deleteAllOwnedBy(uid: string): Promise<number>;
+}
 
-  /** The metadata goes first: from then on the download address answers as for a missing object. */
-  private async remove(row: ObjectRow): Promise<void> {
-    this.deleteOne.run(row.path);
-    await fsp.rm(this.filePath(row.file), { force: true });
-  }
+/** A random name for an object's bytes, never derived from the client's path. */
+export const freshBytesName = () => randomBytes(18).toString('base64url');
 
-  private filePath(name: string): string {
-    // Two characters of fan-out keep any one folder small.
-    return path.join(this.dir, name.slice(0, 2), name);
+export const freshToken = () => randomBytes(32).toString('base64url');
+
+export function tokenMatches(given: string, expected: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Counts the bytes going by and fails the stream once they pass the cap. */
+export class ByteLimit extends Transform {
+  bytes = 0;
+  private readonly maxBytes: number;
+  private readonly tooLarge: () => Error;
+
+  constructor(maxBytes: number, tooLarge: () => Error) {
+    super();
+    this.maxBytes = maxBytes;
+    this.tooLarge = tooLarge;
+  }
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    this.bytes += chunk.length;
+    if (this.bytes > this.maxBytes) callback(this.tooLarge());
+    else callback(null, chunk);
   }
 }

@@ -1,11 +1,10 @@
-import fs from 'node:fs';
 import { ProtocolError, type StorageObject, storagePaths, storageRoutePrefix } from '@zeravin/protocol';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { type Authenticate, requireCaller } from '../auth/callerIdentity.js';
 import type { StorageSettings } from '../config.js';
 import type { DocumentEngine } from '../documents/engine.js';
 import type { Identity } from '../rules/types.js';
-import type { ObjectStore, StoredObject } from './objects.js';
+import type { ObjectStore, ReadableObject, StoredObject } from './objects.js';
 import { dispositionOf, normalizeContentType, type ObjectPath, parseObjectPath, type SizeClass, sizeClassOf } from './paths.js';
 import { parseRange } from './ranges.js';
 
@@ -85,7 +84,7 @@ async function registerStorageRoutes(app: FastifyInstance, options: StorageRoute
         return error;
       };
       if (expectedBytes !== null && expectedBytes > maxBytes) throw refuse(tooLarge());
-      if (target.kind === 'attachment' && objects.get(target.path)) {
+      if (target.kind === 'attachment' && (await objects.get(target.path))) {
         throw refuse(new ProtocolError('already-exists', 'An object already exists at this path.'));
       }
       try {
@@ -111,7 +110,7 @@ async function registerStorageRoutes(app: FastifyInstance, options: StorageRoute
     const identity = await requireCaller(request, authenticate);
     const target = parseObjectPath(wildcardPath(request));
     if (!target || !(await canDescribe(engine, target, identity))) throw denied();
-    const object = objects.get(target.path);
+    const object = await objects.get(target.path);
     if (!object) throw new ProtocolError('not-found', 'No object exists at this path.');
     return describe(object);
   });
@@ -128,14 +127,15 @@ async function registerStorageRoutes(app: FastifyInstance, options: StorageRoute
   app.get<{ Querystring: { token?: string } }>(`${objectRoute}/*`, async (request, reply) => {
     const target = parseObjectPath(wildcardPath(request));
     const token = typeof request.query.token === 'string' ? request.query.token : '';
-    const found = target && token !== '' ? objects.getWithToken(target.path, token) : null;
+    const found = target && token !== '' ? await objects.getWithToken(target.path, token) : null;
     // A wrong token and a missing object look the same.
     if (!found || !target) throw new ProtocolError('not-found', 'No object exists at this address.');
-    return sendObject(request, reply, found.object, found.file, target.fileName);
+    return sendObject(request, reply, found, target.fileName);
   });
 }
 
-function sendObject(request: FastifyRequest, reply: FastifyReply, object: StoredObject, file: string, fileName: string) {
+function sendObject(request: FastifyRequest, reply: FastifyReply, found: ReadableObject, fileName: string) {
+  const { object } = found;
   const etag = `"${object.size.toString(36)}-${object.updatedAt.toString(36)}"`;
   reply
     .header('content-type', object.contentType)
@@ -159,9 +159,9 @@ function sendObject(request: FastifyRequest, reply: FastifyReply, object: Stored
       .status(206)
       .header('content-range', `bytes ${range.start}-${range.end}/${object.size}`)
       .header('content-length', range.end - range.start + 1);
-    return reply.send(fs.createReadStream(file, { start: range.start, end: range.end }));
+    return reply.send(found.open({ start: range.start, end: range.end }));
   }
   reply.header('content-length', object.size);
   if (object.size === 0) return reply.send('');
-  return reply.send(fs.createReadStream(file));
+  return reply.send(found.open());
 }
