@@ -3,11 +3,19 @@
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { BackendError } from '@zeravin/sdk';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VelmorThemeProvider } from '../theme/velmorThemeProvider.js';
-import { loadMessageBarView, type MessageBarController, MessageBarHost, messageBarDisplayMs, useMessageBars } from './messageBars.js';
+import {
+  beforeFirstUse,
+  loadMessageBarView,
+  type MessageBarController,
+  MessageBarHost,
+  messageBarDisplayMs,
+  untouchedPreloadMs,
+  useMessageBars,
+} from './messageBars.js';
 import { showError, showSuccess, useVelmorContext, type VelmorContext } from './velmorContext.js';
 
 // Long enough for a bar's leave transition to finish.
@@ -306,11 +314,15 @@ describe('the drawing of bars, loaded apart from the first screen', () => {
     expect(shownMessages()).toEqual(['Saved']);
   });
 
-  it('loads the drawing once the page is idle, so a later bar shows at once', async () => {
+  it('loads the drawing once an untouched page is idle, so a later bar shows at once', async () => {
     const idle: (() => void)[] = [];
     vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
     vi.stubGlobal('cancelIdleCallback', () => {});
     const { bars, show } = await freshHost();
+    // The first screen keeps the network to itself for a while.
+    advance(untouchedPreloadMs - 50);
+    expect(idle).toHaveLength(0);
+    advance(50);
     expect(idle).toHaveLength(1);
     await act(async () => {
       idle[0]!();
@@ -318,5 +330,40 @@ describe('the drawing of bars, loaded apart from the first screen', () => {
     });
     show('Saved');
     expect(shownMessages()).toEqual(['Saved']);
+  });
+});
+
+describe('beforeFirstUse', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['a key', () => fireEvent.keyDown(document.body, { key: 'a' })],
+    ['a touch or click', () => fireEvent.pointerDown(document.body)],
+    ['a focus', () => fireEvent.focusIn(document.body)],
+    ['an untouched page turning idle', () => vi.advanceTimersByTime(untouchedPreloadMs)],
+  ])('runs once, at %s', (_trigger, trigger) => {
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => setTimeout(run, 0));
+    vi.stubGlobal('cancelIdleCallback', (handle: number) => clearTimeout(handle));
+    const run = vi.fn();
+    beforeFirstUse(run);
+    vi.advanceTimersByTime(untouchedPreloadMs - 1);
+    expect(run).not.toHaveBeenCalled();
+    trigger();
+    vi.advanceTimersByTime(1);
+    expect(run).toHaveBeenCalledTimes(1);
+    fireEvent.keyDown(document.body, { key: 'b' });
+    vi.advanceTimersByTime(untouchedPreloadMs);
+    expect(run).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs never once cancelled', () => {
+    const run = vi.fn();
+    const cancel = beforeFirstUse(run);
+    cancel();
+    fireEvent.pointerDown(document.body);
+    vi.advanceTimersByTime(2 * untouchedPreloadMs);
+    expect(run).not.toHaveBeenCalled();
   });
 });

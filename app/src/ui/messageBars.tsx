@@ -78,20 +78,40 @@ export function loadMessageBarView(): Promise<BarView> {
 /** How long a waiting bar gives the network before its drawing is asked for again. */
 const viewRetryMs = 3000;
 
-/** Runs `run` once the page is idle, where the browser can say so; returns the cancel function. */
-function whenIdle(run: () => void): () => void {
-  if (typeof globalThis.requestIdleCallback === 'function') {
-    const handle = globalThis.requestIdleCallback(run, { timeout: viewRetryMs });
-    return () => globalThis.cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(run, 0);
-  return () => clearTimeout(timer);
+/** How long a page nobody has touched waits before it loads the drawing anyway. */
+export const untouchedPreloadMs = 5000;
+
+/** What the user does first that can lead to a bar. */
+const firstUseEvents = ['pointerdown', 'keydown', 'focusin'] as const;
+
+/**
+ * Runs `run` once: at the user's first touch, click, key or focus, or when the page is idle
+ * `untouchedPreloadMs` after it opened. A bar answers something the user did, so until then the
+ * first screen keeps the network and the main thread to itself. Returns the cancel function.
+ */
+export function beforeFirstUse(run: () => void): () => void {
+  let idle: number | undefined;
+  const cancel = () => {
+    clearTimeout(timer);
+    if (idle !== undefined) globalThis.cancelIdleCallback(idle);
+    for (const type of firstUseEvents) document.removeEventListener(type, fire, true);
+  };
+  const fire = () => {
+    cancel();
+    run();
+  };
+  const timer = setTimeout(() => {
+    if (typeof globalThis.requestIdleCallback === 'function') idle = globalThis.requestIdleCallback(fire, { timeout: viewRetryMs });
+    else fire();
+  }, untouchedPreloadMs);
+  for (const type of firstUseEvents) document.addEventListener(type, fire, true);
+  return cancel;
 }
 
 /**
- * The bar's drawing, which the first screen does not need: loaded once the page is idle, so
- * the first bar does not wait for the network (nor fail offline), and at once when a bar is
- * asked for before that.
+ * The bar's drawing, which the first screen does not need: loaded at the user's first action or
+ * once an untouched page is idle, so the first bar does not wait for the network (nor fail
+ * offline), and at once when a bar is asked for before that.
  */
 function useBarView(needed: boolean): BarView | null {
   const [view, setView] = useState<BarView | null>(() => loadedView);
@@ -109,11 +129,11 @@ function useBarView(needed: boolean): BarView | null {
           if (active && needed) retry = setTimeout(load, viewRetryMs);
         },
       );
-    const cancelIdle = needed ? () => {} : whenIdle(load);
+    const cancelPreload = needed ? () => {} : beforeFirstUse(load);
     if (needed) load();
     return () => {
       active = false;
-      cancelIdle();
+      cancelPreload();
       clearTimeout(retry);
     };
   }, [view, needed]);
