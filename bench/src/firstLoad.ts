@@ -37,10 +37,10 @@ const routeScreens: Readonly<Record<string, string | undefined>> = {
 
 /**
  * The most gzip JavaScript the login route's first load may carry, in bytes (the report's KB are
- * 1000 bytes). The aim is 170 KB; this is the level the app has reached, so the check stops any
- * growth while the rest of the way is made, and it comes down with every step that lands.
+ * 1000 bytes): the 148.5 KB it carries since the first screens draw without the component
+ * toolkit, with a little room, so the check stops any growth.
  */
-export const loginFirstLoadJsBudget = 213_000;
+export const loginFirstLoadJsBudget = 151_000;
 
 function readManifest(distDir: string): Manifest {
   const file = path.join(distDir, '.vite', 'manifest.json');
@@ -82,4 +82,19 @@ export function measureFirstLoad(distDir: string, route = '/login'): FirstLoad {
   const total = (extension: string) =>
     files.filter(({ file }) => file.endsWith(extension)).reduce((sum, { gzipBytes }) => sum + gzipBytes, 0);
   return { route, jsGzipBytes: total('.js'), cssGzipBytes: total('.css'), files };
+}
+
+/** The packages whose code a first load's JavaScript holds, by the sources its source maps name, e.g. `react-dom` or `@mui/material`. */
+export function firstLoadPackages(distDir: string, route = '/login'): string[] {
+  const packages = new Set<string>();
+  for (const { file } of measureFirstLoad(distDir, route).files) {
+    if (!file.endsWith('.js')) continue;
+    const map: unknown = JSON.parse(readFileSync(path.join(distDir, `${file}.map`), 'utf8'));
+    const sources = typeof map === 'object' && map !== null && 'sources' in map && Array.isArray(map.sources) ? map.sources : [];
+    for (const source of sources) {
+      const name = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(String(source))?.[1];
+      if (name !== undefined) packages.add(name);
+    }
+  }
+  return [...packages].sort();
 }
