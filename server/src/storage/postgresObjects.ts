@@ -199,19 +199,22 @@ export class PostgresObjectStore implements ObjectStore {
     const last = Math.floor(range.end / chunkBytes);
     for (let first = Math.floor(range.start / chunkBytes); first <= last; first += chunksPerRead) {
       const upTo = Math.min(first + chunksPerRead - 1, last);
-      const { rows } = await this.pool.query<{ bytes: Buffer }>(
-        'SELECT bytes FROM storage_chunks WHERE blob_id = $1 AND chunk BETWEEN $2 AND $3 ORDER BY chunk',
-        [blobId, first, upTo],
-      );
+      const { rows } = await this.pool.query<{ bytes: Buffer }>(rangeOfChunks, [blobId, first, upTo, range.start, range.end, chunkBytes]);
       // Replaced or deleted while it was read: cut the download short rather than send other bytes.
       if (rows.length !== upTo - first + 1) throw new Error('The object was replaced or deleted while it was read.');
-      for (const [i, { bytes }] of rows.entries()) {
-        const offset = (first + i) * chunkBytes;
-        yield bytes.subarray(Math.max(range.start - offset, 0), Math.min(range.end - offset + 1, bytes.length));
-      }
+      for (const { bytes } of rows) yield bytes;
     }
   }
 }
+
+/**
+ * The chunks from $2 to $3, each cut to the bytes from $4 to $5 of the object: the database
+ * reads and sends only those (its chunks are stored uncompressed, so a slice reads a slice).
+ */
+const rangeOfChunks = `
+  SELECT substring(bytes FROM (greatest($4 - chunk::bigint * $6, 0) + 1)::integer
+                         FOR (least($5 - chunk::bigint * $6, octet_length(bytes) - 1) - greatest($4 - chunk::bigint * $6, 0) + 1)::integer) AS bytes
+  FROM storage_chunks WHERE blob_id = $1 AND chunk BETWEEN $2 AND $3 ORDER BY chunk`;
 
 /** Drops an upload's chunks, unless it was published (its mark is gone then, in the same transaction). */
 const discardUpload = `
