@@ -9,7 +9,6 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { closeBackends, type OpenBackend, openPostgresBackend, storeBackends } from '../db/backendTestKit.js';
 import type { ObjectStore, PutOptions, ReadableObject } from './objects.js';
 import { chunkBytes, PostgresObjectStore } from './postgresObjects.js';
-import { parseRange } from './ranges.js';
 import { SqliteObjectStore } from './sqliteObjects.js';
 
 const postgres = throwAwayDatabases();
@@ -77,21 +76,8 @@ async function until(condition: () => Promise<boolean>): Promise<boolean> {
 }
 
 const size = 2 * chunkBytes + 1234;
-// Range headers as a browser sends them, over chunk edges, answered through the route's parser.
-const ranges: [string, string][] = [
-  ['the first byte', 'bytes=0-0'],
-  ['the last byte', `bytes=${size - 1}-${size - 1}`],
-  ['a suffix', 'bytes=-1300'],
-  ['a suffix longer than the object', `bytes=-${size + 10}`],
-  ['across a chunk edge', `bytes=${chunkBytes - 3}-${chunkBytes + 2}`],
-  ['exactly the second chunk', `bytes=${chunkBytes}-${2 * chunkBytes - 1}`],
-  ['from inside to the end', `bytes=${chunkBytes + 17}-`],
-  ['past the end, cut to it', `bytes=5-${size + 1000}`],
-  ['the whole object', 'bytes=0-'],
-];
-
 describe.each(storeBackends(postgres))('media objects on $name', (backendOf) => {
-  it('read back exactly, whole or in any range, only with their token', async () => {
+  it('read back exactly, whole or in a range, only with their token', async () => {
     const store = storeOn(await backendOf.open());
     const bytes = randomBytes(size);
     const stored = await store.put(arriving(bytes), options('a/photo.jpg', { expectedBytes: size }));
@@ -102,13 +88,9 @@ describe.each(storeBackends(postgres))('media objects on $name', (backendOf) => 
     const found = await tokenOf(store, 'a/photo.jpg');
     expect(found.object).toEqual(stored);
     expect((await buffer(found.open())).equals(bytes)).toBe(true);
-    for (const [name, header] of ranges) {
-      const range = parseRange(header, size);
-      if (range.kind !== 'partial') throw new Error(`${name}: not a range`);
-      const read = await buffer(found.open({ start: range.start, end: range.end }));
-      expect(read.equals(bytes.subarray(range.start, range.end + 1)), name).toBe(true);
-    }
-    expect(parseRange(`bytes=${size}-`, size)).toEqual({ kind: 'unsatisfiable' });
+    // One range across a chunk edge; the route's tests ask for ranges of every kind.
+    const edge = await buffer(found.open({ start: chunkBytes - 1, end: chunkBytes }));
+    expect(edge.equals(bytes.subarray(chunkBytes - 1, chunkBytes + 1))).toBe(true);
   });
 
   it('keep an empty object, refuse a second at a taken path, and replace where asked, keeping the first time', async () => {
