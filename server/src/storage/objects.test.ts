@@ -215,4 +215,24 @@ describe('media objects on two nodes', () => {
     expect(await leftovers(backend)).toEqual({ bytes: 4, uploads: 0 });
     expect((await buffer((await tokenOf(store, 'a/big.mp4')).open())).length).toBe(4 * chunkBytes);
   });
+
+  it('never publish an upload swept as abandoned while it went on, and leave none of its chunks', async () => {
+    const backend = await openPostgresBackend(postgres);
+    let clock = 1_000_000_000;
+    const [a, b] = [new PostgresObjectStore(backend.pool, () => clock), new PostgresObjectStore(await backend.otherNode(), () => clock)];
+    const swept: number[] = [];
+    const slow = Readable.from(
+      (async function* () {
+        yield randomBytes(chunkBytes);
+        await until(async () => (await leftovers(backend)).bytes === 1);
+        clock += 25 * 60 * 60 * 1000;
+        swept.push(await b.sweepAbandonedUploads());
+        yield randomBytes(chunkBytes);
+      })(),
+    );
+    await expect(a.put(slow, options('a/slow.mp4'))).rejects.toMatchObject({ code: 'deadline-exceeded' });
+    expect(swept).toEqual([1]);
+    expect(await a.get('a/slow.mp4')).toBeNull();
+    expect(await leftovers(backend)).toEqual({ bytes: 0, uploads: 0 });
+  });
 });

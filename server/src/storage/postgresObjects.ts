@@ -91,7 +91,8 @@ export class PostgresObjectStore implements ObjectStore {
       return await this.publish(blobId, limit.bytes, options);
     } catch (error) {
       // Left to the sweep of abandoned uploads when even this fails.
-      await this.pool.query(discardUpload, [blobId]).catch(() => {});
+      await this.pool.query(error instanceof UploadSwept ? discardSweptUpload : discardUpload, [blobId]).catch(() => {});
+      if (error instanceof UploadSwept) throw new ProtocolError('deadline-exceeded', 'The upload took too long; send it again.');
       throw error;
     }
   }
@@ -188,7 +189,9 @@ export class PostgresObjectStore implements ObjectStore {
           // Another node put an object at the path meanwhile: look again, now that it is there.
           if (inserted.rowCount === 0) continue;
         }
-        await client.query('DELETE FROM storage_uploads WHERE blob_id = $1', [blobId]);
+        // Swept as abandoned meanwhile: its chunks may be gone or partly gone, so it is never published.
+        const marked = await client.query('DELETE FROM storage_uploads WHERE blob_id = $1', [blobId]);
+        if (marked.rowCount === 0) throw new UploadSwept();
         return object;
       }
     });
@@ -216,7 +219,12 @@ const rangeOfChunks = `
                          FOR (least($5 - chunk::bigint * $6, octet_length(bytes) - 1) - greatest($4 - chunk::bigint * $6, 0) + 1)::integer) AS bytes
   FROM storage_chunks WHERE blob_id = $1 AND chunk BETWEEN $2 AND $3 ORDER BY chunk`;
 
+class UploadSwept extends Error {}
+
 /** Drops an upload's chunks, unless it was published (its mark is gone then, in the same transaction). */
 const discardUpload = `
   WITH gone AS (DELETE FROM storage_uploads WHERE blob_id = $1 RETURNING blob_id)
   DELETE FROM storage_chunks WHERE blob_id IN (SELECT blob_id FROM gone)`;
+
+/** Chunks a swept upload went on writing after the sweep. */
+const discardSweptUpload = 'DELETE FROM storage_chunks WHERE blob_id = $1';
