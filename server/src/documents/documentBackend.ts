@@ -2,7 +2,7 @@ import type { ProtocolError } from '@zeravin/protocol';
 import type { Query } from './query.js';
 import type { PendingWrite, StoredDocument } from './storage.js';
 
-/** An answer the store may give at once (SQLite on this thread) or later (a database across the network). */
+/** An answer the store gives at once (SQLite on this thread) or later, as a native promise (a database across the network). */
 export type Answer<T> = T | Promise<T>;
 
 /**
