@@ -146,7 +146,9 @@ export class PushNotifier {
     const recipients: string[] = [];
     for (const uid of members) {
       if (typeof uid !== 'string' || uid === senderId) continue;
-      if ((await this.devicesOf(uid)).length === 0) continue;
+      // Most members' devices are known already: a group send looks at every member.
+      const devices = this.devices.get(uid) ?? (await this.devicesOf(uid));
+      if (devices.length === 0) continue;
       if (await this.read(`users/${uid}/blockedUsers/${senderId}`)) continue;
       recipients.push(uid);
     }
