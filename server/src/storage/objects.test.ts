@@ -179,7 +179,7 @@ describe('media objects on two nodes', () => {
 
     // Photos replaced on both at once: the last one stays, every other one's bytes go.
     const avatars = await Promise.all(
-      [a, b, a, b, a, b].map((node, i) => node.put(arriving(randomBytes(chunkBytes + i)), options('a/avatar.jpg', { replace: true }))),
+      [a, b, a, b, a, b].map((node, i) => node.put(arriving(randomBytes(chunkBytes + 1 + i)), options('a/avatar.jpg', { replace: true }))),
     );
     const last = await tokenOf(a, 'a/avatar.jpg');
     expect(avatars.map((avatar) => avatar.token)).toContain(last.object.token);
