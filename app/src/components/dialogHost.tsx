@@ -33,9 +33,10 @@ interface Entry {
 const DialogContext = createContext<DialogOpener | null>(null);
 
 /**
- * The one layer modals are drawn in. It sits at the application root inside the theme, the
+ * The one layer modals are drawn in. It sits at the application root inside the page look, the
  * locale and the message bar host, so a dialog opened from any view sees them all and may
- * outlive the view that opened it.
+ * outlive the view that opened it. Each modal is drawn inside the toolkit's scope, which loads
+ * with the first one.
  */
 export function VelmorDialogHost({ children }: { children?: ReactNode }) {
   const [entries, setEntries] = useState<readonly Entry[]>([]);
