@@ -205,7 +205,8 @@ export class DocumentEngine {
       this.firstResults.delete(query.key);
       return first.value;
     }
-    if (first) throw new NeedsAnswer(first.arrived);
+    // A delivery never waits; first results still on their way belong to no view yet.
+    if (first && !this.delivering) throw new NeedsAnswer(first.arrived);
     const answer = this.backend.query(query);
     if (!isPending(answer)) return answer;
     if (this.delivering) {
@@ -228,6 +229,7 @@ export class DocumentEngine {
     this.firstResults.set(query.key, results);
     throw new NeedsAnswer(results.arrived);
   }
+
   /** The committed state of a document, without any rule check. */
   read(path: string): Promise<StoredDocument | null> {
     return this.attempt(() => this.cached(path));
