@@ -66,16 +66,18 @@ describe('live query views', () => {
     let version = 0;
     const parsed = queries.map((q) => parseQuery(JSON.parse(JSON.stringify(q)), 100));
     const hub = new ListenerHub((query) => expected(query, store.values()));
-    // Each view has two subscribers, each holding the list its frames build.
+    // Each view has two subscribers, each holding the list its frames build; every view's
+    // subscribers use the same two listen ids, as clients of one app do.
     const lists = parsed.map(() => [[], []] as { path: string; version: number; fields: unknown }[][]);
     const asciiOnly: string[] = [];
     parsed.forEach((query, q) => {
       for (const s of [0, 1]) {
         const subscriber: Subscriber = {
-          listenId: q * 2 + s,
+          listenId: s,
           send: (frame) => {
             if (!/^[\x20-\x7e]*$/.test(frame)) asciiOnly.push(frame);
             const message = JSON.parse(frame) as Extract<ServerMessage, { t: 'snapshot' }>;
+            expect(message.id).toBe(s);
             const list = lists[q] as (typeof lists)[number];
             list[s] = applyWireChanges(list[s] ?? [], message.changes as WireChange[], (doc) => ({
               path: doc.path,

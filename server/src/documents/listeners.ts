@@ -39,6 +39,22 @@ export function wireDocument(path: string, doc: StoredDocument | null): string {
     : `{"path":${JSON.stringify(path)},"version":0}`;
 }
 
+/**
+ * One frame per listen id: subscribers that use the same id (an app's clients open their watches
+ * in the same order) are sent the very same string, so it is flattened once, not once per member.
+ */
+function framePerListenId(build: (listenId: number) => string): (listenId: number) => string {
+  const frames = new Map<number, string>();
+  return (listenId) => {
+    let frame = frames.get(listenId);
+    if (frame === undefined) {
+      frame = build(listenId);
+      frames.set(listenId, frame);
+    }
+    return frame;
+  };
+}
+
 type Primitive = string | number | boolean | null;
 
 function isPrimitive(value: Value): value is Primitive {
@@ -56,6 +72,7 @@ class ChangeFacts {
   private readonly orders = new Map<string, Buffer | null>();
   private idKey: Buffer | null = null;
   private wire: string | null = null;
+  private readonly inPlaceFrames = new Map<number, (listenId: number) => string>();
 
   constructor(change: DocumentChange) {
     this.change = change;
@@ -112,10 +129,16 @@ class ChangeFacts {
     return { order, id: this.idKey };
   }
 
-  /** The new document as a frame carries it. */
-  wireAfter(): string {
-    this.wire ??= wireDocument(this.change.path, this.change.after);
-    return this.wire;
+  /** The frames of a view whose only change is this document, replaced where it stood at `at`. */
+  replacedAt(at: number): (listenId: number) => string {
+    let frames = this.inPlaceFrames.get(at);
+    if (!frames) {
+      this.wire ??= wireDocument(this.change.path, this.change.after);
+      const change = `{"k":"modified","doc":${this.wire},"oldIndex":${at},"newIndex":${at}}`;
+      frames = framePerListenId((listenId) => `{"t":"snapshot","id":${listenId},"changes":[${change}]}`);
+      this.inPlaceFrames.set(at, frames);
+    }
+    return frames;
   }
 }
 
@@ -131,8 +154,9 @@ class DocumentView {
 
   deliver(): void {
     const body = wireDocument(this.path, this.doc);
+    const frameFor = framePerListenId((listenId) => `{"t":"snapshot","id":${listenId},"doc":${body}}`);
     for (const s of this.subscribers) {
-      if (s.stillAllowed(this.doc)) s.send(`{"t":"snapshot","id":${s.listenId},"doc":${body}}`);
+      if (s.stillAllowed(this.doc)) s.send(frameFor(s.listenId));
       else s.revoke();
     }
   }
@@ -234,22 +258,22 @@ class QueryView {
   }
 
   flush(requery: (query: Query) => StoredDocument[]): void {
-    const body = this.changesSinceBefore(requery);
-    if (body === null) return;
+    const frameFor = this.framesSinceBefore(requery);
+    if (frameFor === null) return;
     for (const s of this.subscribers) {
-      if (s.stillAllowed()) s.send(`{"t":"snapshot","id":${s.listenId},"changes":[${body}]}`);
+      if (s.stillAllowed()) s.send(frameFor(s.listenId));
       else s.revoke();
     }
   }
 
-  /** The changes of this commit as a frame's list, or null when there are none; the view starts the next commit afresh. */
-  private changesSinceBefore(requery: (query: Query) => StoredDocument[]): string | null {
+  /** The frames of this commit's changes by listen id, or null when there are none; the view starts the next commit afresh. */
+  private framesSinceBefore(requery: (query: Query) => StoredDocument[]): ((listenId: number) => string) | null {
     const replaced = this.replaced;
     this.replaced = null;
     if (replaced) {
       // Every result but one kept its place, and that one was replaced where it stood.
       if (replaced.previous.version === (this.results[replaced.at] as Entry).version) return null;
-      return `{"k":"modified","doc":${replaced.facts.wireAfter()},"oldIndex":${replaced.at},"newIndex":${replaced.at}}`;
+      return replaced.facts.replacedAt(replaced.at);
     }
     const before = this.before;
     this.before = null;
@@ -260,7 +284,7 @@ class QueryView {
     }
     const changes = diffResults(before, this.results);
     if (changes.length === 0) return null;
-    return changes
+    const body = changes
       .map((c) =>
         c.type === 'removed'
           ? `{"k":"removed","path":${JSON.stringify(c.doc.path)},"oldIndex":${c.oldIndex}}`
@@ -269,6 +293,7 @@ class QueryView {
             : `{"k":"modified","doc":${wireDocument(c.doc.path, c.doc.doc)},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`,
       )
       .join(',');
+    return framePerListenId((listenId) => `{"t":"snapshot","id":${listenId},"changes":[${body}]}`);
   }
 
   /** The first snapshot of a new subscriber: every current result, added in order. */
