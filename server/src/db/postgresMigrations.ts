@@ -141,4 +141,45 @@ CREATE TABLE push_vapid_keys (
 );
 `,
   },
+  {
+    description: 'documents, their index entries, the commit sequence and the change log the nodes follow',
+    sql: `
+-- Fields are the wire JSON as the committing node encoded it, kept as text: nodes hand it to
+-- clients as it is, and nothing in SQL looks inside a document (indexes have keys of their own).
+-- Ids compare byte by byte, as in the embedded database, whatever the database's collation.
+CREATE TABLE documents (
+  collection text COLLATE "C" NOT NULL,
+  id text COLLATE "C" NOT NULL,
+  fields text NOT NULL,
+  version bigint NOT NULL,
+  -- Top-level fields changed after fields_since are named in field_versions (JSON: name -> version).
+  fields_since bigint NOT NULL,
+  field_versions text NOT NULL,
+  PRIMARY KEY (collection, id)
+);
+-- Order-preserving keys compare as bytes: bytea order is the embedded database's BLOB order.
+CREATE TABLE document_index_entries (
+  index_id text COLLATE "C" NOT NULL,
+  collection text COLLATE "C" NOT NULL,
+  k1 bytea NOT NULL,
+  k2 bytea NOT NULL,
+  id text COLLATE "C" NOT NULL,
+  PRIMARY KEY (index_id, collection, k1, k2, id)
+);
+-- One row: every commit takes the next version here first, so commits are ordered across the
+-- nodes by this row's lock and the change log has no gaps.
+CREATE TABLE document_sequence (
+  id smallint PRIMARY KEY CHECK (id = 1),
+  version bigint NOT NULL
+);
+INSERT INTO document_sequence (id, version) VALUES (1, 0);
+CREATE TABLE document_changes (
+  version bigint PRIMARY KEY,
+  node text NOT NULL,
+  changes text NOT NULL,
+  committed_at bigint NOT NULL
+);
+CREATE INDEX document_changes_time ON document_changes (committed_at);
+`,
+  },
 ];

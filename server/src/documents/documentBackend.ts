@@ -1,20 +1,61 @@
 import type { ProtocolError } from '@zeravin/protocol';
 import type { Query } from './query.js';
-import type { PendingWrite, StoredDocument } from './storage.js';
+import type { DocumentChange, PendingWrite, StoredDocument } from './storage.js';
 
 /** An answer the store gives at once (SQLite on this thread) or later, as a native promise (a database across the network). */
 export type Answer<T> = T | Promise<T>;
 
+/** A document as a commit's checks judged it: `fields` narrows a read to the top-level fields it used. */
+export interface JudgedVersion {
+  readonly path: string;
+  readonly version: number;
+  readonly fields?: readonly string[] | undefined;
+}
+
+/** What a backend shared with other nodes checks again when it commits. */
+export interface CommitChecks {
+  /** Every document the commit read or wrote, at the version it was judged by. */
+  readonly judged: readonly JudgedVersion[];
+  /** The top-level fields each written document's writes touched; 'all' when replaced whole. */
+  readonly touched: ReadonlyMap<string, Set<string> | 'all'>;
+}
+
+/**
+ * Why a shared backend refused a commit: another node changed what it was judged by. The engine
+ * brings its documents up to `version` and judges the commit again.
+ */
+export class StaleDocuments extends Error {
+  readonly version: number;
+  constructor(version: number) {
+    super('A document the commit was judged by changed on another node.');
+    this.version = version;
+  }
+}
+
+/** Other nodes' commits to the same documents, as a backend shared between nodes hears them. */
+export interface ClusterFeed {
+  /** Resolves once every commit up to `version` has been applied here; null when it already has. */
+  caughtUpTo(version: number): Promise<void> | null;
+  /** Hears each commit of another node, in version order. */
+  onCommit(listener: (changes: readonly DocumentChange[]) => void): void;
+  /** Hears that this node fell further behind than the change log goes back: what it holds may be stale. */
+  onMissed(listener: () => void): void;
+}
+
 /**
  * Where the engine keeps its documents. Reads may answer later; an answer reflects every commit
- * applied before it was asked for. `apply` hands one commit over at once, in memory, and returns
- * its version: the engine's checks and the application stay one synchronous step, so no other
- * commit can come between them.
+ * applied before it was asked for. On a backend of one node, `apply` hands one commit over at
+ * once, in memory, and returns its version: the engine's checks and the application stay one
+ * synchronous step, so no other commit can come between them. A backend shared with other nodes
+ * (`cluster`) answers later instead, once the commit's `checks` held where the nodes meet, and
+ * refuses it with StaleDocuments when they did not.
  */
 export interface DocumentBackend {
   get(path: string): Answer<StoredDocument | null>;
   query(query: Query): Answer<StoredDocument[]>;
-  apply(writes: readonly PendingWrite[]): number;
+  apply(writes: readonly PendingWrite[], checks?: CommitChecks): Answer<number>;
+  /** Present when other nodes commit to the same documents. */
+  readonly cluster?: ClusterFeed;
   /** Runs `run` once every commit up to `version` is durable, or `lost` when one of them was undone. */
   afterDurable(version: number, run: () => void, lost?: (error: ProtocolError) => void): void;
   /** The newest version handed out. */

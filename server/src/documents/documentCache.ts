@@ -42,6 +42,12 @@ export class DocumentCache {
     this.totalBytes -= entry.bytes;
   }
 
+  /** Forgets every document. */
+  clear(): void {
+    this.entries.clear();
+    this.totalBytes = 0;
+  }
+
   /** The estimated bytes held, for tests and the health endpoint. */
   get bytes(): number {
     return this.totalBytes;

@@ -10,7 +10,7 @@ import {
   type WriteData,
 } from '@zeravin/protocol';
 import type { AccessPolicy, Identity, RuleContext, RuleQuery } from '../rules/types.js';
-import { type Answer, type DocumentBackend, isPending } from './documentBackend.js';
+import { type Answer, type DocumentBackend, isPending, StaleDocuments } from './documentBackend.js';
 import { DocumentCache } from './documentCache.js';
 import { applySet, applyUpdate } from './fieldPaths.js';
 import { fieldsUnchangedSince, fieldVersionsAfter, touchedFields } from './fieldVersions.js';
@@ -24,6 +24,8 @@ export const maxDocumentBytes = 1024 * 1024;
 const documentCacheBytes = 64 * 1024 * 1024;
 /** Loads one operation may wait for before it gives up; its rules read a handful of documents. */
 const maxLoadsPerOperation = 16;
+/** Times a commit may be judged again because another node changed what it was judged by. */
+const maxConflictsPerCommit = 64;
 
 export type Write =
   | { readonly op: 'set'; readonly path: string; readonly fields: WriteData; readonly merge?: boolean }
@@ -112,6 +114,15 @@ export class DocumentEngine {
   /** Live queries whose refill the backend could not answer during the delivery under way. */
   private readonly unrefilled = new Set<string>();
   private delivering = false;
+  /**
+   * On a backend shared between nodes: the documents the attempt under way looked at, with the
+   * version it saw, which the backend checks again where the nodes meet. Null otherwise.
+   */
+  private looked: Map<string, number> | null = null;
+  /** Commits to a shared backend take turns on this node, so none is judged on a state its predecessor is changing. */
+  private commitTurn: Promise<unknown> = Promise.resolve();
+  /** Live watches on a shared backend, which end when this node misses other nodes' commits. */
+  private readonly watches = new Set<CheckedSubscriber>();
 
   private readonly backend: DocumentBackend;
   private readonly policy: AccessPolicy;
@@ -121,6 +132,26 @@ export class DocumentEngine {
     this.policy = policy;
     this.hub = new ListenerHub((query) => this.queryResults(query));
     backend.onUndo((paths) => this.restore(paths));
+    backend.cluster?.onCommit((changes) => this.applyFromCluster(changes));
+    backend.cluster?.onMissed(() => this.forgetEverything());
+  }
+
+  /** Another node's commit: documents held here take its state, and live views hear it as they would a commit here. */
+  private applyFromCluster(changes: readonly DocumentChange[]): void {
+    for (const change of changes) if (this.cache.get(change.path) !== undefined) this.cache.set(change.path, change.after);
+    if (this.loads.size > 0 || this.firstResults.size > 0) this.supersede(changes.map((change) => change.path));
+    this.deliver(changes);
+  }
+
+  /** Commits were missed: nothing held may be trusted, and every watch ends so its client listens again. */
+  private forgetEverything(): void {
+    this.cache.clear();
+    for (const load of this.loads.values()) load.stale = true;
+    this.loads.clear();
+    for (const results of this.firstResults.values()) results.stale = true;
+    this.firstResults.clear();
+    const missed = new ProtocolError('unavailable', 'This server fell behind the others; listen again.');
+    for (const watch of [...this.watches]) watch.end(missed);
   }
 
   /**
@@ -160,27 +191,46 @@ export class DocumentEngine {
    * checks and what it changes are one step.
    */
   private async attempt<T>(attempt: () => Answer<T>): Promise<T> {
-    for (let loads = 0; ; loads++) {
+    for (let loads = 0, conflicts = 0; ; ) {
       try {
-        return attempt();
+        const answer = attempt();
+        return isPending(answer) ? await answer : answer;
       } catch (error) {
+        if (error instanceof StaleDocuments) {
+          if (++conflicts > maxConflictsPerCommit)
+            throw new ProtocolError('aborted', 'Other servers kept changing the documents this commit needs; try again.');
+          await this.backend.cluster?.caughtUpTo(error.version);
+          continue;
+        }
         if (!(error instanceof NeedsAnswer)) throw error;
-        if (loads === maxLoadsPerOperation)
+        if (loads++ === maxLoadsPerOperation)
           throw new ProtocolError('unavailable', 'The documents this request needs did not load; try again.');
         await error.arrived;
       }
     }
   }
 
+  /** Runs a commit in its turn on a shared backend; at once otherwise. */
+  private inTurn<T>(run: () => Promise<T>): Promise<T> {
+    if (!this.backend.cluster) return run();
+    const result = this.commitTurn.then(run);
+    this.commitTurn = result.catch(() => {});
+    return result;
+  }
+
   /** A document from memory; throws NeedsAnswer while the backend is still fetching it. */
   private cached(path: string): StoredDocument | null {
     const cached = this.cache.get(path);
-    if (cached !== undefined) return cached;
+    if (cached !== undefined) {
+      if (this.looked !== null && !this.looked.has(path)) this.looked.set(path, cached?.version ?? 0);
+      return cached;
+    }
     const loading = this.loads.get(path);
     if (loading) throw new NeedsAnswer(loading.arrived);
     const answer = this.backend.get(path);
     if (!isPending(answer)) {
       this.cache.set(path, answer);
+      if (this.looked !== null && !this.looked.has(path)) this.looked.set(path, answer?.version ?? 0);
       return answer;
     }
     const load = arriving(
@@ -265,12 +315,14 @@ export class DocumentEngine {
   }
 
   add(caller: Caller, collection: string, fields: WriteData): Promise<string> {
-    return this.attempt(() => {
-      checkCollectionPath(collection);
-      const path = `${collection}/${freshId()}`;
-      this.commitNow(caller, [{ op: 'set', path, fields }], [{ path, version: 0 }]);
-      return path;
-    });
+    return this.inTurn(() =>
+      this.attempt(() => {
+        checkCollectionPath(collection);
+        const path = `${collection}/${freshId()}`;
+        const committed = this.commitNow(caller, [{ op: 'set', path, fields }], [{ path, version: 0 }]);
+        return isPending(committed) ? committed.then(() => path) : path;
+      }),
+    );
   }
 
   /**
@@ -278,10 +330,32 @@ export class DocumentEngine {
    * On a backend that answers at once, the commit is applied before this returns.
    */
   commit(caller: Caller, writes: readonly Write[], reads: readonly ReadVersion[] = []): Promise<CommitResult> {
-    return this.attempt(() => this.commitNow(caller, writes, reads));
+    const caughtUp = { once: false };
+    return this.inTurn(() => this.attempt(() => this.commitNow(caller, writes, reads, caughtUp)));
   }
 
-  private commitNow(caller: Caller, writes: readonly Write[], reads: readonly ReadVersion[]): CommitResult {
+  /** `caughtUp` tells whether this commit already waited for versions other nodes made that its reads name. */
+  private commitNow(
+    caller: Caller,
+    writes: readonly Write[],
+    reads: readonly ReadVersion[],
+    caughtUp = { once: false },
+  ): Answer<CommitResult> {
+    if (!this.backend.cluster) return this.judgeAndApply(caller, writes, reads, caughtUp);
+    this.looked = new Map();
+    try {
+      return this.judgeAndApply(caller, writes, reads, caughtUp);
+    } finally {
+      this.looked = null;
+    }
+  }
+
+  private judgeAndApply(
+    caller: Caller,
+    writes: readonly Write[],
+    reads: readonly ReadVersion[],
+    caughtUp: { once: boolean },
+  ): Answer<CommitResult> {
     if (writes.length > maxWritesPerCommit) {
       throw new ProtocolError('invalid-argument', `A commit holds at most ${maxWritesPerCommit} writes; this one has ${writes.length}.`);
     }
@@ -293,6 +367,13 @@ export class DocumentEngine {
       // Senders into one conversation each change its preview and counts, which none of them
       // read: a transaction that used only the members still holds.
       if (current && r.version > 0 && r.fields && fieldsUnchangedSince(current, r.version, r.fields)) continue;
+      // A version newer than the one held here may have been read through another node: wait
+      // once for what the others committed, after which a version still ahead was never made.
+      if (!caughtUp.once && r.version > (current?.version ?? 0)) {
+        caughtUp.once = true;
+        const behind = this.backend.cluster?.caughtUpTo(r.version);
+        if (behind != null) throw new NeedsAnswer(behind);
+      }
       throw new ProtocolError('aborted', `The document "${r.path}" changed after the transaction read it.`);
     }
     const time = this.clock.next();
@@ -328,7 +409,24 @@ export class DocumentEngine {
       const ctx = this.context(caller.identity, pending, time);
       for (const w of pending.values()) if (!this.policy.canWrite(ctx, w.path, w.before, w.after?.data ?? null)) throw denied();
     }
-    const version = this.backend.apply([...pending.values()]);
+    const looked = this.looked;
+    if (looked === null) return this.applied(pending, before, writesOf, this.backend.apply([...pending.values()]) as number, time);
+    const touched = new Map<string, Set<string> | 'all'>();
+    for (const [path, same] of writesOf) touched.set(path, touchedFields(same));
+    const judged = [...looked].map(([path, version]) => ({ path, version }));
+    const answer = this.backend.apply([...pending.values()], { judged, touched });
+    if (!isPending(answer)) return this.applied(pending, before, writesOf, answer, time);
+    return answer.then((version) => this.applied(pending, before, writesOf, version, time));
+  }
+
+  /** What follows a commit the backend took at `version`: documents held here, live views, commit listeners. */
+  private applied(
+    pending: ReadonlyMap<string, PendingWrite>,
+    before: ReadonlyMap<string, StoredDocument | null>,
+    writesOf: ReadonlyMap<string, Write[]>,
+    version: number,
+    time: Timestamp,
+  ): CommitResult {
     const changes: DocumentChange[] = [];
     for (const w of pending.values()) {
       const id = w.path.slice(w.path.lastIndexOf('/') + 1);
@@ -339,13 +437,7 @@ export class DocumentEngine {
       changes.push({ path: w.path, before: was, after });
     }
     if (this.loads.size > 0 || this.firstResults.size > 0) this.supersede(pending.keys());
-    this.delivering = true;
-    try {
-      this.hub.publish(changes);
-    } finally {
-      this.delivering = false;
-      if (this.unrefilled.size > 0) this.unrefilled.clear();
-    }
+    this.deliver(changes);
     for (const listener of this.commitListeners) {
       try {
         listener(changes);
@@ -356,18 +448,39 @@ export class DocumentEngine {
     return { time, version };
   }
 
+  private deliver(changes: readonly DocumentChange[]): void {
+    this.delivering = true;
+    try {
+      this.hub.publish(changes);
+    } finally {
+      this.delivering = false;
+      if (this.unrefilled.size > 0) this.unrefilled.clear();
+    }
+  }
+
+  /** On a shared backend, a watch that started is kept until it stops, so it can be ended when commits were missed. */
+  private async tracked(subscriber: CheckedSubscriber, started: Promise<() => void>): Promise<() => void> {
+    const stop = await started;
+    this.watches.add(subscriber);
+    return () => {
+      this.watches.delete(subscriber);
+      stop();
+    };
+  }
+
   /**
    * Starts a live document watch. `identity` is read again at every delivery, so a
    * connection that signs in as someone else is judged as that account.
    */
   watchDocument(identity: () => Identity | null, path: string, sink: Sink): Promise<() => void> {
     const subscriber = new CheckedSubscriber(sink, (d) => this.policy.canRead(this.context(identity()), path, d?.data ?? null));
-    return this.attempt(() => {
+    const started = this.attempt(() => {
       checkDocumentPath(path);
       const doc = this.cached(path);
       if (!subscriber.allowedNow(doc)) throw denied();
       return subscriber.stoppedBy(this.hub.watchDocument(path, doc, subscriber));
     });
+    return this.backend.cluster ? this.tracked(subscriber, started) : started;
   }
 
   /** Starts a live query; its first results come from the backend unless an equal query is watched already. */
@@ -378,10 +491,11 @@ export class DocumentEngine {
       unrefilled: this.unrefilled,
     });
     try {
-      return await this.attempt(() => {
+      const started = this.attempt(() => {
         if (!subscriber.allowedNow()) throw denied();
         return subscriber.stoppedBy(this.hub.watchQuery(query, subscriber));
       });
+      return await (this.backend.cluster ? this.tracked(subscriber, started) : started);
     } finally {
       // Results that arrived for a watch that was then refused are not kept.
       if (this.firstResults.get(query.key)?.value) this.firstResults.delete(query.key);
@@ -545,6 +659,11 @@ class CheckedSubscriber implements Subscriber {
       if (next.frame !== null) this.sink.send(next.frame);
     }
     return null;
+  }
+
+  /** Ends the watch from outside a delivery, with `error`. */
+  end(error: ProtocolError): void {
+    this.endHeld(error);
   }
 
   private endHeld(error?: ProtocolError): void {

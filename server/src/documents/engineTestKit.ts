@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { type DatabaseSource, openPostgresBackend } from '../db/backendTestKit.js';
+import type { PostgresPool } from '../db/postgres.js';
 import { openDatabase } from '../db/sqlite.js';
 import type { AccessPolicy } from '../rules/types.js';
 import { DocumentEngine } from './engine.js';
+import { PostgresDocumentBackend } from './postgresBackend.js';
 import { DocumentStorage } from './storage.js';
 
 export const allowAll: AccessPolicy = { canRead: () => true, canList: () => true, canWrite: () => true };
@@ -49,6 +52,48 @@ export function openTestEngine(policy: AccessPolicy = allowAll): TestEngine {
     close: async () => {
       await opened.close();
       fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return env;
+}
+
+/** A node's engine on a PostgreSQL database, closed with its backend; the pool stays the caller's. */
+export async function openPostgresEngineOn(
+  pool: PostgresPool,
+  policy: AccessPolicy = allowAll,
+): Promise<{ engine: DocumentEngine; backend: PostgresDocumentBackend; close(): Promise<void> }> {
+  const backend = await PostgresDocumentBackend.open(pool);
+  return { engine: new DocumentEngine(backend, policy), backend, close: () => backend.close() };
+}
+
+/**
+ * A real engine on a fresh PostgreSQL database, for the engine's own tests; `otherNode()` opens
+ * another node on it. Pools close with the backend test kit's `closeBackends()`.
+ */
+export async function openPostgresTestEngine(
+  postgres: DatabaseSource,
+  policy: AccessPolicy = allowAll,
+): Promise<TestEngine & { otherNode(): ReturnType<typeof openPostgresEngineOn> }> {
+  const database = await openPostgresBackend(postgres);
+  const opened: { close(): Promise<void> }[] = [];
+  const open = async (pool: PostgresPool) => {
+    const node = await openPostgresEngineOn(pool, policy);
+    opened.push(node);
+    return node;
+  };
+  let current = await open(database.pool);
+  const env = {
+    engine: current.engine,
+    dir: database.dataDir,
+    reopen: async () => {
+      await current.close();
+      current = await open(database.pool);
+      env.engine = current.engine;
+      return env.engine;
+    },
+    otherNode: async () => open(await database.otherNode()),
+    close: async () => {
+      for (const node of opened.splice(0)) await node.close();
     },
   };
   return env;
