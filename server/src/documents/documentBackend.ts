@@ -36,6 +36,14 @@ export class StaleDocuments extends Error {
 export interface ClusterFeed {
   /** Resolves once every commit up to `version` has been applied here; null when it already has. */
   caughtUpTo(version: number): Promise<void> | null;
+  /**
+   * For a commit other nodes keep getting ahead of: takes the cluster's turn to commit, so no
+   * other node commits until this node's next `apply` or `endTurn`, and resolves once every
+   * commit before it has been applied here. The commit judged next cannot be refused.
+   */
+  takeTurn(): Promise<void>;
+  /** Gives the turn back if `apply` did not use it. */
+  endTurn(): Promise<void>;
   /** Hears each commit of another node, in version order. */
   onCommit(listener: (changes: readonly DocumentChange[]) => void): void;
   /** Hears that this node fell further behind than the change log goes back: what it holds may be stale. */

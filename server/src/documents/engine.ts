@@ -199,7 +199,10 @@ export class DocumentEngine {
         if (error instanceof StaleDocuments) {
           if (++conflicts > maxConflictsPerCommit)
             throw new ProtocolError('aborted', 'Other servers kept changing the documents this commit needs; try again.');
-          await this.backend.cluster?.caughtUpTo(error.version);
+          // Judged again on the fresh state; a second refusal takes the cluster's turn, as the
+          // nodes that commit without catching up would otherwise win every race.
+          const cluster = this.backend.cluster;
+          await (conflicts === 1 ? cluster?.caughtUpTo(error.version) : cluster?.takeTurn());
           continue;
         }
         if (!(error instanceof NeedsAnswer)) throw error;
@@ -213,7 +216,8 @@ export class DocumentEngine {
   /** Runs a commit in its turn on a shared backend; at once otherwise. */
   private inTurn<T>(run: () => Promise<T>): Promise<T> {
     if (!this.backend.cluster) return run();
-    const result = this.commitTurn.then(run);
+    const cluster = this.backend.cluster;
+    const result = this.commitTurn.then(run).finally(() => cluster.endTurn());
     this.commitTurn = result.catch(() => {});
     return result;
   }

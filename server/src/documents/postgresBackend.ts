@@ -76,6 +76,8 @@ export class PostgresDocumentBackend implements DocumentBackend {
   private asked = 0;
   private readonly commitListeners: ((changes: readonly DocumentChange[]) => void)[] = [];
   private readonly missedListeners: (() => void)[] = [];
+  /** The cluster's turn this node holds for its next commit: a transaction that took the next version. */
+  private turn: { client: PostgresClient; version: number } | null = null;
   private reading: Promise<void> | null = null;
   private readAgain = false;
   private listener: PostgresClient | null = null;
@@ -87,6 +89,8 @@ export class PostgresDocumentBackend implements DocumentBackend {
     this.applied = applied;
     this.cluster = {
       caughtUpTo: (version) => this.caughtUpTo(version),
+      takeTurn: () => this.takeTurn(),
+      endTurn: () => this.endTurn(),
       onCommit: (listener) => this.commitListeners.push(listener),
       onMissed: (listener) => this.missedListeners.push(listener),
     };
@@ -147,7 +151,9 @@ export class PostgresDocumentBackend implements DocumentBackend {
     if (this.closed) throw new Error('The document backend is closed.');
     this.committing++;
     try {
-      const version = await inTransaction(this.pool, (client) => this.commitIn(client, writes, checks));
+      const version = this.turn
+        ? await this.commitInTurn(writes, checks)
+        : await inTransaction(this.pool, (client) => this.commitIn(client, writes, checks));
       await this.caughtUpTo(version - 1);
       this.applied = version;
       return version;
@@ -158,10 +164,58 @@ export class PostgresDocumentBackend implements DocumentBackend {
     }
   }
 
-  private async commitIn(client: PostgresClient, writes: readonly PendingWrite[], checks: CommitChecks): Promise<number> {
-    // First, so every commit after it waits here, and the reads below see every commit before it.
+  private async takeTurn(): Promise<void> {
+    await this.endTurn();
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const version = await this.nextVersion(client);
+      this.turn = { client, version };
+    } catch (error) {
+      client.release(error as Error);
+      throw error;
+    }
+    await this.caughtUpTo(this.turn.version - 1);
+  }
+
+  private async endTurn(): Promise<void> {
+    const turn = this.turn;
+    if (!turn) return;
+    this.turn = null;
+    let broken: Error | undefined;
+    await turn.client.query('ROLLBACK').catch((error: Error) => {
+      broken = error;
+    });
+    turn.client.release(broken);
+  }
+
+  /** Commits in the turn this node holds: nothing else committed since it was taken. */
+  private async commitInTurn(writes: readonly PendingWrite[], checks: CommitChecks): Promise<number> {
+    const { client, version } = this.turn as { client: PostgresClient; version: number };
+    this.turn = null;
+    let broken: Error | undefined;
+    try {
+      await this.commitIn(client, writes, checks, version);
+      await client.query('COMMIT');
+      return version;
+    } catch (error) {
+      await client.query('ROLLBACK').catch((rollbackError: Error) => {
+        broken = rollbackError;
+      });
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  /** Takes the next version: first in a commit, so every commit after it waits here and its reads see every commit before it. */
+  private async nextVersion(client: PostgresClient): Promise<number> {
     const sequence = await client.query<{ version: number }>('UPDATE document_sequence SET version = version + 1 RETURNING version');
-    const version = sequence.rows[0]?.version as number;
+    return sequence.rows[0]?.version as number;
+  }
+
+  private async commitIn(client: PostgresClient, writes: readonly PendingWrite[], checks: CommitChecks, taken?: number): Promise<number> {
+    const version = taken ?? (await this.nextVersion(client));
     const current = await this.currentRows(client, checks.judged);
     for (const judged of checks.judged) {
       const doc = current.get(judged.path) ?? null;
@@ -348,7 +402,8 @@ export class PostgresDocumentBackend implements DocumentBackend {
     const client = await this.pool.connect();
     let dropped = false;
     const drop = (error: Error) => {
-      if (dropped) return;
+      // After close, the connection is the pool's again; the listener stays so its errors are not thrown.
+      if (dropped || this.closed) return;
       dropped = true;
       client.release(error);
       if (this.listener === client) this.listener = null;
@@ -377,6 +432,7 @@ export class PostgresDocumentBackend implements DocumentBackend {
   async close(): Promise<void> {
     this.closed = true;
     for (const timer of this.timers) clearInterval(timer);
+    await this.endTurn();
     await this.reading;
     const listener = this.listener;
     this.listener = null;
