@@ -120,6 +120,20 @@ describe('documents across two nodes on one PostgreSQL database', () => {
     expect(await two.query(server, parseQuery({ collection: `${room}/messages`, filters: [], limit: 10 }, 100))).toEqual([]);
   });
 
+  it('drops what it holds and ends its watches when the change log no longer reaches back to where it is', async () => {
+    await one.commit(server, [set('counters/c', { n: 0 })]);
+    await one.read('counters/c');
+    let ended: string | null = null;
+    await one.watchDocument(() => null, 'counters/c', { listenId: 1, send: () => {}, revoke: (error) => (ended = error?.code ?? null) });
+    // Another node's commits whose rows were trimmed before this node read them: only the newest row is left.
+    await pools[1]?.query(`WITH v AS (UPDATE document_sequence SET version = version + 3 RETURNING version),
+      d AS (UPDATE documents SET fields = '{"n":7}', version = (SELECT version FROM v), fields_since = (SELECT version FROM v)
+            WHERE collection = 'counters' AND id = 'c')
+      INSERT INTO document_changes (version, node, changes, committed_at) SELECT version, 'gone', '[]', 0 FROM v`);
+    await eventually(() => ended === 'unavailable');
+    expect((await one.read('counters/c'))?.data.n).toBe(7);
+  });
+
   it('catches up from the change log when its notification connection is cut', async () => {
     await one.commit(server, [set('counters/c', { n: 0 })]);
     await one.read('counters/c');
