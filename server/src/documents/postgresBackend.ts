@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { decodeData, lastSegment, parentCollection } from '@zeravin/protocol';
-import { inTransaction, type PostgresClient, type PostgresPool } from '../db/postgres.js';
-import { type ClusterFeed, type CommitChecks, type DocumentBackend, type JudgedVersion, StaleDocuments } from './documentBackend.js';
+import type pg from 'pg';
+import type { PostgresClient, PostgresPool } from '../db/postgres.js';
+import { type ClusterFeed, type CommitChecks, type DocumentBackend, StaleDocuments } from './documentBackend.js';
 import { type FieldVersions, fieldsUnchangedSince, fieldVersionsAfter } from './fieldVersions.js';
 import { entryKey, indexEntries } from './indexes.js';
 import { indexKey } from './indexKey.js';
@@ -16,6 +17,8 @@ const pollMs = 250;
 const changeLogKeepMs = 5 * 60 * 1000;
 const trimEveryMs = 60 * 1000;
 const rowsPerRead = 256;
+/** First in a commit, so every commit after it waits for this row and its reads see every commit before it. */
+const nextVersion = 'UPDATE document_sequence SET version = version + 1 RETURNING version';
 
 interface DocumentRow {
   id: string;
@@ -151,9 +154,9 @@ export class PostgresDocumentBackend implements DocumentBackend {
     if (this.closed) throw new Error('The document backend is closed.');
     this.committing++;
     try {
-      const version = this.turn
-        ? await this.commitInTurn(writes, checks)
-        : await inTransaction(this.pool, (client) => this.commitIn(client, writes, checks));
+      const turn = this.turn;
+      this.turn = null;
+      const version = await this.commit(turn ?? { client: await this.pool.connect(), version: null }, writes, checks);
       await this.caughtUpTo(version - 1);
       this.applied = version;
       return version;
@@ -168,9 +171,8 @@ export class PostgresDocumentBackend implements DocumentBackend {
     await this.endTurn();
     const client = await this.pool.connect();
     try {
-      await client.query('BEGIN');
-      const version = await this.nextVersion(client);
-      this.turn = { client, version };
+      const [, sequence] = (await client.query(`BEGIN; ${nextVersion}`)) as unknown as pg.QueryResult<{ version: number }>[];
+      this.turn = { client, version: sequence?.rows[0]?.version as number };
     } catch (error) {
       client.release(error as Error);
       throw error;
@@ -189,14 +191,38 @@ export class PostgresDocumentBackend implements DocumentBackend {
     turn.client.release(broken);
   }
 
-  /** Commits in the turn this node holds: nothing else committed since it was taken. */
-  private async commitInTurn(writes: readonly PendingWrite[], checks: CommitChecks): Promise<number> {
-    const { client, version } = this.turn as { client: PostgresClient; version: number };
-    this.turn = null;
+  /**
+   * One commit in two round trips: the transaction begins, takes the next version and reads what
+   * the commit was judged by in the first (one statement each, so the reads see every commit
+   * before this one), writes everything and commits in the second. `version` is set when the
+   * turn was taken already, in a transaction begun then.
+   */
+  private async commit(
+    { client, version: taken }: { client: PostgresClient; version: number | null },
+    writes: readonly PendingWrite[],
+    checks: CommitChecks,
+  ): Promise<number> {
     let broken: Error | undefined;
     try {
-      await this.commitIn(client, writes, checks, version);
-      await client.query('COMMIT');
+      const read = `SELECT collection, id, fields, version, fields_since, field_versions FROM documents WHERE ${
+        checks.judged.length === 0
+          ? 'false'
+          : `(collection, id) IN (VALUES ${checks.judged
+              .map((j) => `(${client.escapeLiteral(parentCollection(j.path))}, ${client.escapeLiteral(lastSegment(j.path))})`)
+              .join(', ')})`
+      }`;
+      let version: number;
+      let rows: (DocumentRow & { collection: string })[];
+      if (taken === null) {
+        const [, sequence, found] = (await client.query(`BEGIN; ${nextVersion}; ${read}`)) as unknown as pg.QueryResult[];
+        version = sequence?.rows[0]?.version as number;
+        rows = (found?.rows ?? []) as (DocumentRow & { collection: string })[];
+      } else {
+        version = taken;
+        rows = (await client.query<DocumentRow & { collection: string }>(read)).rows;
+      }
+      const current = new Map(rows.map((row) => [`${row.collection}/${row.id}`, fromRow(row.collection, row)]));
+      await this.writeAndCommit(client, writes, checks, version, current);
       return version;
     } catch (error) {
       await client.query('ROLLBACK').catch((rollbackError: Error) => {
@@ -208,15 +234,13 @@ export class PostgresDocumentBackend implements DocumentBackend {
     }
   }
 
-  /** Takes the next version: first in a commit, so every commit after it waits here and its reads see every commit before it. */
-  private async nextVersion(client: PostgresClient): Promise<number> {
-    const sequence = await client.query<{ version: number }>('UPDATE document_sequence SET version = version + 1 RETURNING version');
-    return sequence.rows[0]?.version as number;
-  }
-
-  private async commitIn(client: PostgresClient, writes: readonly PendingWrite[], checks: CommitChecks, taken?: number): Promise<number> {
-    const version = taken ?? (await this.nextVersion(client));
-    const current = await this.currentRows(client, checks.judged);
+  private async writeAndCommit(
+    client: PostgresClient,
+    writes: readonly PendingWrite[],
+    checks: CommitChecks,
+    version: number,
+    current: ReadonlyMap<string, StoredDocument>,
+  ): Promise<void> {
     for (const judged of checks.judged) {
       const doc = current.get(judged.path) ?? null;
       if ((doc?.version ?? 0) === judged.version) continue;
@@ -272,41 +296,35 @@ export class PostgresDocumentBackend implements DocumentBackend {
         bv: was?.version ?? 0,
       });
     }
-    // One statement for every write: the counter row stays locked for as few round trips as can be.
+    // Literals rather than parameters, so the writes and COMMIT go in one round trip: the version
+    // row stays locked for as short a time as can be.
+    const text = (values: readonly string[]) => `ARRAY[${values.map((v) => client.escapeLiteral(v)).join(',')}]::text[]`;
+    const bytes = (values: readonly Buffer[]) => `ARRAY[${values.map((v) => `'\\x${v.toString('hex')}'`).join(',')}]::bytea[]`;
+    const numbers = (values: readonly number[]) => `ARRAY[${values.join(',')}]::bigint[]`;
     await client.query(
       `WITH upserted AS (
          INSERT INTO documents (collection, id, fields, version, fields_since, field_versions)
-         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::bigint[], $6::text[])
+         SELECT * FROM unnest(${text(upserts[0])}, ${text(upserts[1])}, ${text(upserts[2])}, ${numbers(upserts[3])}, ${numbers(upserts[4])}, ${text(upserts[5])})
          ON CONFLICT (collection, id) DO UPDATE SET fields = EXCLUDED.fields, version = EXCLUDED.version,
            fields_since = EXCLUDED.fields_since, field_versions = EXCLUDED.field_versions
          RETURNING 1
        ), deleted AS (
-         DELETE FROM documents WHERE (collection, id) IN (SELECT * FROM unnest($7::text[], $8::text[])) RETURNING 1
+         DELETE FROM documents WHERE (collection, id) IN (SELECT * FROM unnest(${text(deletes[0])}, ${text(deletes[1])})) RETURNING 1
        ), dropped AS (
          DELETE FROM document_index_entries WHERE (index_id, collection, k1, k2, id) IN
-           (SELECT * FROM unnest($9::text[], $10::text[], $11::bytea[], $12::bytea[], $13::text[]))
+           (SELECT * FROM unnest(${text(dropped[0])}, ${text(dropped[1])}, ${bytes(dropped[2])}, ${bytes(dropped[3])}, ${text(dropped[4])}))
          RETURNING 1
        ), added AS (
          INSERT INTO document_index_entries (index_id, collection, k1, k2, id)
-         SELECT * FROM unnest($14::text[], $15::text[], $16::bytea[], $17::bytea[], $18::text[])
+         SELECT * FROM unnest(${text(added[0])}, ${text(added[1])}, ${bytes(added[2])}, ${bytes(added[3])}, ${text(added[4])})
          RETURNING 1
        ), logged AS (
-         INSERT INTO document_changes (version, node, changes, committed_at) VALUES ($19, $20, $21, $22) RETURNING 1
+         INSERT INTO document_changes (version, node, changes, committed_at)
+         VALUES (${version}, ${client.escapeLiteral(this.node)}, ${client.escapeLiteral(JSON.stringify(logged))}, ${Date.now()})
+         RETURNING 1
        )
-       SELECT pg_notify($23, $19::text)`,
-      [...upserts, ...deletes, ...dropped, ...added, version, this.node, JSON.stringify(logged), Date.now(), channel],
+       SELECT pg_notify('${channel}', '${version}'); COMMIT`,
     );
-    return version;
-  }
-
-  private async currentRows(client: PostgresClient, judged: readonly JudgedVersion[]): Promise<Map<string, StoredDocument>> {
-    const collections = judged.map((j) => parentCollection(j.path));
-    const { rows } = await client.query<DocumentRow & { collection: string }>(
-      `SELECT collection, id, fields, version, fields_since, field_versions FROM documents
-       WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
-      [collections, judged.map((j) => lastSegment(j.path))],
-    );
-    return new Map(rows.map((row) => [`${row.collection}/${row.id}`, fromRow(row.collection, row)]));
   }
 
   private caughtUpTo(version: number): Promise<void> | null {
