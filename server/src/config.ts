@@ -306,6 +306,8 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** The PostgreSQL database every node shares; null keeps everything in the embedded database in the data folder. */
+  databaseUrl: string | null;
   publicUrl: string;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   dbSync: 'normal' | 'full';
@@ -341,8 +343,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const parsed = serverSettings.safeParse(env);
   if (!parsed.success) throw new ConfigError(`Invalid settings: ${describeIssues(parsed.error)}`);
   const s = parsed.data;
-  if (s.DATABASE_URL) {
-    throw new ConfigError('DATABASE_URL is set, but this build runs on the embedded SQLite database only; unset it.');
+  const services = loadServiceSettings(env, (s.VELMOR_PUBLIC_URL ?? '').replace(/\/$/, ''));
+  if (s.DATABASE_URL && !services.functions.masterKey) {
+    throw new ConfigError(
+      'DATABASE_URL needs VELMOR_MASTER_KEY: the nodes seal the keys they share in the database under it, so give every node the same 32-byte key in Base64.',
+    );
   }
   if (s.VELMOR_HEADERS_TIMEOUT > s.VELMOR_REQUEST_TIMEOUT) {
     throw new ConfigError('Invalid settings: VELMOR_HEADERS_TIMEOUT: must not be longer than VELMOR_REQUEST_TIMEOUT');
@@ -351,6 +356,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: s.PORT,
     host: s.HOST,
     dataDir: path.resolve(s.VELMOR_DATA_DIR),
+    databaseUrl: s.DATABASE_URL ?? null,
     publicUrl: (s.VELMOR_PUBLIC_URL ?? `http://localhost:${s.PORT}`).replace(/\/$/, ''),
     logLevel: s.VELMOR_LOG_LEVEL,
     dbSync: s.VELMOR_DB_SYNC,
@@ -369,6 +375,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       requestTimeoutSeconds: s.VELMOR_REQUEST_TIMEOUT,
     },
     auth: loadAuthSettings(env, path.resolve(s.VELMOR_DATA_DIR), (s.VELMOR_PUBLIC_URL ?? '').startsWith('https://')),
-    ...loadServiceSettings(env, (s.VELMOR_PUBLIC_URL ?? '').replace(/\/$/, '')),
+    ...services,
   };
 }

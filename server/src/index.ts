@@ -3,18 +3,22 @@ import pino from 'pino';
 import { type AuthService, createAuthService } from './auth/service.js';
 import { RingTimeoutSweep } from './calls/ringTimeout.js';
 import { type Config, loadConfig } from './config.js';
-import { sqliteCrashReportStore } from './crashReports/crashReportStores.js';
+import { postgresCrashReportStore, sqliteCrashReportStore } from './crashReports/crashReportStores.js';
 import { CrashReports } from './crashReports/crashReports.js';
+import { openPostgres } from './db/postgres.js';
 import { openDatabase } from './db/sqlite.js';
+import type { DocumentBackend } from './documents/documentBackend.js';
 import { DocumentEngine } from './documents/engine.js';
+import { PostgresDocumentBackend } from './documents/postgresBackend.js';
 import { DocumentStorage } from './documents/storage.js';
-import { sqliteConversationKeyStore } from './functions/conversationKeyStores.js';
+import { postgresConversationKeyStore, sqliteConversationKeyStore } from './functions/conversationKeyStores.js';
 import { createFunctions } from './functions/service.js';
 import { buildApp } from './http/app.js';
 import { createPushService } from './push/service.js';
-import { loadVapidKeys } from './push/vapid.js';
+import { loadSharedVapidKeys, loadVapidKeys } from './push/vapid.js';
 import { rulesPolicy } from './rules/policy.js';
 import type { Identity } from './rules/types.js';
+import { PostgresObjectStore } from './storage/postgresObjects.js';
 import { SqliteObjectStore } from './storage/sqliteObjects.js';
 
 export { runAdminCommand } from './admin.js';
@@ -69,31 +73,24 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const env = settingsOf(options);
   const config = loadConfig(env);
   const logger = pino({ level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] });
-  const databaseFile = path.join(config.dataDir, 'velmor.sqlite');
-  const database = openDatabase(databaseFile, config.dbSync, (err) =>
-    logger.error({ err }, 'the checkpoint thread stopped; the write-ahead log will grow until restart'),
-  );
-  const storage = new DocumentStorage(database.db, databaseFile, config.dbSync, (message) =>
-    logger.error({ message }, 'the document writer could not write; commits are refused until it can again'),
-  );
-  options.testHooks?.storage?.(storage);
-  const engine = new DocumentEngine(storage, rulesPolicy);
-  const auth = await createAuthService({ db: database.db, settings: config.auth, logger, dataDir: config.dataDir });
+  const stores = await openStores(config, logger, options.testHooks?.storage);
+  const engine = new DocumentEngine(stores.documents, rulesPolicy);
+  const auth = await createAuthService({ ...stores.auth, settings: config.auth, logger });
   const identify = options.testHooks?.identify;
   // Callable functions, media storage, push delivery and crash reports.
-  const objects = new SqliteObjectStore(database.db, path.join(config.dataDir, 'objects'));
+  const objects = stores.objects;
   const functions = await createFunctions({
     settings: config.functions,
-    conversationKeys: sqliteConversationKeyStore(database.db),
+    conversationKeys: stores.conversationKeys,
     dataDir: config.dataDir,
     engine,
     logger,
     accounts: auth,
     media: objects,
   });
-  const vapidKeys = loadVapidKeys(config.push, config.dataDir, logger);
+  const vapidKeys = await stores.vapidKeys();
   const push = createPushService({ settings: config.push, keys: vapidKeys, engine, logger });
-  const crashReports = new CrashReports(sqliteCrashReportStore(database.db), config.crashReports);
+  const crashReports = new CrashReports(stores.crashReports, config.crashReports);
   const ringTimeout = new RingTimeoutSweep({ engine, settings: config.calls, logger });
   let publicUrl = config.publicUrl;
   const app = await buildApp({
@@ -127,9 +124,54 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       closing ??= app
         .close()
         .then(() => push.close())
-        .then(() => storage.close())
-        .then(() => database.close());
+        .then(() => stores.close());
       return closing;
+    },
+  };
+}
+
+/**
+ * Every store on the embedded SQLite database in the data folder, or, with DATABASE_URL, on the
+ * PostgreSQL database every node shares, the secrets kept there sealed under the master key.
+ */
+async function openStores(config: Config, logger: pino.Logger, storageHook: NonNullable<StartServerOptions['testHooks']>['storage']) {
+  if (config.databaseUrl) {
+    const masterKey = config.functions.masterKey as Buffer;
+    const pool = await openPostgres(config.databaseUrl, {
+      onIdleError: (err) => logger.warn({ err }, 'an idle PostgreSQL connection failed; the pool replaces it'),
+    });
+    const documents: DocumentBackend = await PostgresDocumentBackend.open(pool);
+    return {
+      documents,
+      auth: { pool, keySecret: masterKey },
+      objects: new PostgresObjectStore(pool),
+      conversationKeys: postgresConversationKeyStore(pool),
+      crashReports: postgresCrashReportStore(pool),
+      vapidKeys: () => loadSharedVapidKeys(config.push, pool, masterKey, logger),
+      close: async () => {
+        await documents.close();
+        await pool.end();
+      },
+    };
+  }
+  const databaseFile = path.join(config.dataDir, 'velmor.sqlite');
+  const database = openDatabase(databaseFile, config.dbSync, (err) =>
+    logger.error({ err }, 'the checkpoint thread stopped; the write-ahead log will grow until restart'),
+  );
+  const storage = new DocumentStorage(database.db, databaseFile, config.dbSync, (message) =>
+    logger.error({ message }, 'the document writer could not write; commits are refused until it can again'),
+  );
+  storageHook?.(storage);
+  return {
+    documents: storage as DocumentBackend,
+    auth: { db: database.db, dataDir: config.dataDir },
+    objects: new SqliteObjectStore(database.db, path.join(config.dataDir, 'objects')),
+    conversationKeys: sqliteConversationKeyStore(database.db),
+    crashReports: sqliteCrashReportStore(database.db),
+    vapidKeys: async () => loadVapidKeys(config.push, config.dataDir, logger),
+    close: async () => {
+      await storage.close();
+      await database.close();
     },
   };
 }
