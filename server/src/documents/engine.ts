@@ -381,8 +381,13 @@ export class DocumentEngine {
       throw new ProtocolError('aborted', `The document "${r.path}" changed after the transaction read it.`);
     }
     const time = this.clock.next();
-    // A read-only transaction commits only its checks.
-    if (writes.length === 0) return { time, version: 0 };
+    // A read-only transaction commits only its checks; a shared backend makes them again where the nodes meet.
+    if (writes.length === 0) {
+      const looked = this.looked;
+      if (looked === null || reads.length === 0) return { time, version: 0 };
+      const checked = this.backend.apply([], { judged: [...looked].map(([path, version]) => ({ path, version })), touched: new Map() });
+      return isPending(checked) ? checked.then(() => ({ time, version: 0 })) : { time, version: 0 };
+    }
     const next = new Map<string, DocumentData | null>();
     const before = new Map<string, StoredDocument | null>();
     const writesOf = new Map<string, Write[]>();

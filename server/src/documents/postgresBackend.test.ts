@@ -104,6 +104,13 @@ describe('documents across two nodes on one PostgreSQL database', () => {
     });
   });
 
+  it('aborts a read-only transaction whose read another node changed, though this node had not heard of it', async () => {
+    await one.commit(server, [set(room, { memberIds: ['amal', 'dina'] })]);
+    const read = await one.read(room);
+    await two.commit(server, [update(room, { memberIds: ['amal'] })]);
+    await expect(one.commit(server, [], [{ path: room, version: read?.version ?? 0 }])).rejects.toMatchObject({ code: 'aborted' });
+  });
+
   it('refuses a send from a member another node just removed, though this node still held the room with them in it', async () => {
     await one.commit(server, [set(room, { memberIds: ['amal', 'dina'] })]);
     const dina = { identity: { uid: 'dina' } };

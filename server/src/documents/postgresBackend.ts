@@ -152,6 +152,7 @@ export class PostgresDocumentBackend implements DocumentBackend {
   async apply(writes: readonly PendingWrite[], checks?: CommitChecks): Promise<number> {
     if (!checks) throw new Error('A commit to documents shared between nodes needs its checks.');
     if (this.closed) throw new Error('The document backend is closed.');
+    if (writes.length === 0) return this.check(checks);
     this.committing++;
     try {
       const turn = this.turn;
@@ -164,6 +165,30 @@ export class PostgresDocumentBackend implements DocumentBackend {
       this.committing--;
       this.wake();
       if (this.waiters.length > 0) this.readLog();
+    }
+  }
+
+  /** A read-only transaction's checks: one snapshot shows whether everything it looked at is as it was judged. */
+  private async check(checks: CommitChecks): Promise<number> {
+    const { rows } = await this.pool.query<DocumentRow & { collection: string; at: number }>(
+      `SELECT s.version AS at, d.collection, d.id, d.fields, d.version, d.fields_since, d.field_versions
+       FROM document_sequence s LEFT JOIN documents d ON (d.collection, d.id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
+      [checks.judged.map((j) => parentCollection(j.path)), checks.judged.map((j) => lastSegment(j.path))],
+    );
+    const current = new Map(
+      rows.flatMap((row) => (row.id ? [[`${row.collection}/${row.id}`, fromRow(row.collection, row)] as const] : [])),
+    );
+    this.judge(checks, current, rows[0]?.at ?? 0);
+    return this.applied;
+  }
+
+  /** Refuses a commit unless every document it looked at is at the version it was judged by; `newest` is the version it may catch up to. */
+  private judge(checks: CommitChecks, current: ReadonlyMap<string, StoredDocument>, newest: number): void {
+    for (const judged of checks.judged) {
+      const doc = current.get(judged.path) ?? null;
+      if ((doc?.version ?? 0) === judged.version) continue;
+      if (doc && judged.version > 0 && judged.fields && fieldsUnchangedSince(doc, judged.version, judged.fields)) continue;
+      throw new StaleDocuments(newest);
     }
   }
 
@@ -241,12 +266,7 @@ export class PostgresDocumentBackend implements DocumentBackend {
     version: number,
     current: ReadonlyMap<string, StoredDocument>,
   ): Promise<void> {
-    for (const judged of checks.judged) {
-      const doc = current.get(judged.path) ?? null;
-      if ((doc?.version ?? 0) === judged.version) continue;
-      if (doc && judged.version > 0 && judged.fields && fieldsUnchangedSince(doc, judged.version, judged.fields)) continue;
-      throw new StaleDocuments(version - 1);
-    }
+    this.judge(checks, current, version - 1);
     const upserts: [string[], string[], string[], number[], number[], string[]] = [[], [], [], [], [], []];
     const deletes: [string[], string[]] = [[], []];
     const dropped: [string[], string[], Buffer[], Buffer[], string[]] = [[], [], [], [], []];
