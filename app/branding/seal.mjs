@@ -1,5 +1,8 @@
 // Draws the university seal as SVG and renders it, and the install icons made from it, to PNG in
 // headless Chromium. Run from the repository root: node app/branding/seal.mjs
+// The PNGs go through pngquant (Debian's `pngquant`): the install icon is fetched beside the first
+// screen, and at 256 colours it is a third of the bytes with no difference to see.
+import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -156,6 +159,7 @@ try {
     );
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: join(app, file), omitBackground: background === null });
+    execFileSync('pngquant', ['--quality', '90-100', '--speed', '1', '--strip', '--force', '--output', join(app, file), join(app, file)]);
   }
   for (const size of sealWebpSizes) {
     await page.setViewportSize({ width: size, height: size });
