@@ -1,10 +1,15 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startTestInstance } from '@zeravin/testkit';
-import { afterEach, expect, it } from 'vitest';
+import { throwAwayDatabases } from '@zeravin/testkit/postgres';
+import { afterAll, afterEach, expect, it } from 'vitest';
 import { runAdminCommand } from './admin.js';
 import type { RunningServer } from './index.js';
+
+const postgres = throwAwayDatabases();
+afterAll(() => postgres.stop());
 
 let server: RunningServer | undefined;
 let dataDir = '';
@@ -32,9 +37,17 @@ async function signIn(phoneNumber: string): Promise<{ status: number; json: Reco
   return post('/phone/sign-in', { verificationId: json.verificationId, code });
 }
 
-it('disables and enables an account beside the running server', async () => {
+const databases: { name: string; settings: () => Promise<NodeJS.ProcessEnv> }[] = [
+  { name: 'SQLite', settings: async () => ({}) },
+  {
+    name: 'PostgreSQL',
+    settings: async () => ({ DATABASE_URL: await postgres.createDatabase(), VELMOR_MASTER_KEY: randomBytes(32).toString('base64') }),
+  },
+];
+
+it.each(databases)('disables and enables an account beside the running server on $name', async ({ settings }) => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeravin-admin-'));
-  const env = { VELMOR_DATA_DIR: dataDir, VELMOR_SMS_PROVIDER: 'file' };
+  const env = { VELMOR_DATA_DIR: dataDir, VELMOR_SMS_PROVIDER: 'file', ...(await settings()) };
   server = await startTestInstance({ dataDir, env });
   const first = await signIn('+9647701234567');
   const uid = (first.json.user as { uid: string }).uid;

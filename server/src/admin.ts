@@ -2,10 +2,11 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import pino from 'pino';
-import { createAuthService } from './auth/service.js';
+import { type AuthStorage, createAuthService } from './auth/service.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
+import { openPostgres } from './db/postgres.js';
 import { openDatabase } from './db/sqlite.js';
-import { sqliteConversationKeyStore } from './functions/conversationKeyStores.js';
+import { type ConversationKeyStore, postgresConversationKeyStore, sqliteConversationKeyStore } from './functions/conversationKeyStores.js';
 import { ConversationKeys, loadMasterKey } from './functions/conversationKeys.js';
 
 const usage = `Usage: npm run admin -- <command>
@@ -15,11 +16,28 @@ const usage = `Usage: npm run admin -- <command>
 
 type Command = (config: Config, argument: string, write: (line: string) => void) => Promise<number>;
 
-async function withDatabase<T>(config: Config, run: (db: ReturnType<typeof openDatabase>['db']) => Promise<T>): Promise<T> {
+interface AdminStores {
+  auth: AuthStorage;
+  conversationKeys: ConversationKeyStore;
+}
+
+/** The stores the running servers use: the PostgreSQL database they share, or the data folder's SQLite database. */
+async function withDatabase<T>(config: Config, run: (stores: AdminStores) => Promise<T>): Promise<T> {
+  if (config.databaseUrl) {
+    const pool = await openPostgres(config.databaseUrl, { maxConnections: 2 });
+    try {
+      return await run({
+        auth: { pool, keySecret: config.functions.masterKey as Buffer },
+        conversationKeys: postgresConversationKeyStore(pool),
+      });
+    } finally {
+      await pool.end();
+    }
+  }
   // Runs beside a live server on the same data folder: SQLite in WAL mode allows it.
   const database = openDatabase(path.join(config.dataDir, 'velmor.sqlite'), config.dbSync);
   try {
-    return await run(database.db);
+    return await run({ auth: { db: database.db, dataDir: config.dataDir }, conversationKeys: sqliteConversationKeyStore(database.db) });
   } finally {
     await database.close();
   }
@@ -28,9 +46,9 @@ async function withDatabase<T>(config: Config, run: (db: ReturnType<typeof openD
 const setDisabled =
   (disabled: boolean): Command =>
   (config, uid, write) =>
-    withDatabase(config, async (db) => {
+    withDatabase(config, async (stores) => {
       const logger = pino({ level: 'silent' });
-      const auth = await createAuthService({ db, settings: config.auth, logger, dataDir: config.dataDir });
+      const auth = await createAuthService({ ...stores.auth, settings: config.auth, logger });
       if (!(await auth.setUserDisabled(uid, disabled))) {
         write(`No account has the id ${uid}.`);
         return 1;
@@ -43,10 +61,10 @@ const commands: Record<string, Command> = {
   'disable-user': setDisabled(true),
   'enable-user': setDisabled(false),
   'rotate-key': (config, conversationId, write) =>
-    withDatabase(config, async (db) => {
+    withDatabase(config, async (stores) => {
       const logger = { info: () => {}, warn: (obj: object, msg: string) => write(`${msg} ${JSON.stringify(obj)}`) };
       const masterKey = loadMasterKey(config.functions.masterKey, config.dataDir, logger);
-      const key = await (await ConversationKeys.open(sqliteConversationKeyStore(db), masterKey)).rotate(conversationId);
+      const key = await (await ConversationKeys.open(stores.conversationKeys, masterKey)).rotate(conversationId);
       write(`Conversation ${conversationId} now uses key ${key.keyId}; its earlier keys stay retrievable by id.`);
       return 0;
     }),
