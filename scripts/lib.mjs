@@ -1,4 +1,4 @@
-// Shared by start.mjs, test.mjs and bench.mjs. Node built-ins only: it runs before dependencies are installed.
+// Shared by start.mjs, cluster.mjs, test.mjs and bench.mjs. Node built-ins only: it runs before dependencies are installed.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
@@ -21,6 +21,12 @@ export function runStep(title, command, args, options = {}) {
   const result = spawnSync(command, args, { cwd: repoRoot, stdio: 'inherit', ...options });
   if (result.error) fail(`${command} could not run: ${result.error.message}`);
   if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+/** Compiles the packages and builds the app, as `npm start` serves them. */
+export function buildServerAndApp() {
+  runStep('Compile', 'npx', ['--no-install', 'tsc', '-b']);
+  runStep('Build the app', 'npm', ['run', 'build', '-w', 'app']);
 }
 
 /** Runs a long-lived child, forwards SIGINT/SIGTERM to it and exits with its code. */

@@ -16,8 +16,30 @@ export interface ThrowAwayDatabases {
   stop(): Promise<void>;
 }
 
+/** A postgres server on a data folder of the caller's, reachable through a Unix socket. */
+export interface RunningPostgres {
+  /** The address of `database` on it, as a `DATABASE_URL`. */
+  urlOf(database: string): string;
+  /** Runs SQL as the superuser in the `postgres` database; resolves with psql's unaligned output. */
+  psql(sql: string): string;
+  log(): string;
+  /** Shuts the server down (fast: open sessions are ended); the data folder stays. */
+  stop(): Promise<void>;
+}
+
+export interface RunPostgresOptions {
+  /** Made with initdb when it holds no cluster yet. */
+  dataDir: string;
+  socketDir: string;
+  /** false turns fsync, synchronous commit and full pages off. */
+  durable: boolean;
+  /** Out of the caller's process group, so a terminal's Ctrl-C reaches only the caller. */
+  ownGroup?: boolean;
+}
+
 export const postgresAdvice: string;
 /** Debian's bin folder of the newest installed PostgreSQL version, or null when there is none. */
 export function findPostgresBin(): string | null;
+export function runPostgres(options: RunPostgresOptions): Promise<RunningPostgres>;
 export function startPostgres(): Promise<PostgresCluster>;
 export function throwAwayDatabases(): ThrowAwayDatabases;

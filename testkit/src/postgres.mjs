@@ -53,23 +53,31 @@ function run(user, file, args) {
   const result = spawnSync(command, commandArgs, { encoding: 'utf8' });
   if (result.error) throw result.error;
   if (result.status !== 0) throw new Error(`${path.basename(file)} failed: ${result.stdout}${result.stderr}`);
+  return result.stdout;
+}
+
+/** Gives `dir` (made when missing) to the unprivileged user, when there is one. */
+function ownedByServerUser(user, dir) {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (user) fs.chownSync(dir, user.uid, user.gid);
 }
 
 /**
- * Starts a fresh PostgreSQL cluster in a temporary folder, reachable only through a Unix socket
- * there (no port to collide with a parallel test), and resolves once it accepts connections.
- * Durability is off (fsync, synchronous commit, full pages): a crash loses a test's data, nothing else.
- * @returns {Promise<import('./postgres.d.mts').PostgresCluster>}
+ * Runs postgres on `dataDir`, made with initdb first when it holds no cluster yet, reachable only
+ * through a Unix socket in `socketDir` (no port to collide with anything), and resolves once it
+ * accepts connections. `durable: false` turns fsync, synchronous commit and full pages off: a crash
+ * then loses the data, which suits only a cluster thrown away after use. `ownGroup` keeps it out of
+ * the terminal's process group, so Ctrl-C reaches the caller, which stops it after its clients.
+ * Either way it dies with the process that started it.
+ * @returns {Promise<import('./postgres.d.mts').RunningPostgres>}
  */
-export async function startPostgres() {
+export async function runPostgres({ dataDir, socketDir, durable, ownGroup = false }) {
   const bin = findPostgresBin();
   if (!bin) throw new Error(`PostgreSQL is not installed: ${postgresAdvice}`);
   const user = unprivilegedUser();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeravin-pg-'));
-  const dataDir = path.join(dir, 'data');
-  if (user) fs.chownSync(dir, user.uid, user.gid);
-  const remove = () => fs.rmSync(dir, { recursive: true, force: true });
-  try {
+  ownedByServerUser(user, socketDir);
+  if (!fs.existsSync(path.join(dataDir, 'PG_VERSION'))) {
+    ownedByServerUser(user, dataDir);
     run(user, path.join(bin, 'initdb'), [
       '-D',
       dataDir,
@@ -78,33 +86,26 @@ export async function startPostgres() {
       '--auth=trust',
       '--encoding=UTF8',
       '--locale=C',
-      '--no-sync',
+      ...(durable ? [] : ['--no-sync']),
       '--no-instructions',
     ]);
-  } catch (error) {
-    remove();
-    throw error;
   }
 
+  const speed = durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'];
   const [command, args] = asServerUser(user, path.join(bin, 'postgres'), [
     '-D',
     dataDir,
     '-k',
-    dir,
+    socketDir,
     '-c',
     'listen_addresses=',
-    '-c',
-    'fsync=off',
-    '-c',
-    'synchronous_commit=off',
-    '-c',
-    'full_page_writes=off',
+    ...speed,
     '-c',
     'max_connections=200',
     '-c',
     'shared_buffers=32MB',
   ]);
-  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: ownGroup });
   let log = '';
   const collect = (chunk) => {
     log += chunk.toString();
@@ -120,7 +121,6 @@ export async function startPostgres() {
         child.kill('SIGINT');
         await exited;
       }
-      remove();
     })();
     return stopping;
   };
@@ -134,7 +134,30 @@ export async function startPostgres() {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 
-  const urlOf = (database) => `postgresql://${superuser}@localhost/${database}?host=${encodeURIComponent(dir)}`;
+  return {
+    urlOf: (database) => `postgresql://${superuser}@localhost/${database}?host=${encodeURIComponent(socketDir)}`,
+    psql: (sql) =>
+      run(user, path.join(bin, 'psql'), ['-h', socketDir, '-U', superuser, '-d', 'postgres', '-v', 'ON_ERROR_STOP=1', '-qtA', '-c', sql]),
+    log: () => log,
+    stop,
+  };
+}
+
+/**
+ * Starts a fresh PostgreSQL cluster in a temporary folder, with durability off: a crash loses a
+ * test's data, nothing else.
+ * @returns {Promise<import('./postgres.d.mts').PostgresCluster>}
+ */
+export async function startPostgres() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeravin-pg-'));
+  const remove = () => fs.rmSync(dir, { recursive: true, force: true });
+  let postgres;
+  try {
+    postgres = await runPostgres({ dataDir: path.join(dir, 'data'), socketDir: dir, durable: false });
+  } catch (error) {
+    remove();
+    throw error;
+  }
   let databases = 0;
   return {
     socketDir: dir,
@@ -142,23 +165,14 @@ export async function startPostgres() {
       databases += 1;
       const name = `test_${databases}`;
       // The default WAL-logged copy writes the whole template into the WAL; a file copy is several times quicker.
-      run(user, path.join(bin, 'psql'), [
-        '-h',
-        dir,
-        '-U',
-        superuser,
-        '-d',
-        'postgres',
-        '-v',
-        'ON_ERROR_STOP=1',
-        '-q',
-        '-c',
-        `CREATE DATABASE ${name} STRATEGY FILE_COPY`,
-      ]);
-      return urlOf(name);
+      postgres.psql(`CREATE DATABASE ${name} STRATEGY FILE_COPY`);
+      return postgres.urlOf(name);
     },
-    log: () => log,
-    stop,
+    log: postgres.log,
+    async stop() {
+      await postgres.stop();
+      remove();
+    },
   };
 }
 
