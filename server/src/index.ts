@@ -2,6 +2,7 @@ import path from 'node:path';
 import pino from 'pino';
 import { type AuthService, createAuthService } from './auth/service.js';
 import { RingTimeoutSweep } from './calls/ringTimeout.js';
+import { SessionLock } from './calls/sessionLock.js';
 import { type Config, loadConfig } from './config.js';
 import { postgresCrashReportStore, sqliteCrashReportStore } from './crashReports/crashReportStores.js';
 import { CrashReports } from './crashReports/crashReports.js';
@@ -91,7 +92,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const vapidKeys = await stores.vapidKeys();
   const push = createPushService({ settings: config.push, keys: vapidKeys, engine, logger });
   const crashReports = new CrashReports(stores.crashReports, config.crashReports);
-  const ringTimeout = new RingTimeoutSweep({ engine, settings: config.calls, logger });
+  const ringTimeout = new RingTimeoutSweep({ engine, settings: config.calls, logger, turn: stores.sweepTurn });
   let publicUrl = config.publicUrl;
   const app = await buildApp({
     config,
@@ -120,9 +121,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     auth,
     close: () => {
       // Commits are taken whole; closing the storage waits until the writer has them all on disk.
-      ringTimeout.stop();
-      closing ??= app
-        .close()
+      closing ??= ringTimeout
+        .stop()
+        .then(() => app.close())
         .then(() => push.close())
         .then(() => stores.close());
       return closing;
@@ -148,6 +149,8 @@ async function openStores(config: Config, logger: pino.Logger, storageHook: NonN
       conversationKeys: postgresConversationKeyStore(pool),
       crashReports: postgresCrashReportStore(pool),
       vapidKeys: () => loadSharedVapidKeys(config.push, pool, masterKey, logger),
+      // Unanswered calls are ended by one node of the cluster at a time.
+      sweepTurn: new SessionLock(pool, 'ring-timeout-sweep'),
       close: async () => {
         await documents.close();
         await pool.end();
@@ -169,6 +172,7 @@ async function openStores(config: Config, logger: pino.Logger, storageHook: NonN
     conversationKeys: sqliteConversationKeyStore(database.db),
     crashReports: sqliteCrashReportStore(database.db),
     vapidKeys: async () => loadVapidKeys(config.push, config.dataDir, logger),
+    sweepTurn: null,
     close: async () => {
       await storage.close();
       await database.close();

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { CallSettings } from '../config.js';
 import type { DocumentEngine } from '../documents/engine.js';
 import { parseQuery } from '../documents/query.js';
+import type { ClusterTurn } from './sessionLock.js';
 
 const serverTime = new FieldTransformValue({ kind: 'serverTimestamp' });
 
@@ -26,48 +27,63 @@ export function sweepIntervalMs(ringTimeoutSeconds: number): number {
 /**
  * Ends the calls nobody answered. Neither app writes a time-out, and a caller whose tab closed
  * never writes a final status, so without this a call would ring (and show its banner) forever.
- * Each write is checked against the version read, so an answer that lands meanwhile wins.
+ * Each write is checked against the version read, so an answer that lands meanwhile wins. With
+ * several nodes on one database, only the node holding `turn` sweeps: the others would read the
+ * same calls and have every write refused, each refusal costing a catch-up and a retry.
  */
 export class RingTimeoutSweep {
   readonly #engine: DocumentEngine;
   readonly #settings: CallSettings;
   readonly #logger: FastifyBaseLogger;
   readonly #now: () => number;
+  readonly #turn: ClusterTurn | null;
   #timer: NodeJS.Timeout | null = null;
-  #sweeping = false;
+  #round: Promise<void> | null = null;
 
-  constructor(options: { engine: DocumentEngine; settings: CallSettings; logger: FastifyBaseLogger; now?: () => number }) {
+  constructor(options: {
+    engine: DocumentEngine;
+    settings: CallSettings;
+    logger: FastifyBaseLogger;
+    now?: () => number;
+    /** Absent when this node is the only one. */
+    turn?: ClusterTurn | null;
+  }) {
     this.#engine = options.engine;
     this.#settings = options.settings;
     this.#logger = options.logger;
     this.#now = options.now ?? Date.now;
+    this.#turn = options.turn ?? null;
   }
 
   start(): void {
-    this.#timer ??= setInterval(() => void this.#sweepOnce(), sweepIntervalMs(this.#settings.ringTimeoutSeconds));
+    this.#timer ??= setInterval(() => this.#sweepOnce(), sweepIntervalMs(this.#settings.ringTimeoutSeconds));
     this.#timer.unref();
   }
 
-  stop(): void {
+  /** Stops sweeping, waits for a round under way and hands the turn to another node. */
+  async stop(): Promise<void> {
     if (this.#timer) clearInterval(this.#timer);
     this.#timer = null;
+    await this.#round;
+    await this.#turn?.close();
   }
 
   /** A round is skipped while the one before is still going. */
-  async #sweepOnce(): Promise<void> {
-    if (this.#sweeping) return;
-    this.#sweeping = true;
-    try {
-      await this.sweep();
-    } catch (error) {
-      this.#logger.warn({ err: error }, 'the sweep of unanswered calls failed');
-    } finally {
-      this.#sweeping = false;
-    }
+  #sweepOnce(): void {
+    if (this.#round !== null) return;
+    this.#round = this.sweep()
+      .then(
+        () => {},
+        (error: unknown) => this.#logger.warn({ err: error }, 'the sweep of unanswered calls failed'),
+      )
+      .finally(() => {
+        this.#round = null;
+      });
   }
 
-  /** One round; resolves with how many calls it ended. */
+  /** One round, if it is this node's turn; resolves with how many calls it ended. */
   async sweep(): Promise<number> {
+    if (this.#turn && !(await this.#turn.held())) return 0;
     const cutoff = Timestamp.fromMillis(this.#now() - this.#settings.ringTimeoutSeconds * 1000);
     let ended = 0;
     for (const { status, becomes } of staleOutcomes) {
