@@ -4,7 +4,10 @@
 // (200/s by default), every member watching it: M-1 deliveries per send.
 // A run passes when nothing failed, nothing was lost, the generator kept its schedule and p99
 // is within --p99-budget. Each run prints one JSON line; the last line is one JSON object.
+// `--postgres [--nodes N]`: the server on a throw-away PostgreSQL (durability off, as in the tests)
+// instead of SQLite, as N node processes; each conversation's members are spread over the nodes.
 import { type ChildProcessByStdio, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,9 +16,10 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { DocumentStore, FieldValue } from '@zeravin/sdk';
+import { startPostgres } from '@zeravin/testkit/postgres';
 import WebSocket from 'ws';
 import type { ConversationPlan, CoordinatorMessage, SentMessage, WorkerInput, WorkerReport } from './chatClients.js';
-import { ServerProbe } from './serverProbe.js';
+import { ProcessFamilyProbe, ServerProbe } from './serverProbe.js';
 
 const { values } = parseArgs({
   options: {
@@ -27,6 +31,8 @@ const { values } = parseArgs({
     group: { type: 'string' },
     senders: { type: 'string', default: '20' },
     runs: { type: 'string', default: '1' },
+    postgres: { type: 'boolean', default: false },
+    nodes: { type: 'string', default: '1' },
     'p99-budget': { type: 'string' },
     /** Writes a CPU profile of the server into this folder, to see where its time goes. */
     'profile-dir': { type: 'string' },
@@ -43,6 +49,8 @@ if (values.help) {
   --senders S       members of the group that send (20)
   --workers W       client threads
   --runs N          runs, each on a fresh server (1)
+  --postgres        the server on a throw-away PostgreSQL (fsync off) instead of SQLite
+  --nodes N         server processes on that one database, the clients spread over them (1)
   --p99-budget MS   the p99 a run must stay within (25 in pairs, 50 in a group)
   --profile-dir D   writes a CPU profile of the server into D`);
   process.exit(0);
@@ -59,6 +67,9 @@ const workerCount = Number(
 );
 const senderCount = Number(values.senders);
 const runs = Number(values.runs);
+const nodeCount = Number(values.nodes);
+if (!Number.isInteger(nodeCount) || nodeCount < 1) throw new Error('--nodes must be a whole number, at least 1');
+if (nodeCount > 1 && !values.postgres) throw new Error('--nodes above 1 needs --postgres: the nodes share one PostgreSQL database');
 const p99BudgetMs = Number(values['p99-budget'] ?? (groupSize === null ? 25 : 50));
 if (![clients, rate, durationMs, workerCount, senderCount, runs, p99BudgetMs].every((n) => Number.isFinite(n) && n > 0) || warmupMs < 0) {
   throw new Error('--clients, --group, --senders, --rate, --duration, --workers, --runs and --p99-budget must be positive numbers');
@@ -136,55 +147,111 @@ function askMemory(server: ChildProcessByStdio<null, Readable, null>): Promise<R
   return answer;
 }
 
+/** Figures of several server processes, each added up over them: what the server costs in all. */
+function summed(figures: Record<string, number>[]): Record<string, number> {
+  const total: Record<string, number> = {};
+  for (const one of figures) for (const [key, value] of Object.entries(one)) total[key] = Number(((total[key] ?? 0) + value).toFixed(2));
+  return total;
+}
+
+/** The postmaster's pid, which PostgreSQL writes first into its data folder. */
+function postmasterPid(socketDir: string): number {
+  return Number(fs.readFileSync(path.join(socketDir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+}
+
 function percentile(sorted: Float64Array, p: number): number {
   const value = sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
   return value === undefined ? Number.NaN : Number(value.toFixed(3));
 }
 
-async function runOnce(run: number): Promise<Record<string, unknown>> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeravin-bench-'));
+type ServerProcess = ChildProcessByStdio<null, Readable, null>;
+
+function startNode(dataDir: string, env: NodeJS.ProcessEnv): { server: ServerProcess; url: Promise<string> } {
   const profile = values['profile-dir'] ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(values['profile-dir'])}`] : [];
   const server = spawn(process.execPath, ['--expose-gc', ...profile, path.join(here, 'benchServer.js'), dataDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    env,
   });
-  const url = await new Promise<string>((resolve, reject) => {
+  const url = new Promise<string>((resolve, reject) => {
     server.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
     server.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
   });
-  if (groupSize !== null) await createGroup(url);
+  return { server, url };
+}
+
+/**
+ * The node a member connects to: a pair's two members on different nodes (so with two nodes every
+ * delivery crosses from one to the other), a group's members round-robin.
+ */
+function nodeOfMember(uid: string): number {
+  const n = Number(uid.slice(1));
+  return (uid.startsWith('b') ? n + 1 : n) % nodeCount;
+}
+
+async function runOnce(run: number): Promise<Record<string, unknown>> {
+  const dataDirs = Array.from({ length: nodeCount }, () => fs.mkdtempSync(path.join(os.tmpdir(), 'zeravin-bench-')));
+  const postgres = values.postgres ? await startPostgres() : null;
+  const env: NodeJS.ProcessEnv = postgres
+    ? { ...process.env, DATABASE_URL: await postgres.createDatabase(), VELMOR_MASTER_KEY: randomBytes(32).toString('base64') }
+    : process.env;
+  // One node first: it makes the schema and the shared keys, which the others then only read.
+  const first = startNode(dataDirs[0] as string, env);
+  await first.url;
+  const rest = dataDirs.slice(1).map((dir) => startNode(dir, env));
+  const nodes = [first, ...rest];
+  const servers = nodes.map((node) => node.server);
+  const urls = await Promise.all(nodes.map((node) => node.url));
+  if (groupSize !== null) await createGroup(urls[0] as string);
   const byWorker = groupSize === null ? pairPlans() : groupPlans();
   const totalSlots = byWorker.flat().reduce((n, plan) => n + plan.senderSlots.length, 0);
   const workers = byWorker.map((conversations) => {
     const slots = conversations.reduce((n, plan) => n + plan.senderSlots.length, 0);
-    const input: WorkerInput = { url, conversations, rate: (rate * slots) / totalSlots, durationMs, warmupMs };
+    const nodeOf = Object.fromEntries(conversations.flatMap((plan) => plan.localMembers.map((uid) => [uid, nodeOfMember(uid)])));
+    const input: WorkerInput = { urls, nodeOf, conversations, rate: (rate * slots) / totalSlots, durationMs, warmupMs };
     return new Worker(path.join(here, 'chatClients.js'), { workerData: input });
   });
   await Promise.all(workers.map((w) => nextReport(w, 'ready')));
   console.log(
-    `run ${run}: ${clients} clients in ${workers.length} workers; ${rate}/s for ${durationMs / 1000} s` +
+    `run ${run}: ${clients} clients in ${workers.length} workers on ${nodeCount} node${nodeCount === 1 ? '' : 's'} ` +
+      `(${postgres ? 'PostgreSQL' : 'SQLite'}); ${rate}/s for ${durationMs / 1000} s` +
       (warmupMs > 0 ? ` after a ${warmupMs / 1000} s warm-up at the same rate (made, not measured)` : ', all of it measured'),
   );
 
-  const memoryAtStart = await askMemory(server);
+  const memoryAtStart = await Promise.all(servers.map(askMemory));
   const loadAtStart = os.loadavg()[0] as number;
-  const probe = new ServerProbe(server.pid as number, path.join(dataDir, 'velmor.sqlite'));
+  const probes = servers.map(
+    (server, i) => new ServerProbe(server.pid as number, postgres ? null : path.join(dataDirs[i] as string, 'velmor.sqlite')),
+  );
+  const postgresProbe = postgres ? new ProcessFamilyProbe(postmasterPid(postgres.socketDir)) : null;
   const sentReports = workers.map((w) => nextReport(w, 'sent'));
   const doneReports = workers.map((w) => nextReport(w, 'done'));
   const startAt = Number(process.hrtime.bigint()) / 1e6 + 50;
   for (const w of workers) w.postMessage({ t: 'go', startAt } satisfies CoordinatorMessage);
   // The probe's window is the measured part: the warm-up's CPU and WAL are left out.
-  setTimeout(() => probe.start(), 50 + warmupMs);
+  setTimeout(() => {
+    for (const probe of probes) probe.start();
+    postgresProbe?.start();
+  }, 50 + warmupMs);
   const sent = await Promise.all(sentReports);
-  const serverFigures = probe.stop();
-  const serverMemory = await askMemory(server);
+  for (const probe of probes) probe.stop();
+  const postgresCpuPct = postgresProbe?.stopCpuPct();
+  const serverMemory = await Promise.all(servers.map(askMemory));
   const ok: SentMessage[] = sent.flatMap((r) => r.ok);
   for (const w of workers) w.postMessage({ t: 'drain', ok, deadlineMs: 5000 } satisfies CoordinatorMessage);
   const done = await Promise.all(doneReports);
 
-  server.kill('SIGTERM');
-  await new Promise((resolve) => server.once('exit', resolve));
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await Promise.all(
+    servers.map((server) => {
+      const exited = new Promise((resolve) => server.once('exit', resolve));
+      server.kill('SIGTERM');
+      return exited;
+    }),
+  );
+  await postgres?.stop();
+  for (const dir of dataDirs) fs.rmSync(dir, { recursive: true, force: true });
 
+  const atStart = summed(memoryAtStart);
+  const atEnd = summed(serverMemory);
   const latencies = new Float64Array(done.reduce((n, d) => n + d.latencies.length, 0));
   let offset = 0;
   for (const d of done) {
@@ -207,6 +274,8 @@ async function runOnce(run: number): Promise<Record<string, unknown>> {
   if (firstError) console.log(`first failure: ${firstError}`);
   const result = {
     mode: groupSize === null ? 'pairs' : `group of ${groupSize}, ${senderCount} sending`,
+    database: postgres ? 'postgres' : 'sqlite',
+    nodes: nodeCount,
     clients,
     rate,
     durationS: durationMs / 1000,
@@ -222,12 +291,14 @@ async function runOnce(run: number): Promise<Record<string, unknown>> {
     p99Ms,
     maxMs: percentile(latencies, 100),
     generatorLagMs,
-    ...serverFigures.figures(ok.length + failed),
+    ...summed(probes.map((probe) => probe.figures(ok.length + failed))),
+    ...(nodeCount > 1 ? { nodeCpuPct: probes.map((probe) => probe.figures(0).serverCpuPct) } : {}),
+    ...(postgresCpuPct === undefined ? {} : { postgresCpuPct }),
     // Held after a full collection, at the start and at the end of the window; then before that collection.
-    serverHeapUsedMB: [memoryAtStart.heapUsedMB, serverMemory.heapUsedMB],
-    serverHeapBeforeGcMB: serverMemory.heapBeforeGcMB,
-    serverExternalMB: [memoryAtStart.externalMB, serverMemory.externalMB],
-    serverRssAtStartMB: memoryAtStart.rssMB,
+    serverHeapUsedMB: [atStart.heapUsedMB, atEnd.heapUsedMB],
+    serverHeapBeforeGcMB: atEnd.heapBeforeGcMB,
+    serverExternalMB: [atStart.externalMB, atEnd.externalMB],
+    serverRssAtStartMB: atStart.rssMB,
     // The machine's one-minute load at the start and the end: a run on a busy machine says so.
     loadAverage: [Number(loadAtStart.toFixed(1)), Number((os.loadavg()[0] as number).toFixed(1))],
     pass: reasons.length === 0,

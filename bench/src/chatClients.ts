@@ -22,7 +22,10 @@ export interface ConversationPlan {
 }
 
 export interface WorkerInput {
-  url: string;
+  /** The server nodes' addresses. */
+  urls: string[];
+  /** The node each local member connects to, by index in `urls`. */
+  nodeOf: Record<string, number>;
   conversations: ConversationPlan[];
   /** Sends per second from this worker. */
   rate: number;
@@ -61,7 +64,7 @@ const stores = new Map<string, DocumentStore>();
 function storeOf(uid: string): DocumentStore {
   let store = stores.get(uid);
   if (!store) {
-    store = new DocumentStore({ url: input.url, tokens: tokens(uid), WebSocket });
+    store = new DocumentStore({ url: input.urls[input.nodeOf[uid] ?? 0] as string, tokens: tokens(uid), WebSocket });
     stores.set(uid, store);
   }
   return store;

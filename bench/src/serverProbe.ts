@@ -1,5 +1,5 @@
 // What the server process costs while a benchmark measures: CPU from /proc (all its threads),
-// resident memory sampled, and what its SQLite WAL took, read from the WAL index in the -shm
+// resident memory sampled, and, on SQLite, what its WAL took, read from the WAL index in the -shm
 // file: frames appended (each one page) and transactions committed.
 import fs from 'node:fs';
 
@@ -27,7 +27,7 @@ function readWalHeader(fd: number): WalHeader | null {
   };
 }
 
-function cpuSeconds(pid: number): number {
+export function cpuSeconds(pid: number): number {
   const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) / clockTicksPerSec;
@@ -40,7 +40,8 @@ function rssBytes(pid: number): number {
 
 export class ServerProbe {
   private readonly pid: number;
-  private readonly database: string;
+  /** The SQLite database file; null when the server keeps its state elsewhere. */
+  private readonly database: string | null;
   private timers: NodeJS.Timeout[] = [];
   private startedAt = 0;
   private cpuAtStart = 0;
@@ -52,7 +53,7 @@ export class ServerProbe {
   private pageBytes = 4096;
   private result: { seconds: number; cpu: number; rssEnd: number } | null = null;
 
-  constructor(pid: number, database: string) {
+  constructor(pid: number, database: string | null) {
     this.pid = pid;
     this.database = database;
   }
@@ -60,8 +61,10 @@ export class ServerProbe {
   start(): void {
     this.startedAt = performance.now();
     this.cpuAtStart = cpuSeconds(this.pid);
-    this.walFd = fs.openSync(`${this.database}-shm`, 'r');
-    this.last = readWalHeader(this.walFd);
+    if (this.database !== null) {
+      this.walFd = fs.openSync(`${this.database}-shm`, 'r');
+      this.last = readWalHeader(this.walFd);
+    }
     this.timers = [setInterval(() => this.sampleWal(), walSampleMs), setInterval(() => this.sampleRss(), rssSampleMs)];
     this.sampleRss();
   }
@@ -102,12 +105,57 @@ export class ServerProbe {
     const r = this.result;
     if (!r) throw new Error('stop the probe first');
     const mb = (bytes: number) => Number((bytes / 2 ** 20).toFixed(1));
-    return {
+    const process = {
       serverCpuPct: Math.round((100 * r.cpu) / r.seconds),
       serverRssPeakMB: mb(this.rssPeak),
       serverRssEndMB: mb(r.rssEnd),
+    };
+    if (this.database === null) return process;
+    return {
+      ...process,
       walBytesPerMessage: Math.round((this.frames * (this.pageBytes + 24)) / Math.max(messages, 1)),
       sqliteTransactionsPerMessage: Number((this.transactions / Math.max(messages, 1)).toFixed(2)),
     };
+  }
+}
+
+/** CPU seconds of `rootPid` and of each of its children by pid (PostgreSQL's postmaster and its backends). */
+function familyCpuSeconds(rootPid: number): Map<number, number> {
+  const seconds = new Map<number, number>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const pid = Number(entry);
+      if (pid === rootPid || parent === rootPid) seconds.set(pid, cpuSeconds(pid));
+    } catch {
+      // The process ended while it was listed.
+    }
+  }
+  return seconds;
+}
+
+/** The CPU a process and its children used over a window; a child that ended inside it is not counted. */
+export class ProcessFamilyProbe {
+  private readonly rootPid: number;
+  private atStart = new Map<number, number>();
+  private startedAt = 0;
+
+  constructor(rootPid: number) {
+    this.rootPid = rootPid;
+  }
+
+  start(): void {
+    this.startedAt = performance.now();
+    this.atStart = familyCpuSeconds(this.rootPid);
+  }
+
+  /** The CPU used since start, in percent of one core. */
+  stopCpuPct(): number {
+    const seconds = (performance.now() - this.startedAt) / 1000;
+    let used = 0;
+    for (const [pid, cpu] of familyCpuSeconds(this.rootPid)) used += cpu - (this.atStart.get(pid) ?? 0);
+    return Math.round((100 * used) / seconds);
   }
 }
