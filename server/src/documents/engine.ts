@@ -412,27 +412,26 @@ export class DocumentEngine {
         }
         after = { data, json };
       }
-      pending.set(path, { path, before: before.get(path)?.data ?? null, after });
+      pending.set(path, { path, before: before.get(path)?.data ?? null, after, touched: touchedFields(writesOf.get(path) ?? []) });
     }
     if (caller !== 'server') {
       const ctx = this.context(caller.identity, pending, time);
       for (const w of pending.values()) if (!this.policy.canWrite(ctx, w.path, w.before, w.after?.data ?? null)) throw denied();
     }
     const looked = this.looked;
-    if (looked === null) return this.applied(pending, before, writesOf, this.backend.apply([...pending.values()]) as number, time);
+    if (looked === null) return this.applied(pending, before, this.backend.apply([...pending.values()]) as number, time);
     const touched = new Map<string, Set<string> | 'all'>();
-    for (const [path, same] of writesOf) touched.set(path, touchedFields(same));
+    for (const w of pending.values()) touched.set(w.path, w.touched);
     const judged = [...looked].map(([path, version]) => ({ path, version }));
     const answer = this.backend.apply([...pending.values()], { judged, touched });
-    if (!isPending(answer)) return this.applied(pending, before, writesOf, answer, time);
-    return answer.then((version) => this.applied(pending, before, writesOf, version, time));
+    if (!isPending(answer)) return this.applied(pending, before, answer, time);
+    return answer.then((version) => this.applied(pending, before, version, time));
   }
 
   /** What follows a commit the backend took at `version`: documents held here, live views, commit listeners. */
   private applied(
     pending: ReadonlyMap<string, PendingWrite>,
     before: ReadonlyMap<string, StoredDocument | null>,
-    writesOf: ReadonlyMap<string, Write[]>,
     version: number,
     time: Timestamp,
   ): CommitResult {
@@ -440,7 +439,7 @@ export class DocumentEngine {
     for (const w of pending.values()) {
       const id = w.path.slice(w.path.lastIndexOf('/') + 1);
       const was = before.get(w.path) ?? null;
-      const fieldVersions = fieldVersionsAfter(was, touchedFields(writesOf.get(w.path) ?? []), version);
+      const fieldVersions = fieldVersionsAfter(was, w.touched, version);
       const after = w.after ? { path: w.path, id, data: w.after.data, version, json: w.after.json, fieldVersions } : null;
       this.cache.set(w.path, after);
       changes.push({ path: w.path, before: was, after });

@@ -74,10 +74,10 @@ function filterKeys(data: DocumentData, filter: { field: string; op: FilterOp })
   return [...seen.values()];
 }
 
-/** Every index entry a document contributes; a document without the indexed field has none. */
-export function indexEntries(collectionId: string, data: DocumentData): IndexEntry[] {
+/** Every index entry a document contributes to `defs`; a document without the indexed field has none. */
+function indexEntries(collectionId: string, data: DocumentData, defs = indexesOf(collectionId)): IndexEntry[] {
   const entries: IndexEntry[] = [];
-  for (const def of indexesOf(collectionId)) {
+  for (const def of defs) {
     let orderKey: Buffer = noKey;
     if (def.orderBy !== undefined) {
       const value = getField(data, def.orderBy);
@@ -93,6 +93,40 @@ export function indexEntries(collectionId: string, data: DocumentData): IndexEnt
   return entries;
 }
 
-export function entryKey(entry: IndexEntry): string {
+const topLevel = (fieldPath: string) => fieldPath.split('.', 1)[0] as string;
+
+/** The top-level fields each index's keys come from. */
+const fieldsOfIndex = new Map(
+  indexDefinitions.map((def) => [def, [def.filter?.field, def.orderBy].flatMap((field) => (field === undefined ? [] : [topLevel(field)]))]),
+);
+
+export interface IndexChanges {
+  readonly dropped: readonly IndexEntry[];
+  readonly added: readonly IndexEntry[];
+}
+
+/**
+ * The entries a write drops and adds. Only an index on a field the write touched can change, so
+ * only those are worked out: a group send updates the preview and the counts, and the entries
+ * of its member list (one per member, in two indexes) stay as they were.
+ */
+export function indexChanges(
+  collectionId: string,
+  before: DocumentData | null,
+  after: DocumentData | null,
+  touched: ReadonlySet<string> | 'all',
+): IndexChanges {
+  // A write that makes a document touches every field it gives it.
+  let defs = indexesOf(collectionId);
+  if (touched !== 'all') defs = defs.filter((def) => fieldsOfIndex.get(def)?.some((field) => touched.has(field)));
+  if (defs.length === 0) return { dropped: [], added: [] };
+  const old = before ? indexEntries(collectionId, before, defs) : [];
+  const next = after ? indexEntries(collectionId, after, defs) : [];
+  const oldKeys = new Set(old.map(entryKey));
+  const nextKeys = new Set(next.map(entryKey));
+  return { dropped: old.filter((e) => !nextKeys.has(entryKey(e))), added: next.filter((e) => !oldKeys.has(entryKey(e))) };
+}
+
+function entryKey(entry: IndexEntry): string {
   return `${entry.indexId}\u0000${entry.k1.toString('hex')}\u0000${entry.k2.toString('hex')}`;
 }

@@ -4,7 +4,7 @@ import type pg from 'pg';
 import type { PostgresClient, PostgresPool } from '../db/postgres.js';
 import { type ClusterFeed, type CommitChecks, type DocumentBackend, StaleDocuments } from './documentBackend.js';
 import { type FieldVersions, fieldsUnchangedSince, fieldVersionsAfter } from './fieldVersions.js';
-import { entryKey, indexEntries } from './indexes.js';
+import { indexChanges } from './indexes.js';
 import { indexKey } from './indexKey.js';
 import type { Query } from './query.js';
 import type { DocumentChange, PendingWrite, StoredDocument } from './storage.js';
@@ -288,17 +288,12 @@ export class PostgresDocumentBackend implements DocumentBackend {
         deletes[0].push(collection);
         deletes[1].push(id);
       }
-      const collectionId = lastSegment(collection);
-      const old = write.before ? indexEntries(collectionId, write.before) : [];
-      const next = write.after ? indexEntries(collectionId, write.after.data) : [];
-      const oldKeys = new Set(old.map(entryKey));
-      const nextKeys = new Set(next.map(entryKey));
-      for (const [entries, into, other] of [
-        [old, dropped, nextKeys],
-        [next, added, oldKeys],
+      const { dropped: gone, added: made } = indexChanges(lastSegment(collection), write.before, write.after?.data ?? null, write.touched);
+      for (const [entries, into] of [
+        [gone, dropped],
+        [made, added],
       ] as const) {
         for (const e of entries) {
-          if (other.has(entryKey(e))) continue;
           into[0].push(e.indexId);
           into[1].push(collection);
           into[2].push(e.k1);

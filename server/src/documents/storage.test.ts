@@ -26,6 +26,7 @@ const put = (id: string, i: number): PendingWrite => ({
   path: `items/${id}`,
   before: null,
   after: { data: { i }, json: JSON.stringify({ i }) },
+  touched: 'all',
 });
 const durable = (storage: DocumentStorage, version: number) => new Promise<void>((resolve) => storage.afterDurable(version, resolve));
 
@@ -100,7 +101,7 @@ describe('a disk that fills up', () => {
   // Far more than the free pages a fresh database has: the write needs new ones.
   const big = (id: string): PendingWrite => {
     const data = { text: 'x'.repeat(256 * 1024) };
-    return { path: `items/${id}`, before: null, after: { data, json: JSON.stringify(data) } };
+    return { path: `items/${id}`, before: null, after: { data, json: JSON.stringify(data) }, touched: 'all' };
   };
   const lostError = (storage: DocumentStorage, version: number) =>
     new Promise<unknown>((resolve, reject) => storage.afterDurable(version, () => reject(new Error('acknowledged')), resolve));

@@ -4,7 +4,7 @@ import { type DocumentData, decodeData, lastSegment, ProtocolError, parentCollec
 import type { Statement } from 'better-sqlite3';
 import { type SqliteDatabase, walLimitBytes } from '../db/sqlite.js';
 import type { FieldVersions } from './fieldVersions.js';
-import { entryKey, indexEntries } from './indexes.js';
+import { type IndexEntry, indexChanges } from './indexes.js';
 import { indexKey } from './indexKey.js';
 import { KnownIds } from './knownIds.js';
 import { compareSortKeys, matchQuery, type Query } from './query.js';
@@ -33,6 +33,8 @@ export interface PendingWrite {
   readonly path: string;
   readonly before: DocumentData | null;
   readonly after: { readonly data: DocumentData; readonly json: string } | null;
+  /** The top-level fields whose values may differ between before and after; 'all' when replaced whole. */
+  readonly touched: Set<string> | 'all';
 }
 
 function fromRow(collection: string, row: Row): StoredDocument {
@@ -286,18 +288,13 @@ export class DocumentStorage {
     for (const waiter of this.waiting.splice(0, ready)) waiter.run();
   }
 
-  private opsOf({ path, before, after }: PendingWrite, version: number, ops: WriteOp[]): void {
+  private opsOf({ path, before, after, touched }: PendingWrite, version: number, ops: WriteOp[]): void {
     const collection = parentCollection(path);
     const id = lastSegment(path);
-    const collectionId = lastSegment(collection);
-    const old = before ? indexEntries(collectionId, before) : [];
-    const next = after ? indexEntries(collectionId, after.data) : [];
-    const nextKeys = new Set(next.map(entryKey));
-    const oldKeys = new Set(old.map(entryKey));
-    for (const e of old)
-      if (!nextKeys.has(entryKey(e))) ops.push(['dropEntry', e.indexId, collection, e.k1.toString('latin1'), e.k2.toString('latin1'), id]);
-    for (const e of next)
-      if (!oldKeys.has(entryKey(e))) ops.push(['addEntry', e.indexId, collection, e.k1.toString('latin1'), e.k2.toString('latin1'), id]);
+    const { dropped, added } = indexChanges(lastSegment(collection), before, after?.data ?? null, touched);
+    const keys = (e: IndexEntry) => [e.indexId, collection, e.k1.toString('latin1'), e.k2.toString('latin1'), id] as const;
+    for (const e of dropped) ops.push(['dropEntry', ...keys(e)]);
+    for (const e of added) ops.push(['addEntry', ...keys(e)]);
     if (after) ops.push(['upsert', collection, id, after.json, version]);
     else ops.push(['delete', collection, id]);
   }
