@@ -68,12 +68,14 @@ const queries: Query[] = [
     ),
     parseQuery({ collection: 'conversations', filters: [{ field: 'memberIds', op: 'array-contains', value: uid }], limit: 100 }, 1000),
   ]),
-  ...[
-    ['email', 'A@x.io'],
-    ['email', 'B@x.io'],
-    ['emailLowercase', 'a@x.io'],
-    ['phoneNumber', '1'],
-  ].map(([field, value]) => parseQuery({ collection: 'users', filters: [{ field, op: '==', value }], limit: 100 }, 1000)),
+  ...(
+    [
+      ['email', 'A@x.io'],
+      ['email', 'B@x.io'],
+      ['emailLowercase', 'a@x.io'],
+      ['phoneNumber', '1'],
+    ] as const
+  ).map(([field, value]) => parseQuery({ collection: 'users', filters: [{ field, op: '==', value }], limit: 100 }, 1000)),
   parseQuery({ collection: 'users', filters: [], orderBy: { field: 'displayNameLowercase', direction: 'asc' }, limit: 100 }, 1000),
 ];
 
