@@ -125,6 +125,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         .stop()
         .then(() => app.close())
         .then(() => push.close())
+        .then(() => auth.close())
         .then(() => stores.close());
       return closing;
     },
@@ -144,7 +145,7 @@ async function openStores(config: Config, logger: pino.Logger, storageHook: NonN
     const documents: DocumentBackend = await PostgresDocumentBackend.open(pool);
     return {
       documents,
-      auth: { pool, keySecret: masterKey },
+      auth: { pool, keySecret: masterKey, hearOtherNodes: true },
       objects: new PostgresObjectStore(pool),
       conversationKeys: postgresConversationKeyStore(pool),
       crashReports: postgresCrashReportStore(pool),

@@ -1,5 +1,6 @@
 import { freshId, type ProfileChange } from '@zeravin/protocol';
 import { inTransaction, type PostgresClient, type PostgresPool } from '../db/postgres.js';
+import { accessEndedChannel } from './accessEndings.js';
 import { type Account, type AccountStore, type GoogleProfile, googleSignInStep } from './accounts.js';
 import type { SmsSendStore } from './limits.js';
 import type { SessionState, SessionStore } from './sessions.js';
@@ -18,6 +19,8 @@ import type { VerificationStore } from './verifications.js';
 // PostgreSQL shared by several nodes, at READ COMMITTED: whatever reads a row and then writes
 // what it decided from it locks that row first (FOR UPDATE), or takes an advisory lock on the
 // key it is about to create, so a node never acts on what another node is changing meanwhile.
+// A change that ends an account's access announces it in the same statement, so every node hears
+// each ending that was committed and none that was not.
 
 const uniqueViolation = '23505';
 
@@ -150,12 +153,19 @@ class PostgresAccountStore implements AccountStore {
   }
 
   async setDisabled(uid: string, disabled: boolean, now: number): Promise<boolean> {
-    const result = await this.pool.query('UPDATE auth_accounts SET disabled = $2, updated_at = $3 WHERE uid = $1', [uid, disabled, now]);
+    const result = await this.pool.query(
+      `WITH changed AS (UPDATE auth_accounts SET disabled = $2, updated_at = $3 WHERE uid = $1 RETURNING uid)
+       SELECT CASE WHEN $2 THEN pg_notify('${accessEndedChannel}', uid) END FROM changed`,
+      [uid, disabled, now],
+    );
     return (result.rowCount ?? 0) > 0;
   }
 
   async delete(uid: string): Promise<boolean> {
-    const result = await this.pool.query('DELETE FROM auth_accounts WHERE uid = $1', [uid]);
+    const result = await this.pool.query(
+      `WITH deleted AS (DELETE FROM auth_accounts WHERE uid = $1 RETURNING uid) SELECT pg_notify('${accessEndedChannel}', uid) FROM deleted`,
+      [uid],
+    );
     return (result.rowCount ?? 0) > 0;
   }
 }
@@ -233,11 +243,12 @@ class PostgresSessionStore implements SessionStore {
   }
 
   async revokeAllOfUser(uid: string, reason: string, now: number): Promise<number> {
-    const result = await this.pool.query(
-      'UPDATE auth_sessions SET revoked_at = $2, revoked_reason = $3 WHERE uid = $1 AND revoked_at IS NULL',
+    const { rows } = await this.pool.query<{ revoked: number }>(
+      `WITH revoked AS (UPDATE auth_sessions SET revoked_at = $2, revoked_reason = $3 WHERE uid = $1 AND revoked_at IS NULL RETURNING 1)
+       SELECT (SELECT count(*) FROM revoked)::int AS revoked, pg_notify('${accessEndedChannel}', $1)`,
       [uid, now, reason],
     );
-    return result.rowCount ?? 0;
+    return rows[0]?.revoked ?? 0;
   }
 
   async session(sessionId: string): Promise<SessionState | null> {

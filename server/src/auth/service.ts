@@ -4,6 +4,7 @@ import type { AuthSettings } from '../config.js';
 import type { PostgresPool } from '../db/postgres.js';
 import type { SqliteDatabase } from '../db/sqlite.js';
 import type { Identity } from '../rules/types.js';
+import { AccessEndingsListener } from './accessEndings.js';
 import { type Account, type AccountStore, isDisabled, publicUser } from './accounts.js';
 import { AuthFailure, type AuthLogger } from './errors.js';
 import { GoogleTokenVerifier } from './google.js';
@@ -50,13 +51,25 @@ export interface AuthService {
    * revoked), so connections that checked a token once can close. Returns the unsubscribe.
    */
   onAccessEnded(listener: (uid: string) => void): () => void;
+  /**
+   * Calls the listener when this node may have missed other nodes' endings (its connection to
+   * the database dropped and listens again): whoever holds identities asks `stillSignedIn` then.
+   */
+  onEndingsUnheard(listener: () => void): () => void;
+  /** Whether the session an identity came from is alive and its account allowed; identities without one are. */
+  stillSignedIn(identity: Identity): Promise<boolean>;
+  /** Stops listening to other nodes. */
+  close(): Promise<void>;
 }
 
 /** Where the auth state lives: the embedded database with its keys in the data folder, or PostgreSQL shared by every node. */
 export type AuthStorage =
   | { db: SqliteDatabase; dataDir: string }
-  /** `keySecret` seals the signing keys in the database; every node must have the same. */
-  | { pool: PostgresPool; keySecret: Buffer };
+  /**
+   * `keySecret` seals the signing keys in the database; every node must have the same. A server
+   * sets `hearOtherNodes`, so access ended elsewhere ends its connections too.
+   */
+  | { pool: PostgresPool; keySecret: Buffer; hearOtherNodes?: boolean };
 
 export type AuthServiceOptions = AuthStorage & {
   settings: AuthSettings;
@@ -248,10 +261,21 @@ class Auth implements AuthOperations {
     return true;
   }
 
-  readonly accessEndedListeners = new Set<(uid: string) => void>();
+  async stillSignedIn(identity: Identity): Promise<boolean> {
+    const { sessionId } = identity as Partial<AuthIdentity>;
+    if (typeof sessionId !== 'string') return true;
+    return this.sessions.stands(sessionId, identity.uid, (session) => this.allows(session.uid, session.accountDisabledFlag));
+  }
 
-  private accessEnded(uid: string): void {
+  readonly accessEndedListeners = new Set<(uid: string) => void>();
+  readonly endingsUnheardListeners = new Set<() => void>();
+
+  accessEnded(uid: string): void {
     for (const listener of [...this.accessEndedListeners]) listener(uid);
+  }
+
+  endingsUnheard(): void {
+    for (const listener of [...this.endingsUnheardListeners]) listener();
   }
 }
 
@@ -277,6 +301,11 @@ export async function createAuthService(options: AuthServiceOptions): Promise<Au
   const phone = new PhoneCodes(verifications, limits, sms, logger);
   logger.info({ smsProvider: sms.name, google: settings.google.clientId !== null }, 'auth service ready');
   const auth = new Auth(stores.accounts, sessions, phone, GoogleTokenVerifier.fromSettings(settings.google), logger, now, settings);
+  // This node's own endings are heard here too: ending a connection twice does nothing.
+  const otherNodes =
+    'pool' in options && options.hearOtherNodes
+      ? await AccessEndingsListener.open(options.pool, { ended: (uid) => auth.accessEnded(uid), unheard: () => auth.endingsUnheard() })
+      : null;
   // Plain functions, so callers may pass them around unbound (e.g. as the document channel's authenticate).
   return {
     verifyAccessToken: (token) => auth.verifyAccessToken(token),
@@ -288,6 +317,14 @@ export async function createAuthService(options: AuthServiceOptions): Promise<Au
     onAccessEnded: (listener) => {
       auth.accessEndedListeners.add(listener);
       return () => auth.accessEndedListeners.delete(listener);
+    },
+    onEndingsUnheard: (listener) => {
+      auth.endingsUnheardListeners.add(listener);
+      return () => auth.endingsUnheardListeners.delete(listener);
+    },
+    stillSignedIn: (identity) => auth.stillSignedIn(identity),
+    close: async () => {
+      await otherNodes?.close();
     },
   };
 }

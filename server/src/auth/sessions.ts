@@ -186,6 +186,12 @@ export class Sessions {
     return this.store.revokeAllOfUser(uid, reason, now);
   }
 
+  /** Whether the session is still alive for `uid` and, with `accountAllowed`, its account allows it. */
+  async stands(sessionId: string, uid: string, accountAllowed: (session: SessionState) => boolean): Promise<boolean> {
+    const session = await this.store.session(sessionId);
+    return session !== null && session.uid === uid && session.revokedAt === null && accountAllowed(session);
+  }
+
   async signAccessToken(account: Account, sessionId: string, authTime: number, now: number): Promise<AccessToken> {
     const issuedAt = Math.floor(now / 1000);
     const ttl = this.settings.accessTtlSeconds;

@@ -81,6 +81,8 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
     maxConnectionsPerAccount: config.limits.connectionsPerAccount,
     directoryReads: new DirectoryReadLimiter(config.limits.directoryReadsPerMinute),
     onAccessEnded: services.auth.onAccessEnded,
+    onEndingsUnheard: services.auth.onEndingsUnheard,
+    stillSignedIn: services.auth.stillSignedIn,
   });
   await app.register(functionsPlugin({ authenticate, functions: services.functions }));
   await app.register(

@@ -35,6 +35,9 @@ export interface DocumentChannelOptions {
   directoryReads: DirectoryReadLimiter;
   /** Every access of an account ended (deleted, disabled, revoked): its open connections close. */
   onAccessEnded: (listener: (uid: string) => void) => () => void;
+  /** Endings on other nodes may have gone unheard: each connection asks `stillSignedIn` of its identity. */
+  onEndingsUnheard: (listener: () => void) => () => void;
+  stillSignedIn: (identity: Identity) => Promise<boolean>;
 }
 
 /** Commits not yet on disk past which a committing connection is read from no more until the disk catches up. */
@@ -324,6 +327,24 @@ class DocumentConnection {
     this.fatal('unauthenticated', 'The session has ended. Sign in again.');
   }
 
+  /** After endings may have gone unheard: closes unless the sign-in it holds still stands. */
+  async endUnlessStillSignedIn(): Promise<void> {
+    const identity = this.identity;
+    if (identity === null || this.closed) return;
+    let stands: boolean;
+    try {
+      stands = await this.options.stillSignedIn(identity);
+    } catch (error) {
+      // The next drop checks again; a connection is not ended on a doubt.
+      this.log.warn({ err: error }, 'could not check whether a connection is still signed in');
+      return;
+    }
+    // A hello meanwhile brought a sign-in that was checked just now.
+    if (stands || this.identity !== identity) return;
+    this.identity = null;
+    this.fatal('unauthenticated', 'The session has ended. Sign in again.');
+  }
+
   private fatal(code: ErrorCode, message: string): void {
     this.outbox.close();
     sendFatal(this.socket, code, message);
@@ -360,8 +381,12 @@ export async function registerDocumentChannel(app: FastifyInstance, options: Doc
   const stopListening = options.onAccessEnded((uid) => {
     for (const connection of [...connections]) connection.endIfSignedInAs(uid);
   });
+  const stopRechecking = options.onEndingsUnheard(() => {
+    for (const connection of [...connections]) void connection.endUnlessStillSignedIn();
+  });
   app.addHook('onClose', (_instance, done) => {
     stopListening();
+    stopRechecking();
     done();
   });
   let closing = false;
