@@ -90,7 +90,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     media: objects,
   });
   const vapidKeys = await stores.vapidKeys();
-  const push = createPushService({ settings: config.push, keys: vapidKeys, engine, logger });
+  const push = createPushService({ settings: config.push, keys: vapidKeys, engine, otherNodes: stores.documents.cluster, logger });
   const crashReports = new CrashReports(stores.crashReports, config.crashReports);
   const ringTimeout = new RingTimeoutSweep({ engine, settings: config.calls, logger, turn: stores.sweepTurn });
   let publicUrl = config.publicUrl;

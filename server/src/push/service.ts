@@ -1,6 +1,7 @@
 import { type PushConfig, pushConfigPath } from '@zeravin/protocol';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type { PushSettings } from '../config.js';
+import type { ClusterFeed } from '../documents/documentBackend.js';
 import type { DocumentEngine } from '../documents/engine.js';
 import { PushSender } from './sender.js';
 import { PushNotifier } from './triggers.js';
@@ -18,11 +19,13 @@ export function createPushService(options: {
   /** From the data folder or the shared database: `loadVapidKeys` or `loadSharedVapidKeys`. */
   keys: VapidKeys;
   engine: DocumentEngine;
+  /** Other nodes' commits, when several share the documents. */
+  otherNodes?: Pick<ClusterFeed, 'onCommit'> | undefined;
   logger: FastifyBaseLogger;
 }): PushService {
   const { settings, keys, engine, logger } = options;
   const sender = new PushSender({ keys, subject: settings.vapidSubject, allowPrivateEndpoints: settings.allowPrivateEndpoints, logger });
-  const notifier = new PushNotifier({ engine, sender, ttlSeconds: settings.ttlSeconds, logger });
+  const notifier = new PushNotifier({ engine, otherNodes: options.otherNodes, sender, ttlSeconds: settings.ttlSeconds, logger });
   notifier.start();
   return {
     vapidPublicKey: keys.publicKey,

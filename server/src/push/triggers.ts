@@ -1,4 +1,5 @@
 import { type DocumentData, freshId } from '@zeravin/protocol';
+import type { ClusterFeed } from '../documents/documentBackend.js';
 import type { DocumentEngine } from '../documents/engine.js';
 import { parseQuery } from '../documents/query.js';
 import type { DocumentChange, StoredDocument } from '../documents/storage.js';
@@ -63,6 +64,11 @@ export function jobsOf(changes: readonly DocumentChange[]): Job[] {
 
 export interface PushNotifierOptions {
   engine: DocumentEngine;
+  /**
+   * Other nodes' commits, on a database several share. Only devices are read from them: each
+   * node pushes for the commits it made, so every event is pushed once across the cluster.
+   */
+  otherNodes?: Pick<ClusterFeed, 'onCommit'> | undefined;
   sender: PushSender;
   ttlSeconds: number;
   logger: PushLogger;
@@ -85,16 +91,22 @@ export class PushNotifier {
 
   constructor(options: PushNotifierOptions) {
     this.options = options;
+    // A device registered through another node would stay unknown here while this node's list of it is kept.
+    options.otherNodes?.onCommit((changes) => this.forgetDevicesIn(changes));
+  }
+
+  private forgetDevicesIn(changes: readonly DocumentChange[]): void {
+    for (const change of changes) {
+      const device = devicePath.exec(change.path);
+      if (!device) continue;
+      this.devices.delete(device[1] as string);
+      this.deviceChanges++;
+    }
   }
 
   start(): void {
     this.stopListening ??= this.options.engine.onCommit((changes) => {
-      for (const change of changes) {
-        const device = devicePath.exec(change.path);
-        if (!device) continue;
-        this.devices.delete(device[1] as string);
-        this.deviceChanges++;
-      }
+      this.forgetDevicesIn(changes);
       const jobs = jobsOf(changes);
       // Announced once on disk: a commit the disk had no room for is undone, and so may be the
       // devices read while it was in memory.
