@@ -22,8 +22,13 @@ export const maxWritesPerCommit = 500;
 export const maxDocumentBytes = 1024 * 1024;
 /** What the recent documents kept in memory may take, by estimate. */
 const documentCacheBytes = 64 * 1024 * 1024;
-/** Loads one operation may wait for before it gives up; its rules read a handful of documents. */
+/** Loads one operation may wait for whose answer a commit made stale before it came, before it gives up. */
 const maxLoadsPerOperation = 16;
+/**
+ * Waits of any kind one operation may make, a backstop: each other wait brings a document the
+ * operation did not have, and rules over a large group read one document per member.
+ */
+const maxWaitsPerOperation = 4096;
 /** Times a commit may be judged again because another node changed what it was judged by. */
 const maxConflictsPerCommit = 64;
 
@@ -66,8 +71,15 @@ class CommitClock {
  */
 class NeedsAnswer {
   readonly arrived: Promise<void>;
-  constructor(arrived: Promise<void>) {
+  /** The backend answers waited for, to tell a wait that brought nothing. */
+  readonly loads: readonly Arriving<unknown>[];
+  constructor(arrived: Promise<void>, loads: readonly Arriving<unknown>[] = []) {
     this.arrived = arrived;
+    this.loads = loads;
+  }
+
+  wentStale(): boolean {
+    return this.loads.some((load) => load.stale);
   }
 }
 
@@ -191,7 +203,7 @@ export class DocumentEngine {
    * checks and what it changes are one step.
    */
   private async attempt<T>(attempt: () => Answer<T>): Promise<T> {
-    for (let loads = 0, conflicts = 0; ; ) {
+    for (let waits = 0, staleLoads = 0, conflicts = 0; ; ) {
       try {
         const answer = attempt();
         return isPending(answer) ? await answer : answer;
@@ -206,9 +218,9 @@ export class DocumentEngine {
           continue;
         }
         if (!(error instanceof NeedsAnswer)) throw error;
-        if (loads++ === maxLoadsPerOperation)
-          throw new ProtocolError('unavailable', 'The documents this request needs did not load; try again.');
         await error.arrived;
+        if ((error.wentStale() && ++staleLoads > maxLoadsPerOperation) || ++waits > maxWaitsPerOperation)
+          throw new ProtocolError('unavailable', 'The documents this request needs did not load; try again.');
       }
     }
   }
@@ -222,6 +234,28 @@ export class DocumentEngine {
     return result;
   }
 
+  /**
+   * Asks the backend at once for every one of these documents it has not answered yet, and
+   * throws NeedsAnswer until all have arrived: a commit of hundreds of documents waits once,
+   * not once per document.
+   */
+  private loadAllOf(paths: readonly string[]): void {
+    const waits: NeedsAnswer[] = [];
+    for (const path of paths) {
+      try {
+        this.cached(path);
+      } catch (error) {
+        if (!(error instanceof NeedsAnswer)) throw error;
+        waits.push(error);
+      }
+    }
+    if (waits.length === 0) return;
+    throw new NeedsAnswer(
+      Promise.all(waits.map((wait) => wait.arrived)).then(() => {}),
+      waits.flatMap((wait) => wait.loads),
+    );
+  }
+
   /** A document from memory; throws NeedsAnswer while the backend is still fetching it. */
   private cached(path: string): StoredDocument | null {
     const cached = this.cache.get(path);
@@ -230,7 +264,7 @@ export class DocumentEngine {
       return cached;
     }
     const loading = this.loads.get(path);
-    if (loading) throw new NeedsAnswer(loading.arrived);
+    if (loading) throw new NeedsAnswer(loading.arrived, [loading]);
     const answer = this.backend.get(path);
     if (!isPending(answer)) {
       this.cache.set(path, answer);
@@ -245,7 +279,7 @@ export class DocumentEngine {
       (doc) => this.cache.set(path, doc),
     );
     this.loads.set(path, load);
-    throw new NeedsAnswer(load.arrived);
+    throw new NeedsAnswer(load.arrived, [load]);
   }
 
   /**
@@ -260,7 +294,7 @@ export class DocumentEngine {
       return first.value;
     }
     // A delivery never waits; first results still on their way belong to no view yet.
-    if (first && !this.delivering) throw new NeedsAnswer(first.arrived);
+    if (first && !this.delivering) throw new NeedsAnswer(first.arrived, [first]);
     const answer = this.backend.query(query);
     if (!isPending(answer)) return answer;
     if (this.delivering) {
@@ -281,7 +315,7 @@ export class DocumentEngine {
       { collection: query.collection },
     );
     this.firstResults.set(query.key, results);
-    throw new NeedsAnswer(results.arrived);
+    throw new NeedsAnswer(results.arrived, [results]);
   }
 
   /** The committed state of a document, without any rule check. */
@@ -319,12 +353,17 @@ export class DocumentEngine {
   }
 
   add(caller: Caller, collection: string, fields: WriteData): Promise<string> {
+    // One id for every run of the attempt: a run that waits for the new document to load runs
+    // again on that same document, where a fresh id would need a fresh load each time.
+    let path: string | undefined;
+    const caughtUp = { once: false };
     return this.inTurn(() =>
       this.attempt(() => {
         checkCollectionPath(collection);
-        const path = `${collection}/${freshId()}`;
-        const committed = this.commitNow(caller, [{ op: 'set', path, fields }], [{ path, version: 0 }]);
-        return isPending(committed) ? committed.then(() => path) : path;
+        path ??= `${collection}/${freshId()}`;
+        const added = path;
+        const committed = this.commitNow(caller, [{ op: 'set', path: added, fields }], [{ path: added, version: 0 }], caughtUp);
+        return isPending(committed) ? committed.then(() => added) : added;
       }),
     );
   }
@@ -364,8 +403,9 @@ export class DocumentEngine {
       throw new ProtocolError('invalid-argument', `A commit holds at most ${maxWritesPerCommit} writes; this one has ${writes.length}.`);
     }
     for (const w of writes) checkDocumentPath(w.path);
+    for (const r of reads) checkDocumentPath(r.path);
+    this.loadAllOf([...writes.map((w) => w.path), ...reads.map((r) => r.path)]);
     for (const r of reads) {
-      checkDocumentPath(r.path);
       const current = this.cached(r.path);
       if ((current?.version ?? 0) === r.version) continue;
       // Senders into one conversation each change its preview and counts, which none of them
