@@ -6,4 +6,13 @@ export { cookieJarFetch } from './cookieJar.js';
 export { type GoogleKeys, startGoogleKeys } from './googleKeys.js';
 export { memoryStorage } from './memoryStorage.js';
 export { signInByPhone } from './signIn.js';
-export { fixedTokens, startTestInstance, startTestServer, type TestServer, testToken } from './testServer.js';
+export {
+  databaseSettings,
+  fixedTokens,
+  startTestInstance,
+  startTestServer,
+  stopTestDatabases,
+  type TestServer,
+  testServersOnPostgres,
+  testToken,
+} from './testServer.js';

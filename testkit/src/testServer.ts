@@ -1,9 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DocumentStore, type TokenSource } from '@zeravin/sdk';
 import { type Identity, type RunningServer, runAdminCommand, type StartServerOptions, startServer } from '@zeravin/server';
 import WebSocket from 'ws';
+import { throwAwayDatabases } from './postgres.mjs';
 
 /** One line of the file SMS provider's outbox. */
 interface OutboxSms {
@@ -25,8 +27,46 @@ export function fixedTokens(uid: string | null): TokenSource {
   return { getToken: async () => (uid === null ? null : testToken(uid)), onTokenChange: () => () => {} };
 }
 
-/** The server on a free loopback port, API only, quiet unless ZERAVIN_TEST_LOG names a level. */
-export function startTestInstance(options: {
+/**
+ * True in the test run's PostgreSQL pass (ZERAVIN_TEST_DATABASE=postgres): every test server then
+ * keeps its data in a PostgreSQL database of its own instead of the SQLite file in its data folder.
+ * A test of something only SQLite has (its file, a full or slow disk) skips itself by this name.
+ */
+export const testServersOnPostgres = process.env.ZERAVIN_TEST_DATABASE === 'postgres';
+
+// One throw-away cluster per test file, started by its first server; the PostgreSQL pass's setup stops it.
+const clusterOfThisFile = throwAwayDatabases();
+const databaseOfDataDir = new Map<string, Promise<NodeJS.ProcessEnv>>();
+
+/**
+ * The settings that put a data folder's server on its database: on the PostgreSQL pass a fresh
+ * database per data folder, so a server started again on the same folder finds its data, and
+ * an admin command given these settings acts on what that server holds.
+ */
+export function databaseSettings(dataDir: string): Promise<NodeJS.ProcessEnv> {
+  if (!testServersOnPostgres) return Promise.resolve({});
+  const key = path.resolve(dataDir);
+  let settings = databaseOfDataDir.get(key);
+  if (!settings) {
+    settings = clusterOfThisFile
+      .createDatabase()
+      .then((url) => ({ DATABASE_URL: url, VELMOR_MASTER_KEY: randomBytes(32).toString('base64') }));
+    databaseOfDataDir.set(key, settings);
+  }
+  return settings;
+}
+
+/** Stops this file's cluster, if a server started one. */
+export async function stopTestDatabases(): Promise<void> {
+  databaseOfDataDir.clear();
+  await clusterOfThisFile.stop();
+}
+
+/**
+ * The server on a free loopback port, API only, quiet unless ZERAVIN_TEST_LOG names a level.
+ * Settings the test gives win over the database ones, so a test that names its own DATABASE_URL keeps it.
+ */
+export async function startTestInstance(options: {
   dataDir: string;
   port?: number;
   env?: NodeJS.ProcessEnv;
@@ -38,7 +78,7 @@ export function startTestInstance(options: {
     dataDir: options.dataDir,
     appDir: null,
     logLevel: (process.env.ZERAVIN_TEST_LOG as 'silent' | undefined) ?? 'silent',
-    env: options.env ?? {},
+    env: { ...(await databaseSettings(options.dataDir)), ...options.env },
     testHooks: { identify: testIdentity, ...(options.storage ? { storage: options.storage } : {}) },
   });
 }
@@ -103,7 +143,7 @@ export async function startTestServer(
     },
     rotateKey: async (conversationId) => {
       const output: string[] = [];
-      const settings = { ...options.env, VELMOR_DATA_DIR: dataDir };
+      const settings = { ...(await databaseSettings(dataDir)), ...options.env, VELMOR_DATA_DIR: dataDir };
       if ((await runAdminCommand(['rotate-key', conversationId], settings, (line) => output.push(line))) !== 0) {
         throw new Error(output.join('\n'));
       }

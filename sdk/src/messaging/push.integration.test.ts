@@ -1,7 +1,16 @@
 import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createDirect, createGroup, newCall, ringingWithOffer, sendMessage, startTestServer, type TestServer } from '@zeravin/testkit';
+import {
+  createDirect,
+  createGroup,
+  newCall,
+  ringingWithOffer,
+  sendMessage,
+  startTestServer,
+  type TestServer,
+  testServersOnPostgres,
+} from '@zeravin/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FieldValue } from '../documents/fieldValues.js';
 import type { DocumentStore } from '../documents/store.js';
@@ -184,7 +193,8 @@ describe('push delivery', () => {
     expect(deliveries.slice(since).filter((d) => d.path === '/push/amal-phone')).toEqual([]);
   });
 
-  it('announces no message that could not be saved', async () => {
+  // The failed save is a full disk, simulated in the SQLite document storage only.
+  it.skipIf(testServersOnPostgres)('announces no message that could not be saved', async () => {
     const amal = h.store('amal');
     const badrLaptop = browserDevice('/push/badr-laptop');
     await register(h.store('badr'), 'badr', badrLaptop);

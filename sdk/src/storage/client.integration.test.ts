@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import vm from 'node:vm';
-import { createDirect, fixedTokens, startTestServer, type TestServer, testToken } from '@zeravin/testkit';
+import { createDirect, fixedTokens, startTestServer, type TestServer, testServersOnPostgres, testToken } from '@zeravin/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendError } from '../errors.js';
 import { StorageClient, type UploadProgress } from './client.js';
@@ -176,7 +176,8 @@ describe('StorageClient uploads', () => {
     expect(new Uint8Array(await now.arrayBuffer())).toEqual(bytes(8, 5));
   });
 
-  it('leaves no object behind when the upload is cut off or runs over its cap', async () => {
+  // Watches the SQLite media store's files; the media stores' own tests cover PostgreSQL's rows.
+  it.skipIf(testServersOnPostgres)('leaves no object behind when the upload is cut off or runs over its cap', async () => {
     const objectsDir = path.join(h.dataDir, 'objects');
     const partsDir = path.join(objectsDir, 'tmp');
     const before = filesUnder(objectsDir);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startTestInstance } from '@zeravin/testkit';
+import { startTestInstance, testServersOnPostgres } from '@zeravin/testkit';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../index.js';
@@ -47,7 +47,8 @@ function rows(): Row[] {
 }
 
 describe('crash reports', () => {
-  it('keeps each report with who sent it, clipped, and only the newest ones', async () => {
+  // Read from the SQLite file; the stores' own tests check what PostgreSQL keeps.
+  it.skipIf(testServersOnPostgres)('keeps each report with who sent it, clipped, and only the newest ones', async () => {
     const signedIn = await post(
       { message: 'TypeError: boom', stack: 'at x', fatal: true, appVersion: '1.0.0', url: 'http://app/chat' },
       { authorization: 'Bearer test:amal' },
