@@ -315,7 +315,18 @@ if (runs > 1) {
     const xs = results.map((r) => r[key]).filter((x): x is number => typeof x === 'number');
     return [Math.min(...xs), Math.max(...xs)];
   };
-  const keys = ['p50Ms', 'p99Ms', 'maxMs', 'failed', 'lost', 'generatorLagMs', 'serverCpuPct', 'serverRssPeakMB', 'walBytesPerMessage'];
+  const keys = [
+    'p50Ms',
+    'p99Ms',
+    'maxMs',
+    'failed',
+    'lost',
+    'generatorLagMs',
+    'serverCpuPct',
+    'serverRssPeakMB',
+    'walBytesPerMessage',
+    'postgresCpuPct',
+  ].filter((key) => key in (results[0] ?? {}));
   console.log(
     JSON.stringify({
       runs,
