@@ -77,9 +77,10 @@ fs.mkdirSync(dataDir, { recursive: true });
 const key = masterKey();
 const socketDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeravin-cluster-'));
 console.log(`\n==> PostgreSQL on ${path.join(dataDir, 'postgres')}`);
-const postgres = await runPostgres({ dataDir: path.join(dataDir, 'postgres'), socketDir, durable: true, ownGroup: true }).catch((error) =>
-  fail(String(error.message ?? error)),
-);
+const postgres = await runPostgres({ dataDir: path.join(dataDir, 'postgres'), socketDir, durable: true, ownGroup: true }).catch((error) => {
+  fs.rmSync(socketDir, { recursive: true, force: true });
+  return fail(String(error.message ?? error));
+});
 if (postgres.psql(`SELECT 1 FROM pg_database WHERE datname = '${database}'`).trim() === '') postgres.psql(`CREATE DATABASE ${database}`);
 const databaseUrl = postgres.urlOf(database);
 
