@@ -1,6 +1,6 @@
 import { inTransaction, type PostgresPool } from '../db/postgres.js';
 import type { SqliteDatabase } from '../db/sqlite.js';
-import type { CrashReportStore, NewCrashReport, StoredCrashReport } from './crashReports.js';
+import type { AddressAllowance, CrashReportStore, NewCrashReport, StoredCrashReport } from './crashReports.js';
 
 interface Row {
   id: number;
@@ -43,6 +43,27 @@ const postgresValues = (r: NewCrashReport) => [
   r.url,
 ];
 
+/** Addresses tracked before those with nothing in their window are forgotten. */
+const trackedAddressesBeforeSweep = 10_000;
+
+/** When each address sent its latest reports, at most `limit` of them. */
+class RecentSends {
+  private readonly times = new Map<string, number[]>();
+
+  take(address: string, now: number, { limit, since }: AddressAllowance): boolean {
+    const times = (this.times.get(address) ?? []).filter((at) => at > since);
+    if (times.length >= limit) return false;
+    times.push(now);
+    if (this.times.size > trackedAddressesBeforeSweep) this.forgetIdle(since);
+    this.times.set(address, times);
+    return true;
+  }
+
+  private forgetIdle(since: number): void {
+    for (const [address, times] of this.times) if (!times.some((at) => at > since)) this.times.delete(address);
+  }
+}
+
 export function sqliteCrashReportStore(db: SqliteDatabase): CrashReportStore {
   const insert = db.prepare(
     `INSERT INTO crash_reports ${columns}
@@ -51,8 +72,12 @@ export function sqliteCrashReportStore(db: SqliteDatabase): CrashReportStore {
   // Ids are row ids, one past the newest each time: the newest `keep` reports hold the last `keep` ids.
   const trim = db.prepare<[number]>('DELETE FROM crash_reports WHERE id <= (SELECT MAX(id) FROM crash_reports) - ?');
   const selectRecent = db.prepare<[number], Row>('SELECT * FROM crash_reports ORDER BY id DESC LIMIT ?');
+  // One node is the whole cluster here, so the allowance is counted in memory: counting the
+  // table costs the event loop about half a millisecond a report once it holds 10,000.
+  const sent = new RecentSends();
   return {
-    async insert(report, keep) {
+    async insert(report, keep, allowance) {
+      if (!sent.take(report.address, report.receivedAt, allowance)) return null;
       const { lastInsertRowid } = insert.run({
         received_at: report.receivedAt,
         uid: report.uid,
@@ -78,11 +103,17 @@ const crashReportLock = 0x6372_6173;
 
 export function postgresCrashReportStore(pool: PostgresPool): CrashReportStore {
   return {
-    // Under the lock ids are handed out in commit order, and every trim sees every kept report,
-    // so the table holds exactly the newest `keep` after each insert, however many nodes insert.
-    insert: (report, keep) =>
+    // Under the lock ids are handed out in commit order, and every trim and count sees every kept
+    // report, so the table holds exactly the newest `keep` after each insert and no address gets
+    // past its allowance, however many nodes insert.
+    insert: (report, keep, allowance) =>
       inTransaction(pool, async (client) => {
         await client.query('SELECT pg_advisory_xact_lock($1)', [crashReportLock]);
+        const sent = await client.query<{ sent: number }>(
+          'SELECT count(*)::int AS sent FROM crash_reports WHERE address = $1 AND received_at > $2',
+          [report.address, allowance.since],
+        );
+        if ((sent.rows[0]?.sent ?? 0) >= allowance.limit) return null;
         const { rows } = await client.query<{ id: number }>(
           `INSERT INTO crash_reports ${columns} VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
           postgresValues(report),

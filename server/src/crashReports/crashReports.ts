@@ -14,39 +14,25 @@ export interface StoredCrashReport extends ReceivedCrashReport {
 /** A report as received, with who sent it, before it has an id. */
 export type NewCrashReport = Omit<StoredCrashReport, 'id'>;
 
-/** Where the reports are kept, the newest `keep` of them. */
-export interface CrashReportStore {
-  /** Keeps the report, drops all but the newest `keep`, and returns its id. */
-  insert(report: NewCrashReport, keep: number): Promise<number>;
-  recent(limit: number): Promise<StoredCrashReport[]>;
+/** How many reports one address may send in a window: at most `limit` received since `since`. */
+export interface AddressAllowance {
+  limit: number;
+  since: number;
 }
 
-/** A fixed window per client address; the whole table is also kept to a size. */
-class AddressLimit {
-  private windowStart = 0;
-  private counts = new Map<string, number>();
-  private readonly limit: number;
-  private readonly windowMs: number;
-
-  constructor(limit: number, windowMs: number) {
-    this.limit = limit;
-    this.windowMs = windowMs;
-  }
-  take(address: string, now: number): boolean {
-    if (now - this.windowStart >= this.windowMs) {
-      this.windowStart = now;
-      this.counts = new Map();
-    }
-    const used = this.counts.get(address) ?? 0;
-    if (used >= this.limit) return false;
-    this.counts.set(address, used + 1);
-    return true;
-  }
+/** Where the reports are kept, the newest `keep` of them. */
+export interface CrashReportStore {
+  /**
+   * Keeps the report unless its address already sent `allowance.limit` of the reports kept
+   * since `allowance.since`, drops all but the newest `keep`, and returns its id; null when refused.
+   * Counting in the store makes the allowance one for every node.
+   */
+  insert(report: NewCrashReport, keep: number, allowance: AddressAllowance): Promise<number | null>;
+  recent(limit: number): Promise<StoredCrashReport[]>;
 }
 
 export class CrashReports {
   private readonly store: CrashReportStore;
-  private readonly limit: AddressLimit;
   private readonly settings: CrashReportSettings;
   private readonly now: () => number;
 
@@ -54,7 +40,6 @@ export class CrashReports {
     this.store = store;
     this.settings = settings;
     this.now = now;
-    this.limit = new AddressLimit(settings.perAddress.limit, settings.perAddress.windowSeconds * 1000);
   }
 
   /** Keeps a report and returns its id; null when the address has sent too many lately. */
@@ -63,8 +48,8 @@ export class CrashReports {
     from: { uid: string | null; address: string; userAgent: string | null },
   ): Promise<number | null> {
     const now = this.now();
-    if (!this.limit.take(from.address, now)) return null;
-    return this.store.insert({ ...report, ...from, receivedAt: now }, this.settings.keep);
+    const { limit, windowSeconds } = this.settings.perAddress;
+    return this.store.insert({ ...report, ...from, receivedAt: now }, this.settings.keep, { limit, since: now - windowSeconds * 1000 });
   }
 
   recent(limit = 50): Promise<StoredCrashReport[]> {
