@@ -61,36 +61,25 @@ export interface IndexEntry {
   readonly k2: Buffer;
 }
 
-function filterKeys(data: DocumentData, filter: { field: string; op: FilterOp }): Buffer[] {
+/** The filter's keys of a document, by their bytes as a string. */
+function filterKeys(data: DocumentData, filter: { field: string; op: FilterOp }): Map<string, Buffer> {
+  const keys = new Map<string, Buffer>();
   const value = getField(data, filter.field);
-  if (value === undefined) return [];
-  if (filter.op === '==') return [indexKey(value)];
-  if (!Array.isArray(value)) return [];
-  const seen = new Map<string, Buffer>();
-  for (const item of value) {
+  if (value === undefined) return keys;
+  const items = filter.op === '==' ? [value] : Array.isArray(value) ? value : [];
+  for (const item of items) {
     const key = indexKey(item as Value);
-    seen.set(key.toString('latin1'), key);
+    keys.set(key.toString('latin1'), key);
   }
-  return [...seen.values()];
+  return keys;
 }
 
-/** Every index entry a document contributes to `defs`; a document without the indexed field has none. */
-function indexEntries(collectionId: string, data: DocumentData, defs = indexesOf(collectionId)): IndexEntry[] {
-  const entries: IndexEntry[] = [];
-  for (const def of defs) {
-    let orderKey: Buffer = noKey;
-    if (def.orderBy !== undefined) {
-      const value = getField(data, def.orderBy);
-      if (value === undefined) continue;
-      orderKey = indexKey(value);
-    }
-    if (def.filter === undefined) {
-      entries.push({ indexId: def.id, k1: orderKey, k2: noKey });
-      continue;
-    }
-    for (const k of filterKeys(data, def.filter)) entries.push({ indexId: def.id, k1: k, k2: orderKey });
-  }
-  return entries;
+/** The ordered key an index gives a document (the empty key without an order), or null when the document lacks the field. */
+function orderKeyOf(data: DocumentData | null, def: IndexDefinition): Buffer | null {
+  if (!data) return null;
+  if (def.orderBy === undefined) return noKey;
+  const value = getField(data, def.orderBy);
+  return value === undefined ? null : indexKey(value);
 }
 
 const topLevel = (fieldPath: string) => fieldPath.split('.', 1)[0] as string;
@@ -101,14 +90,16 @@ const fieldsOfIndex = new Map(
 );
 
 export interface IndexChanges {
-  readonly dropped: readonly IndexEntry[];
-  readonly added: readonly IndexEntry[];
+  readonly dropped: IndexEntry[];
+  readonly added: IndexEntry[];
 }
 
 /**
  * The entries a write drops and adds. Only an index on a field the write touched can change, so
- * only those are worked out: a group send updates the preview and the counts, and the entries
- * of its member list (one per member, in two indexes) stay as they were.
+ * only those are worked out: a group send updates the preview, the time and the counts, so the
+ * member list's entries without an order stay as they are, and those ordered by the time get
+ * the member keys worked out once for both sides. A write that makes a document touches every
+ * field it gives it; a replacing set or a delete touches all.
  */
 export function indexChanges(
   collectionId: string,
@@ -116,17 +107,27 @@ export function indexChanges(
   after: DocumentData | null,
   touched: ReadonlySet<string> | 'all',
 ): IndexChanges {
-  // A write that makes a document touches every field it gives it.
-  let defs = indexesOf(collectionId);
-  if (touched !== 'all') defs = defs.filter((def) => fieldsOfIndex.get(def)?.some((field) => touched.has(field)));
-  if (defs.length === 0) return { dropped: [], added: [] };
-  const old = before ? indexEntries(collectionId, before, defs) : [];
-  const next = after ? indexEntries(collectionId, after, defs) : [];
-  const oldKeys = new Set(old.map(entryKey));
-  const nextKeys = new Set(next.map(entryKey));
-  return { dropped: old.filter((e) => !nextKeys.has(entryKey(e))), added: next.filter((e) => !oldKeys.has(entryKey(e))) };
-}
-
-function entryKey(entry: IndexEntry): string {
-  return `${entry.indexId}\u0000${entry.k1.toString('hex')}\u0000${entry.k2.toString('hex')}`;
+  const changes: IndexChanges = { dropped: [], added: [] };
+  const isTouched = (field: string) => touched === 'all' || touched.has(field);
+  for (const def of indexesOf(collectionId)) {
+    if (!fieldsOfIndex.get(def)?.some(isTouched)) continue;
+    const oldOrder = orderKeyOf(before, def);
+    const newOrder = orderKeyOf(after, def);
+    const sameOrder = oldOrder !== null && newOrder !== null && oldOrder.equals(newOrder);
+    const entry = (k1: Buffer, k2: Buffer): IndexEntry => ({ indexId: def.id, k1, k2 });
+    if (!def.filter) {
+      if (sameOrder) continue;
+      if (oldOrder) changes.dropped.push(entry(oldOrder, noKey));
+      if (newOrder) changes.added.push(entry(newOrder, noKey));
+      continue;
+    }
+    const none = new Map<string, Buffer>();
+    const oldKeys = oldOrder && before ? filterKeys(before, def.filter) : none;
+    // The filter's field unchanged, its keys are the same on both sides.
+    const sameKeys = oldOrder !== null && !isTouched(topLevel(def.filter.field));
+    const newKeys = newOrder && after ? (sameKeys ? oldKeys : filterKeys(after, def.filter)) : none;
+    if (oldOrder) for (const [name, k] of oldKeys) if (!(sameOrder && newKeys.has(name))) changes.dropped.push(entry(k, oldOrder));
+    if (newOrder) for (const [name, k] of newKeys) if (!(sameOrder && oldKeys.has(name))) changes.added.push(entry(k, newOrder));
+  }
+  return changes;
 }
