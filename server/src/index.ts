@@ -8,6 +8,7 @@ import { postgresCrashReportStore, sqliteCrashReportStore } from './crashReports
 import { CrashReports } from './crashReports/crashReports.js';
 import { openPostgres } from './db/postgres.js';
 import { openDatabase } from './db/sqlite.js';
+import { DirectoryReadLimiter, SharedDirectoryReadLimiter } from './documents/directoryReadLimiter.js';
 import type { DocumentBackend } from './documents/documentBackend.js';
 import { DocumentEngine } from './documents/engine.js';
 import { PostgresDocumentBackend } from './documents/postgresBackend.js';
@@ -104,6 +105,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     objects,
     push,
     crashReports,
+    directoryReads: stores.directoryReads,
     publicUrl: () => publicUrl,
   });
   await app.listen({ port: config.port, host: config.host });
@@ -152,6 +154,7 @@ async function openStores(config: Config, logger: pino.Logger, storageHook: NonN
       vapidKeys: () => loadSharedVapidKeys(config.push, pool, masterKey, logger),
       // Unanswered calls are ended by one node of the cluster at a time.
       sweepTurn: new SessionLock(pool, 'ring-timeout-sweep'),
+      directoryReads: new SharedDirectoryReadLimiter(pool, config.limits.directoryReadsPerMinute),
       close: async () => {
         await documents.close();
         await pool.end();
@@ -174,6 +177,7 @@ async function openStores(config: Config, logger: pino.Logger, storageHook: NonN
     crashReports: sqliteCrashReportStore(database.db),
     vapidKeys: async () => loadVapidKeys(config.push, config.dataDir, logger),
     sweepTurn: null,
+    directoryReads: new DirectoryReadLimiter(config.limits.directoryReadsPerMinute),
     close: async () => {
       await storage.close();
       await database.close();

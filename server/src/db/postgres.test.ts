@@ -47,6 +47,7 @@ describe('PostgreSQL migrations', () => {
       'conversation_key_meta',
       'conversation_keys',
       'crash_reports',
+      'directory_read_allowances',
       'document_changes',
       'document_index_entries',
       'document_sequence',

@@ -182,4 +182,14 @@ CREATE TABLE document_changes (
 CREATE INDEX document_changes_time ON document_changes (committed_at);
 `,
   },
+  {
+    description: "each account's allowance of user directory queries, one for every node",
+    sql: `
+CREATE TABLE directory_read_allowances (
+  uid text PRIMARY KEY,
+  tokens double precision NOT NULL,
+  at bigint NOT NULL
+);
+`,
+  },
 ];

@@ -5,7 +5,7 @@ import type { Authenticate } from '../auth/callerIdentity.js';
 import type { AuthService } from '../auth/service.js';
 import type { Config } from '../config.js';
 import { type CrashReports, crashReportsPlugin } from '../crashReports/crashReports.js';
-import { DirectoryReadLimiter } from '../documents/directoryReadLimiter.js';
+import type { DirectoryReads } from '../documents/directoryReadLimiter.js';
 import type { DocumentEngine } from '../documents/engine.js';
 import { type Callable, functionsPlugin } from '../functions/routes.js';
 import { type PushService, pushPlugin } from '../push/service.js';
@@ -28,6 +28,8 @@ export interface AppServices {
   objects: ObjectStore;
   push: PushService;
   crashReports: CrashReports;
+  /** Each account's allowance of user directory queries, on this node or shared by the nodes. */
+  directoryReads: DirectoryReads;
   /** The address users reach, known only once the server listens; download links are built on it. */
   publicUrl: () => string;
 }
@@ -79,7 +81,7 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
     helloTimeoutMs: config.limits.helloTimeoutSeconds * 1000,
     maxConnectionsPerAddress: config.limits.connectionsPerAddress,
     maxConnectionsPerAccount: config.limits.connectionsPerAccount,
-    directoryReads: new DirectoryReadLimiter(config.limits.directoryReadsPerMinute),
+    directoryReads: services.directoryReads,
     onAccessEnded: services.auth.onAccessEnded,
     onEndingsUnheard: services.auth.onEndingsUnheard,
     stillSignedIn: services.auth.stillSignedIn,

@@ -15,7 +15,7 @@ import {
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Authenticate } from '../auth/callerIdentity.js';
-import type { DirectoryReadLimiter } from '../documents/directoryReadLimiter.js';
+import type { DirectoryReads } from '../documents/directoryReadLimiter.js';
 import type { DocumentEngine, Write } from '../documents/engine.js';
 import { wireDocument } from '../documents/listeners.js';
 import { parseQuery } from '../documents/query.js';
@@ -32,7 +32,7 @@ export interface DocumentChannelOptions {
   helloTimeoutMs: number;
   maxConnectionsPerAddress: number;
   maxConnectionsPerAccount: number;
-  directoryReads: DirectoryReadLimiter;
+  directoryReads: DirectoryReads;
   /** Every access of an account ended (deleted, disabled, revoked): its open connections close. */
   onAccessEnded: (listener: (uid: string) => void) => () => void;
   /** Endings on other nodes may have gone unheard: each connection asks `stillSignedIn` of its identity. */
@@ -193,7 +193,8 @@ class DocumentConnection {
           this.reply(msg.id, `,"doc":${wireDocument(msg.path, await engine.get(caller, msg.path))}`);
           return;
         case 'query': {
-          this.chargeDirectoryRead(msg.query.collection);
+          const charged = this.chargeDirectoryRead(msg.query.collection);
+          if (charged) await charged;
           const docs = await engine.query(caller, parseQuery(msg.query, this.options.maxQueryLimit));
           this.reply(msg.id, `,"docs":[${docs.map((d) => wireDocument(d.path, d)).join(',')}]`);
           return;
@@ -235,8 +236,8 @@ class DocumentConnection {
   }
 
   /** Signed-out queries are refused by the rules anyway; the allowance is the account's, across its connections. */
-  private chargeDirectoryRead(collection: string): void {
-    if (this.identity !== null) this.options.directoryReads.chargeQuery(this.identity.uid, collection);
+  private chargeDirectoryRead(collection: string): Promise<void> | undefined {
+    return this.identity === null ? undefined : this.options.directoryReads.chargeQuery(this.identity.uid, collection);
   }
 
   private async listen(msg: Extract<ClientMessage, { t: 'listen' }>): Promise<void> {
@@ -244,7 +245,8 @@ class DocumentConnection {
     if (this.listens.size >= this.options.maxListeners) {
       throw new ProtocolError('resource-exhausted', `A connection may hold at most ${this.options.maxListeners} live watches.`);
     }
-    if ('query' in msg.target) this.chargeDirectoryRead(msg.target.query.collection);
+    const charged = 'query' in msg.target ? this.chargeDirectoryRead(msg.target.query.collection) : undefined;
+    if (charged) await charged;
     const identity = () => this.identity;
     const sink = {
       listenId: msg.id,
