@@ -185,7 +185,8 @@ CREATE INDEX document_changes_time ON document_changes (committed_at);
   {
     description: "each account's allowance of user directory queries, one for every node",
     sql: `
-CREATE TABLE directory_read_allowances (
+-- Unlogged: a charge writes no WAL and waits for no flush; after a crash every allowance is whole again.
+CREATE UNLOGGED TABLE directory_read_allowances (
   uid text PRIMARY KEY,
   tokens double precision NOT NULL,
   at bigint NOT NULL
