@@ -4,6 +4,8 @@
 // (200/s by default), every member watching it: M-1 deliveries per send.
 // A run passes when nothing failed, nothing was lost, the generator kept its schedule and p99
 // is within --p99-budget. Each run prints one JSON line; the last line is one JSON object.
+// The clients' CPU (clientCpuPct, all their threads) and their busiest thread's event loop
+// (clientBusiestLoopPct) come with it: near 100 %, the clients, not the server, set the latency.
 // `--postgres [--nodes N]`: the server on a throw-away PostgreSQL (durability off, as in the tests)
 // instead of SQLite, as N node processes; each conversation's members are spread over the nodes.
 import { type ChildProcessByStdio, spawn } from 'node:child_process';
@@ -19,7 +21,7 @@ import { DocumentStore, FieldValue } from '@zeravin/sdk';
 import { startPostgres } from '@zeravin/testkit/postgres';
 import WebSocket from 'ws';
 import type { ConversationPlan, CoordinatorMessage, SentMessage, WorkerInput, WorkerReport } from './chatClients.js';
-import { ProcessFamilyProbe, ServerProbe } from './serverProbe.js';
+import { cpuSeconds, ProcessFamilyProbe, ServerProbe } from './serverProbe.js';
 
 const { values } = parseArgs({
   options: {
@@ -228,11 +230,18 @@ async function runOnce(run: number): Promise<Record<string, unknown>> {
   const startAt = Number(process.hrtime.bigint()) / 1e6 + 50;
   for (const w of workers) w.postMessage({ t: 'go', startAt } satisfies CoordinatorMessage);
   // The probe's window is the measured part: the warm-up's CPU and WAL are left out.
+  // The client threads' CPU over the same window, to tell whether the clients or the server set the latency.
+  const clientCpu = { atStart: 0, startedAt: 0 };
   setTimeout(() => {
     for (const probe of probes) probe.start();
     postgresProbe?.start();
+    clientCpu.atStart = cpuSeconds(process.pid);
+    clientCpu.startedAt = performance.now();
   }, 50 + warmupMs);
   const sent = await Promise.all(sentReports);
+  const clientCpuPct = Math.round(
+    (100 * (cpuSeconds(process.pid) - clientCpu.atStart)) / ((performance.now() - clientCpu.startedAt) / 1000),
+  );
   for (const probe of probes) probe.stop();
   const postgresCpuPct = postgresProbe?.stopCpuPct();
   const serverMemory = await Promise.all(servers.map(askMemory));
@@ -291,6 +300,9 @@ async function runOnce(run: number): Promise<Record<string, unknown>> {
     p99Ms,
     maxMs: percentile(latencies, 100),
     generatorLagMs,
+    clientThreads: workers.length,
+    clientCpuPct,
+    clientBusiestLoopPct: Math.max(...sent.map((r) => r.loopBusyPct)),
     ...summed(probes.map((probe) => probe.figures(ok.length + failed))),
     ...(nodeCount > 1 ? { nodeCpuPct: probes.map((probe) => probe.figures(0).serverCpuPct) } : {}),
     ...(postgresCpuPct === undefined ? {} : { postgresCpuPct }),
@@ -322,6 +334,8 @@ if (runs > 1) {
     'failed',
     'lost',
     'generatorLagMs',
+    'clientCpuPct',
+    'clientBusiestLoopPct',
     'serverCpuPct',
     'serverRssPeakMB',
     'walBytesPerMessage',

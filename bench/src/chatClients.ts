@@ -4,7 +4,7 @@
 // conversation's preview and every other member's unread count).
 // A message carries its send time (the process's monotonic clock, in ms) in its ciphertext, so a member in
 // another worker measures its arrival without a shared clock object.
-import { performance } from 'node:perf_hooks';
+import { type EventLoopUtilization, performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { WriteData } from '@zeravin/protocol';
 import { DocumentStore, FieldValue, type TokenSource } from '@zeravin/sdk';
@@ -43,7 +43,15 @@ export interface SentMessage {
 
 export type WorkerReport =
   | { t: 'ready' }
-  | { t: 'sent'; ok: SentMessage[]; failed: number; firstError: string | null; generatorLagMs: number }
+  | {
+      t: 'sent';
+      ok: SentMessage[];
+      failed: number;
+      firstError: string | null;
+      generatorLagMs: number;
+      /** How busy this thread's event loop was while sends were measured: near 100, the clients set the latency. */
+      loopBusyPct: number;
+    }
   | { t: 'done'; latencies: Float64Array; expected: number };
 
 export type CoordinatorMessage = { t: 'go'; startAt: number } | { t: 'drain'; ok: SentMessage[]; deadlineMs: number };
@@ -178,11 +186,13 @@ async function run(startAt: number): Promise<void> {
   let generatorLagMs = 0;
   const endAt = startAt + input.warmupMs + input.durationMs;
   const total = Math.ceil(((endAt - startAt) / 1000) * input.rate);
+  let loopAtStart: EventLoopUtilization | undefined;
   if (slots.length > 0 && input.rate > 0) {
     while (now() < startAt) await new Promise((r) => setTimeout(r, 1));
     await new Promise<void>((resolve) => {
       const timer = setInterval(() => {
         const at = now();
+        if (!loopAtStart && at >= startAt + input.warmupMs) loopAtStart = performance.eventLoopUtilization();
         // Send k is due at k / rate, the first one at the start.
         const due = Math.min(Math.floor(((at - startAt) / 1000) * input.rate) + 1, total);
         for (; scheduled < due; scheduled++) {
@@ -201,7 +211,8 @@ async function run(startAt: number): Promise<void> {
     });
   }
   while (inFlight.size > 0) await Promise.race(inFlight);
-  report({ t: 'sent', ok, failed, firstError, generatorLagMs });
+  const loopBusyPct = Math.round(100 * performance.eventLoopUtilization(loopAtStart).utilization);
+  report({ t: 'sent', ok, failed, firstError, generatorLagMs, loopBusyPct });
 }
 
 async function drain(all: SentMessage[], deadlineMs: number): Promise<void> {
