@@ -7,7 +7,6 @@ export { type GoogleKeys, startGoogleKeys } from './googleKeys.js';
 export { memoryStorage } from './memoryStorage.js';
 export { signInByPhone } from './signIn.js';
 export {
-  databaseSettings,
   fixedTokens,
   startTestInstance,
   startTestServer,

@@ -43,7 +43,7 @@ const databaseOfDataDir = new Map<string, Promise<NodeJS.ProcessEnv>>();
  * database per data folder, so a server started again on the same folder finds its data, and
  * an admin command given these settings acts on what that server holds.
  */
-export function databaseSettings(dataDir: string): Promise<NodeJS.ProcessEnv> {
+function databaseSettings(dataDir: string): Promise<NodeJS.ProcessEnv> {
   if (!testServersOnPostgres) return Promise.resolve({});
   const key = path.resolve(dataDir);
   let settings = databaseOfDataDir.get(key);
