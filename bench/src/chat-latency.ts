@@ -202,6 +202,11 @@ async function runOnce(run: number): Promise<Record<string, unknown>> {
   const rest = dataDirs.slice(1).map((dir) => startNode(dir, env));
   const nodes = [first, ...rest];
   const servers = nodes.map((node) => node.server);
+  // A run that fails leaves no server behind (PostgreSQL dies with this process by itself).
+  const killServers = () => {
+    for (const server of servers) server.kill('SIGKILL');
+  };
+  process.once('exit', killServers);
   const urls = await Promise.all(nodes.map((node) => node.url));
   if (groupSize !== null) await createGroup(urls[0] as string);
   const byWorker = groupSize === null ? pairPlans() : groupPlans();
@@ -212,7 +217,7 @@ async function runOnce(run: number): Promise<Record<string, unknown>> {
     const input: WorkerInput = { urls, nodeOf, conversations, rate: (rate * slots) / totalSlots, durationMs, warmupMs };
     return new Worker(path.join(here, 'chatClients.js'), { workerData: input });
   });
-  await Promise.all(workers.map((w) => nextReport(w, 'ready')));
+  const setupRetries = (await Promise.all(workers.map((w) => nextReport(w, 'ready')))).reduce((n, r) => n + r.setupRetries, 0);
   console.log(
     `run ${run}: ${clients} clients in ${workers.length} workers on ${nodeCount} node${nodeCount === 1 ? '' : 's'} ` +
       `(${postgres ? 'PostgreSQL' : 'SQLite'}); ${rate}/s for ${durationMs / 1000} s` +
@@ -256,6 +261,7 @@ async function runOnce(run: number): Promise<Record<string, unknown>> {
       return exited;
     }),
   );
+  process.off('exit', killServers);
   await postgres?.stop();
   for (const dir of dataDirs) fs.rmSync(dir, { recursive: true, force: true });
 
@@ -285,6 +291,7 @@ async function runOnce(run: number): Promise<Record<string, unknown>> {
     mode: groupSize === null ? 'pairs' : `group of ${groupSize}, ${senderCount} sending`,
     database: postgres ? 'postgres' : 'sqlite',
     nodes: nodeCount,
+    ...(setupRetries > 0 ? { setupRetries } : {}),
     clients,
     rate,
     durationS: durationMs / 1000,

@@ -42,7 +42,7 @@ export interface SentMessage {
 }
 
 export type WorkerReport =
-  | { t: 'ready' }
+  | { t: 'ready'; setupRetries: number }
   | {
       t: 'sent';
       ok: SentMessage[];
@@ -111,19 +111,33 @@ function watchConversationList(uid: string): Promise<void> {
   });
 }
 
+/** Setup writes answered `unavailable` ("try again") and made again; the coordinator reports them. */
+let setupRetries = 0;
+const maxSetupAttempts = 5;
+
 async function prepare(plan: ConversationPlan): Promise<void> {
   if (plan.create) {
     const creator = plan.members[0] as string;
-    await storeOf(creator)
-      .doc(`conversations/${plan.id}`)
-      .set({
-        type: 'direct',
-        memberIds: plan.members,
-        createdBy: creator,
-        createdAt: FieldValue.serverTimestamp(),
-        lastMessageAt: FieldValue.serverTimestamp(),
-        unreadCounts: Object.fromEntries(plan.members.map((m) => [m, 0])),
-      });
+    const create = () =>
+      storeOf(creator)
+        .doc(`conversations/${plan.id}`)
+        .set({
+          type: 'direct',
+          memberIds: plan.members,
+          createdBy: creator,
+          createdAt: FieldValue.serverTimestamp(),
+          lastMessageAt: FieldValue.serverTimestamp(),
+          unreadCounts: Object.fromEntries(plan.members.map((m) => [m, 0])),
+        });
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await create();
+        break;
+      } catch (error) {
+        if ((error as { code?: string }).code !== 'unavailable' || attempt === maxSetupAttempts) throw error;
+        setupRetries++;
+      }
+    }
   }
   await Promise.all(plan.localMembers.flatMap((uid) => [watchConversationList(uid), watchMessages(uid, plan.id)]));
 }
@@ -178,7 +192,7 @@ function send(plan: ConversationPlan, sender: string, measured: boolean): void {
 const slots = input.conversations.flatMap((plan) => plan.senderSlots.map((senders) => ({ plan, senders })));
 const plans = input.conversations;
 for (let i = 0; i < plans.length; i += 50) await Promise.all(plans.slice(i, i + 50).map(prepare));
-report({ t: 'ready' });
+report({ t: 'ready', setupRetries });
 
 async function run(startAt: number): Promise<void> {
   let scheduled = 0;
