@@ -533,6 +533,40 @@ describe('on a backend that answers later', () => {
     expect((await later.query(server, newest)).map((d) => d.id)).toEqual(['m2', 'm1']);
   });
 
+  // Rules that also look for forty documents nobody wrote, as a group's checks look for each member's block.
+  const readsForty: AccessPolicy = {
+    ...membersOnly,
+    canWrite: (ctx) => isMember(ctx) && Array.from({ length: 40 }, (_, i) => ctx.get(`blocks/${i}`)).every((doc) => doc === null),
+  };
+  it.each([
+    [
+      'an add, whose new document it first learns is absent',
+      membersOnly,
+      2,
+      (e: DocumentEngine) => e.add(amal, messages, { createdAt: new Timestamp(2, 0) }),
+    ],
+    [
+      'a commit of 200 documents it holds none of',
+      membersOnly,
+      201,
+      (e: DocumentEngine) =>
+        e.commit(
+          amal,
+          Array.from({ length: 200 }, (_, i) => message(`n${i}`, 10 + i)),
+        ),
+    ],
+    [
+      'a commit whose rules read forty documents it holds none of',
+      readsForty,
+      2,
+      (e: DocumentEngine) => e.commit(amal, [message('m2', 2)]),
+    ],
+  ])('takes %s, however many loads it waits for', async (_name, policy, messagesAfter, operation) => {
+    const fresh = new DocumentEngine(backend, policy);
+    await operation(fresh);
+    expect(await fresh.query(server, q(messages, { limit: 1000 }))).toHaveLength(messagesAfter);
+  });
+
   it('aborts a commit whose read changed while its rules waited for a document', async () => {
     const m1 = (await later.read(`${messages}/m1`)) as StoredDocument;
     backend.holding = true;
