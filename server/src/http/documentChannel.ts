@@ -194,7 +194,7 @@ class DocumentConnection {
           return;
         case 'query': {
           const charged = this.chargeDirectoryRead(msg.query.collection);
-          if (charged) await charged;
+          if (charged !== undefined) await charged;
           const docs = await engine.query(caller, parseQuery(msg.query, this.options.maxQueryLimit));
           this.reply(msg.id, `,"docs":[${docs.map((d) => wireDocument(d.path, d)).join(',')}]`);
           return;
@@ -246,7 +246,7 @@ class DocumentConnection {
       throw new ProtocolError('resource-exhausted', `A connection may hold at most ${this.options.maxListeners} live watches.`);
     }
     const charged = 'query' in msg.target ? this.chargeDirectoryRead(msg.target.query.collection) : undefined;
-    if (charged) await charged;
+    if (charged !== undefined) await charged;
     const identity = () => this.identity;
     const sink = {
       listenId: msg.id,
