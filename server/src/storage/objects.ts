@@ -12,6 +12,29 @@ export interface StoredObject {
   readonly updatedAt: number;
 }
 
+/** The columns of `storage_objects` that both stores keep, as they come from the database. */
+export interface ObjectRowColumns {
+  path: string;
+  owner_uid: string;
+  content_type: string;
+  size: number;
+  token: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export function objectFromRow(row: ObjectRowColumns): StoredObject {
+  return {
+    path: row.path,
+    ownerUid: row.owner_uid,
+    contentType: row.content_type,
+    size: row.size,
+    token: row.token,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
 /** Bytes `start` to `end` of an object, both included. */
 export interface ByteRange {
   readonly start: number;

@@ -7,7 +7,9 @@ import {
   type ByteRange,
   freshBytesName,
   freshToken,
+  type ObjectRowColumns,
   type ObjectStore,
+  objectFromRow,
   type PutOptions,
   type ReadableObject,
   type StoredObject,
@@ -21,27 +23,8 @@ const chunksPerRead = 4;
 /** An upload this old was cut off with the node that took it; its chunks are removed. */
 export const abandonedUploadMs = 24 * 60 * 60 * 1000;
 
-interface ObjectRow {
-  path: string;
-  owner_uid: string;
-  content_type: string;
-  size: number;
-  token: string;
+interface ObjectRow extends ObjectRowColumns {
   blob_id: string;
-  created_at: number;
-  updated_at: number;
-}
-
-function toObject(row: ObjectRow): StoredObject {
-  return {
-    path: row.path,
-    ownerUid: row.owner_uid,
-    contentType: row.content_type,
-    size: row.size,
-    token: row.token,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
 }
 
 // Deletes objects and their chunks in one statement; answers how many objects went.
@@ -67,14 +50,14 @@ export class PostgresObjectStore implements ObjectStore {
 
   async get(objectPath: string): Promise<StoredObject | null> {
     const row = await this.row(objectPath);
-    return row ? toObject(row) : null;
+    return row ? objectFromRow(row) : null;
   }
 
   async getWithToken(objectPath: string, token: string): Promise<ReadableObject | null> {
     const row = await this.row(objectPath);
     if (!row || !tokenMatches(token, row.token)) return null;
     return {
-      object: toObject(row),
+      object: objectFromRow(row),
       open: (range) => Readable.from(this.chunksOf(row.blob_id, range ?? { start: 0, end: row.size - 1 }), { objectMode: false }),
     };
   }

@@ -9,34 +9,17 @@ import {
   ByteLimit,
   freshBytesName,
   freshToken,
+  type ObjectRowColumns,
   type ObjectStore,
+  objectFromRow,
   type PutOptions,
   type ReadableObject,
   type StoredObject,
   tokenMatches,
 } from './objects.js';
 
-interface ObjectRow {
-  path: string;
-  owner_uid: string;
-  content_type: string;
-  size: number;
-  token: string;
+interface ObjectRow extends ObjectRowColumns {
   file: string;
-  created_at: number;
-  updated_at: number;
-}
-
-function toObject(row: ObjectRow): StoredObject {
-  return {
-    path: row.path,
-    ownerUid: row.owner_uid,
-    contentType: row.content_type,
-    size: row.size,
-    token: row.token,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
 }
 
 /**
@@ -73,14 +56,14 @@ export class SqliteObjectStore implements ObjectStore {
 
   async get(objectPath: string): Promise<StoredObject | null> {
     const row = this.selectOne.get(objectPath);
-    return row ? toObject(row) : null;
+    return row ? objectFromRow(row) : null;
   }
 
   async getWithToken(objectPath: string, token: string): Promise<ReadableObject | null> {
     const row = this.selectOne.get(objectPath);
     if (!row || !tokenMatches(token, row.token)) return null;
     const file = this.filePath(row.file);
-    return { object: toObject(row), open: (range) => fs.createReadStream(file, range) };
+    return { object: objectFromRow(row), open: (range) => fs.createReadStream(file, range) };
   }
 
   async put(source: Readable, options: PutOptions): Promise<StoredObject> {
@@ -128,7 +111,7 @@ export class SqliteObjectStore implements ObjectStore {
     };
     this.upsert.run(row);
     if (previous) await fsp.rm(this.filePath(previous.file), { force: true });
-    return toObject(row);
+    return objectFromRow(row);
   }
 
   async delete(objectPath: string): Promise<boolean> {
