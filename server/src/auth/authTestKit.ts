@@ -5,6 +5,7 @@ import path from 'node:path';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type LightMyRequestResponse } from 'fastify';
 import { pino } from 'pino';
 import { loadConfig } from '../config.js';
+import type { DatabaseSource } from '../db/backendTestKit.js';
 import { openPostgres, type PostgresPool } from '../db/postgres.js';
 import { openDatabase } from '../db/sqlite.js';
 import { answerError } from '../http/errorAnswer.js';
@@ -23,11 +24,6 @@ export interface OutboxSms {
 export interface HarnessStorage {
   dataDir: string;
   database: { kind: 'sqlite' } | { kind: 'postgres'; url: string; keySecret: Buffer };
-}
-
-/** A database the tests may fill, such as a throw-away PostgreSQL's. */
-export interface DatabaseSource {
-  createDatabase(): Promise<string>;
 }
 
 export interface AuthBackend {
