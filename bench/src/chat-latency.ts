@@ -202,9 +202,10 @@ async function runOnce(run: number): Promise<Record<string, unknown>> {
   const rest = dataDirs.slice(1).map((dir) => startNode(dir, env));
   const nodes = [first, ...rest];
   const servers = nodes.map((node) => node.server);
-  // A run that fails leaves no server behind (PostgreSQL dies with this process by itself).
+  // A run that fails leaves no server and no folder behind (PostgreSQL dies with this process by itself).
   const killServers = () => {
     for (const server of servers) server.kill('SIGKILL');
+    for (const dir of [...dataDirs, ...(postgres ? [postgres.socketDir] : [])]) fs.rmSync(dir, { recursive: true, force: true });
   };
   process.once('exit', killServers);
   const urls = await Promise.all(nodes.map((node) => node.url));
@@ -327,6 +328,8 @@ async function runOnce(run: number): Promise<Record<string, unknown>> {
   return result;
 }
 
+// Ctrl-C goes through exit, so a run's servers and folders go with it.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
 const results: Record<string, unknown>[] = [];
 for (let run = 1; run <= runs; run++) results.push(await runOnce(run));
 if (runs > 1) {
