@@ -77,3 +77,19 @@ describe('PostgreSQL migrations', () => {
     await expect(migratePostgres(pool, steps.slice(0, 1))).rejects.toThrow('schema version 2, newer than this server knows (1)');
   });
 });
+
+describe('a PostgreSQL pool', () => {
+  it('survives a connection that the database ends while it is checked out between queries', async () => {
+    const pool = await openPostgres(await postgres.createDatabase());
+    pools.push(pool);
+    const held = await pool.connect();
+    const { rows } = await held.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+    const ended = new Promise((resolve) => held.once('end', resolve));
+    await pool.query('SELECT pg_terminate_backend($1)', [rows[0]?.pid]);
+    await ended;
+    // Without a listener of its own, the held connection's error event ends the process.
+    await expect(held.query('SELECT 1')).rejects.toThrow();
+    held.release(true);
+    expect((await pool.query<{ one: number }>('SELECT 1 AS one')).rows[0]?.one).toBe(1);
+  });
+});

@@ -25,6 +25,9 @@ export interface PostgresOptions {
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<PostgresPool> {
   const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 10, types });
   pool.on('error', options.onIdleError ?? (() => {}));
+  // The pool hears errors only of idle connections: a checked-out one the database drops between
+  // queries would emit an error nobody hears, which ends the process. Its next query fails instead.
+  pool.on('connect', (client) => client.on('error', () => {}));
   try {
     await migratePostgres(pool);
   } catch (error) {
