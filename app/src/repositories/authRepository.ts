@@ -153,7 +153,9 @@ export class AuthRepository {
   async signOut(): Promise<void> {
     const user = this.#auth.currentUser;
     if (user) {
-      if (this.#store.connectionState.state === 'reconnecting') throw offline();
+      // Between retries after a drop the state reads "connecting" for each attempt: no less offline.
+      const { state } = this.#store.connectionState;
+      if (state === 'reconnecting' || state === 'connecting') throw offline();
       const presence = this.#store
         .collection('users')
         .doc(user.uid)
