@@ -153,21 +153,25 @@ export class AuthRepository {
   async signOut(): Promise<void> {
     const user = this.#auth.currentUser;
     if (user) {
-      // Between retries after a drop the state reads "connecting" for each attempt: no less offline.
-      const { state } = this.#store.connectionState;
-      if (state === 'reconnecting' || state === 'connecting') throw offline();
+      if (this.#store.connectionState.state === 'reconnecting') throw offline();
       const presence = this.#store
         .collection('users')
         .doc(user.uid)
         .set({ isOnline: false, lastSeen: FieldValue.serverTimestamp() }, { merge: true });
       let timer: ReturnType<typeof setTimeout> | undefined;
+      let stopWatching = () => {};
       const limit = new Promise<never>((_resolve, reject) => {
         timer = setTimeout(() => reject(offline()), signOutPresenceLimitMs);
+        // Clicked while an attempt to reconnect is under way: its failure is the answer, not the limit.
+        stopWatching = this.#store.onConnectionState(({ state }) => {
+          if (state === 'reconnecting') reject(offline());
+        });
       });
       try {
         await Promise.race([presence, limit]);
       } finally {
         clearTimeout(timer);
+        stopWatching();
       }
       for (const step of [...this.#signOutSteps]) await step().catch(() => {});
     }
