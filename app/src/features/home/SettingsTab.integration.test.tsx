@@ -41,7 +41,8 @@ beforeAll(async () => {
   keys = await startGoogleKeys();
   server = await startTestServer({
     env: {
-      VELMOR_DELETE_ACCOUNT_MAX_AUTH_AGE: '1',
+      // Seconds, counted from a whole-second sign-in time: a re-authentication must have time to reach the deletion on a busy machine.
+      VELMOR_DELETE_ACCOUNT_MAX_AUTH_AGE: '3',
       VELMOR_SMS_PER_ADDRESS_LIMIT: '1000',
       VELMOR_GOOGLE_CLIENT_ID: keys.clientId,
       VELMOR_GOOGLE_JWKS_URL: keys.url,
@@ -187,7 +188,7 @@ describe('the Settings tab', () => {
   it('after a stale sign-in explains why, signs the account in again by a code to its number, then deletes it', async () => {
     const { uid, phone } = await signIn();
     // Past the one second this server allows between sign-in and deletion.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 1100)));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 4100)));
     const { tab, router } = showSettings('en');
 
     fireEvent.click(tab.getByRole('button', { name: /Delete account/ }));
@@ -216,7 +217,7 @@ describe('the Settings tab', () => {
 
   it('keeps the account when the sign-in again is cancelled', async () => {
     const { uid } = await signIn();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 1100)));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 4100)));
     const { tab, router } = showSettings('ar');
 
     fireEvent.click(tab.getByRole('button', { name: /حذف الحساب/ }));
@@ -235,7 +236,7 @@ describe('deleting an account that signs in with Google, after a stale sign-in',
     const user = await backend.auth.signInWithCredential(
       googleCredential(await keys.sign({ sub: 'settings-google', email: 'g@example.com' })),
     );
-    await act(() => new Promise((resolve) => setTimeout(resolve, 1100)));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 4100)));
     return user.uid;
   }
 
