@@ -432,6 +432,9 @@ export class PostgresDocumentBackend implements DocumentBackend {
 
   /** LISTENs on a connection of its own; when it drops, a new one listens and the log is read from where this node is. */
   private async listen(): Promise<void> {
+    // A retry that was due when the node closed: listening now would hold a connection the pool
+    // waits for at its end.
+    if (this.closed) return;
     const client = await this.pool.connect();
     let dropped = false;
     const drop = (error: Error) => {
@@ -458,6 +461,10 @@ export class PostgresDocumentBackend implements DocumentBackend {
     } catch (error) {
       drop(error as Error);
       throw error;
+    }
+    if (this.closed) {
+      client.release();
+      return;
     }
     this.listener = client;
   }
