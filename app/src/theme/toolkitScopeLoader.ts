@@ -1,24 +1,14 @@
 import { useEffect, useState } from 'react';
+import { loadedOnce } from '../core/loadedOnce.js';
 import type { ToolkitScope } from './toolkitScope.js';
 
 type Scope = typeof ToolkitScope;
 
-let loadedScope: Scope | null = null;
-let loadingScope: Promise<Scope> | null = null;
+const scopeModule = loadedOnce<Scope>(() => import('./toolkitScope.js').then(({ ToolkitScope }) => ToolkitScope));
 
 /** The toolkit's scope, loaded once; after a failed load the next call tries again. */
 export function loadToolkitScope(): Promise<Scope> {
-  loadingScope ??= import('./toolkitScope.js').then(
-    ({ ToolkitScope }) => {
-      loadedScope = ToolkitScope;
-      return ToolkitScope;
-    },
-    (error: unknown) => {
-      loadingScope = null;
-      throw error;
-    },
-  );
-  return loadingScope;
+  return scopeModule.load();
 }
 
 /** How long a failed load waits before it is tried again. */
@@ -26,7 +16,7 @@ const retryMs = 3000;
 
 /** The toolkit's scope: at once when it has loaded before, else null until it has. */
 export function useToolkitScope(): Scope | null {
-  const [scope, setScope] = useState<Scope | null>(() => loadedScope);
+  const [scope, setScope] = useState<Scope | null>(() => scopeModule.loaded);
   useEffect(() => {
     if (scope !== null) return;
     let active = true;

@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { loadedOnce } from '../core/loadedOnce.js';
 import type { MessageBarView } from './messageBarView.js';
 
 /** What a bar says it is about: a failure (theme error colour), a success (fixed green) or news (the toolkit's neutral bar). */
@@ -57,22 +58,11 @@ interface QueuedBar extends MessageBar {
 
 type BarView = typeof MessageBarView;
 
-let loadedView: BarView | null = null;
-let loadingView: Promise<BarView> | null = null;
+const viewModule = loadedOnce<BarView>(() => import('./messageBarView.js').then(({ MessageBarView }) => MessageBarView));
 
 /** The drawing of a bar, loaded once; after a failed load the next call tries again. */
 export function loadMessageBarView(): Promise<BarView> {
-  loadingView ??= import('./messageBarView.js').then(
-    ({ MessageBarView }) => {
-      loadedView = MessageBarView;
-      return MessageBarView;
-    },
-    (error: unknown) => {
-      loadingView = null;
-      throw error;
-    },
-  );
-  return loadingView;
+  return viewModule.load();
 }
 
 /** How long a waiting bar gives the network before its drawing is asked for again. */
@@ -114,7 +104,7 @@ export function beforeFirstUse(run: () => void): () => void {
  * offline), and at once when a bar is asked for before that.
  */
 function useBarView(needed: boolean): BarView | null {
-  const [view, setView] = useState<BarView | null>(() => loadedView);
+  const [view, setView] = useState<BarView | null>(() => viewModule.loaded);
   useEffect(() => {
     if (view !== null) return;
     let active = true;
