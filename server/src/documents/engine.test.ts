@@ -507,9 +507,9 @@ describe('on a backend that answers later', () => {
   });
 
   const amal = { identity: { uid: 'amal' } };
-  function watchNewest(engine: DocumentEngine, uid: string) {
+  function watchNewest(engine: DocumentEngine, uid: string, query = newest) {
     const state = { paths: [] as string[], ended: null as string | null };
-    const started = engine.watchQuery(() => ({ uid }), newest, {
+    const started = engine.watchQuery(() => ({ uid }), query, {
       listenId: 1,
       send: (frame) => {
         const msg = JSON.parse(frame) as { changes: WireChange[] };
@@ -591,6 +591,28 @@ describe('on a backend that answers later', () => {
     expect(watch.state.paths).toEqual([`${messages}/m2`, `${messages}/m1`]);
     await later.commit(server, [message('m3', 3)]);
     expect(watch.state.paths).toEqual([`${messages}/m3`, `${messages}/m2`, `${messages}/m1`]);
+  });
+
+  // Amal's conversation list loads while a commit to the collection is made: only a commit that
+  // may change her list makes the answer stale and asks again.
+  it.each([
+    ['a conversation of others', set('conversations/z', { memberIds: ['zaid', 'dina'] }), 1, ['conversations/a']],
+    ['a conversation she joins', set('conversations/z', { memberIds: ['zaid', 'amal'] }), 2, ['conversations/a', 'conversations/z']],
+    ['her conversation leaving her', update('conversations/a', { memberIds: ['dina'] }), 2, []],
+  ])('asks again for first results on their way after %s only', async (_name, write, asks, paths) => {
+    await later.commit(server, [set('conversations/a', { memberIds: ['amal', 'dina'] })]);
+    await later.read(room);
+    await later.read(write.path);
+    const asked = backend.queries;
+    backend.holding = true;
+    const list = q('conversations', { filters: [{ field: 'memberIds', op: 'array-contains', value: 'amal' }] });
+    const watch = watchNewest(later, 'amal', list);
+    await settle();
+    await later.commit(server, [write]);
+    backend.release();
+    await watch.started;
+    expect(backend.queries - asked).toBe(asks);
+    expect(watch.state.paths).toEqual(paths);
   });
 
   it('misses no commit made while a document watch waits for what its rules read', async () => {

@@ -15,7 +15,7 @@ import { DocumentCache } from './documentCache.js';
 import { applySet, applyUpdate } from './fieldPaths.js';
 import { fieldsUnchangedSince, fieldVersionsAfter, touchedFields } from './fieldVersions.js';
 import { ListenerHub, type Subscriber } from './listeners.js';
-import type { Query } from './query.js';
+import { changeConcerns, type Query } from './query.js';
 import type { DocumentChange, PendingWrite, StoredDocument } from './storage.js';
 
 export const maxWritesPerCommit = 500;
@@ -122,7 +122,7 @@ export class DocumentEngine {
   /** Documents on their way from the backend, by path. */
   private readonly loads = new Map<string, Arriving<StoredDocument | null>>();
   /** First results of live queries on their way from the backend, by query key. */
-  private readonly firstResults = new Map<string, Arriving<StoredDocument[]> & { readonly collection: string }>();
+  private readonly firstResults = new Map<string, Arriving<StoredDocument[]> & { readonly query: Query }>();
   /** Live queries whose refill the backend could not answer during the delivery under way. */
   private readonly unrefilled = new Set<string>();
   private delivering = false;
@@ -151,7 +151,7 @@ export class DocumentEngine {
   /** Another node's commit: documents held here take its state, and live views hear it as they would a commit here. */
   private applyFromCluster(changes: readonly DocumentChange[]): void {
     for (const change of changes) if (this.cache.get(change.path) !== undefined) this.cache.set(change.path, change.after);
-    if (this.loads.size > 0 || this.firstResults.size > 0) this.supersede(changes.map((change) => change.path));
+    if (this.loads.size > 0 || this.firstResults.size > 0) this.supersede(changes);
     this.deliver(changes);
   }
 
@@ -177,21 +177,25 @@ export class DocumentEngine {
       if (isPending(answer)) this.cache.delete(path);
       else this.cache.set(path, answer);
     }
-    this.supersede(paths);
+    this.supersede(paths.map((path) => ({ path })));
   }
 
-  /** Answers on their way that writes to these documents made stale are dropped. */
-  private supersede(paths: Iterable<string>): void {
-    for (const path of paths) {
-      const load = this.loads.get(path);
+  /**
+   * Answers on their way that these changes made stale are dropped: a changed document's load,
+   * and first results the document is in before or after the change. A document known only by
+   * its path (an undo) may be in any first results of its collection.
+   */
+  private supersede(changes: readonly (DocumentChange | { readonly path: string })[]): void {
+    for (const change of changes) {
+      const load = this.loads.get(change.path);
       if (load) {
         load.stale = true;
-        this.loads.delete(path);
+        this.loads.delete(change.path);
       }
       if (this.firstResults.size === 0) continue;
-      const collection = parentCollection(path);
+      const collection = parentCollection(change.path);
       for (const [key, results] of this.firstResults) {
-        if (results.collection !== collection) continue;
+        if (results.query.collection !== collection || ('after' in change && !changeConcerns(results.query, change))) continue;
         results.stale = true;
         this.firstResults.delete(key);
       }
@@ -312,7 +316,7 @@ export class DocumentEngine {
           this.firstResults.set(query.key, results);
         },
       ),
-      { collection: query.collection },
+      { query },
     );
     this.firstResults.set(query.key, results);
     throw new NeedsAnswer(results.arrived, [results]);
@@ -484,7 +488,7 @@ export class DocumentEngine {
       this.cache.set(w.path, after);
       changes.push({ path: w.path, before: was, after });
     }
-    if (this.loads.size > 0 || this.firstResults.size > 0) this.supersede(pending.keys());
+    if (this.loads.size > 0 || this.firstResults.size > 0) this.supersede(changes);
     this.deliver(changes);
     for (const listener of this.commitListeners) {
       try {

@@ -108,6 +108,24 @@ export function matchQuery(query: Query, id: string, data: DocumentData): SortKe
   return { order, id: idKey };
 }
 
+/**
+ * Whether a change to a document of the query's collection can alter its results: the document
+ * is in them as it was or as it is.
+ */
+export function changeConcerns(
+  query: Query,
+  change: {
+    readonly before: { readonly id: string; readonly data: DocumentData } | null;
+    readonly after: { readonly id: string; readonly data: DocumentData } | null;
+  },
+): boolean {
+  const { before, after } = change;
+  return (
+    (before !== null && matchQuery(query, before.id, before.data) !== null) ||
+    (after !== null && matchQuery(query, after.id, after.data) !== null)
+  );
+}
+
 /** Negative when a comes first in the query's order. */
 export function compareSortKeys(query: Query, a: SortKey, b: SortKey): number {
   const sign = query.orderBy?.direction === 'desc' ? -1 : 1;
