@@ -10,7 +10,7 @@ import {
   type WriteData,
 } from '@zeravin/protocol';
 import { throwAwayDatabases } from '@zeravin/testkit/postgres';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeBackends } from '../db/backendTestKit.js';
 import type { AccessPolicy, RuleContext } from '../rules/types.js';
 import type { DocumentBackend } from './documentBackend.js';
@@ -328,28 +328,19 @@ describe.each(backends)('on $name', ({ open, keepsFieldVersions }) => {
   describe('live views', () => {
     type Doc = { path: string; version: number };
     async function watch(query: ReturnType<typeof q>) {
-      const state = { results: [] as Doc[], frames: 0, listening: Promise.resolve() };
-      const listen = async (): Promise<void> => {
-        let stop = () => {};
-        stop = await engine.watchQuery(() => null, query, {
-          listenId: 1,
-          send: (frame) => {
-            state.frames++;
-            const msg = JSON.parse(frame) as { changes: WireChange[] };
-            // The sdk's own applier: it also refuses steps that do not fit the result.
-            state.results = applyWireChanges(state.results, msg.changes, (w) => ({ path: w.path, version: w.version })).docs;
-          },
-          // As the sdk does, a view ended as unavailable is listened to again, from its first results.
-          revoke: (error) => {
-            if (error?.code !== 'unavailable') return;
-            stop();
-            state.results = [];
-            state.listening = new Promise((resolve) => setImmediate(resolve)).then(listen);
-          },
-        });
-      };
-      state.listening = listen();
-      await state.listening;
+      const state = { results: [] as Doc[], frames: 0, ended: null as string | null };
+      await engine.watchQuery(() => null, query, {
+        listenId: 1,
+        send: (frame) => {
+          state.frames++;
+          const msg = JSON.parse(frame) as { changes: WireChange[] };
+          // The sdk's own applier: it also refuses steps that do not fit the result.
+          state.results = applyWireChanges(state.results, msg.changes, (w) => ({ path: w.path, version: w.version })).docs;
+        },
+        revoke: (error) => {
+          state.ended = error?.code ?? 'permission-denied';
+        },
+      });
       return state;
     }
 
@@ -385,8 +376,11 @@ describe.each(backends)('on $name', ({ open, keepsFieldVersions }) => {
               });
         await engine.commit(server, [write]);
         for (const { query, state } of views) {
-          await state.listening;
-          expect(state.results.map((d) => d.path)).toEqual((await engine.query(server, query)).map((d) => d.path));
+          const fresh = (await engine.query(server, query)).map((d) => d.path);
+          // A refill from PostgreSQL arrives after the commit.
+          await vi.waitFor(() =>
+            expect({ paths: state.results.map((d) => d.path), ended: state.ended }).toEqual({ paths: fresh, ended: null }),
+          );
         }
       }
     });
@@ -633,25 +627,35 @@ describe('on a backend that answers later', () => {
     expect(seen).toBe(version);
   });
 
-  it('ends a live query as unavailable when a full window lost an entry and the refill would come later', async () => {
-    await later.commit(server, [message('m2', 2)]);
-    const state = { frames: 0, ended: null as string | null };
-    // As a connection does, a watch that is ended stops.
-    let stop = () => {};
-    stop = await later.watchQuery(() => ({ uid: 'amal' }), q(messages, { orderBy: { field: 'createdAt', direction: 'desc' }, limit: 1 }), {
-      listenId: 1,
-      send: () => {
-        state.frames++;
-      },
-      revoke: (error) => {
-        state.ended = error?.code ?? 'permission-denied';
-        stop();
-      },
-    });
-    await later.commit(server, [{ op: 'delete', path: `${messages}/m2` }]);
-    expect(state).toEqual({ frames: 1, ended: 'unavailable' });
-    expect(later.stats().queryViews).toBe(0);
-  });
+  // The window of the two newest loses m3; the refill asked for then misses what is committed
+  // while it comes, so only a commit that may change the window asks again.
+  it.each([
+    ['nothing', [], 1, ['m2', 'm1']],
+    ['a newer message', [message('m4', 4)], 2, ['m4', 'm2']],
+    ['a message without a time', [set(`${messages}/x`, { text: 'no time' })], 1, ['m2', 'm1']],
+  ])(
+    'refills a full window that lost an entry when the backend answers, with %s committed meanwhile',
+    async (_name, meanwhile, asks, ids) => {
+      await later.commit(server, [message('m2', 2), message('m3', 3)]);
+      const twoNewest = q(messages, { orderBy: { field: 'createdAt', direction: 'desc' }, limit: 2 });
+      const amals = watchNewest(later, 'amal', twoNewest);
+      await amals.started;
+      for (const write of meanwhile) await later.read(write.path);
+      const asked = backend.queries;
+      backend.holding = true;
+      await later.commit(server, [{ op: 'delete', path: `${messages}/m3` }]);
+      for (const write of meanwhile) await later.commit(server, [write]);
+      // A watch that joins while the refill is on its way starts from what the others hold.
+      const dinas = watchNewest(later, 'dina', twoNewest);
+      await dinas.started;
+      const held = [`${messages}/m3`, `${messages}/m2`];
+      expect([amals.state.paths, dinas.state.paths]).toEqual([held, held]);
+      backend.release();
+      const refilled = { paths: ids.map((id) => `${messages}/${id}`), ended: null };
+      await vi.waitFor(() => expect([amals.state, dinas.state]).toEqual([refilled, refilled]));
+      expect(backend.queries - asked).toBe(asks);
+    },
+  );
 
   it('holds a delivery whose rules wait for a document, then sends it in order or ends the watch', async () => {
     const watch = watchNewest(later, 'amal');

@@ -123,9 +123,6 @@ export class DocumentEngine {
   private readonly loads = new Map<string, Arriving<StoredDocument | null>>();
   /** First results of live queries on their way from the backend, by query key. */
   private readonly firstResults = new Map<string, Arriving<StoredDocument[]> & { readonly query: Query }>();
-  /** Live queries whose refill the backend could not answer during the delivery under way. */
-  private readonly unrefilled = new Set<string>();
-  private delivering = false;
   /**
    * On a backend shared between nodes: the documents the attempt under way looked at, with the
    * version it saw, which the backend checks again where the nodes meet. Null otherwise.
@@ -142,7 +139,10 @@ export class DocumentEngine {
   constructor(backend: DocumentBackend, policy: AccessPolicy) {
     this.backend = backend;
     this.policy = policy;
-    this.hub = new ListenerHub((query) => this.queryResults(query));
+    this.hub = new ListenerHub(
+      (query) => this.firstResultsOf(query),
+      (query) => this.backend.query(query),
+    );
     backend.onUndo((paths) => this.restore(paths));
     backend.cluster?.onCommit((changes) => this.applyFromCluster(changes));
     backend.cluster?.onMissed(() => this.forgetEverything());
@@ -163,7 +163,7 @@ export class DocumentEngine {
     for (const results of this.firstResults.values()) results.stale = true;
     this.firstResults.clear();
     const missed = new ProtocolError('unavailable', 'This server fell behind the others; listen again.');
-    for (const watch of [...this.watches]) watch.end(missed);
+    for (const watch of [...this.watches]) watch.revoke(missed);
   }
 
   /**
@@ -286,25 +286,16 @@ export class DocumentEngine {
     throw new NeedsAnswer(load.arrived, [load]);
   }
 
-  /**
-   * What a live query holds now, for the hub when a view starts or a full window lost an entry.
-   * A refill during a delivery cannot wait: when the backend answers later, that view's watches
-   * end as unavailable, and their clients listen again.
-   */
-  private queryResults(query: Query): StoredDocument[] {
+  /** What a live query holds when its view starts; throws NeedsAnswer while the backend is still answering. */
+  private firstResultsOf(query: Query): StoredDocument[] {
     const first = this.firstResults.get(query.key);
     if (first?.value) {
       this.firstResults.delete(query.key);
       return first.value;
     }
-    // A delivery never waits; first results still on their way belong to no view yet.
-    if (first && !this.delivering) throw new NeedsAnswer(first.arrived, [first]);
+    if (first) throw new NeedsAnswer(first.arrived, [first]);
     const answer = this.backend.query(query);
     if (!isPending(answer)) return answer;
-    if (this.delivering) {
-      this.unrefilled.add(query.key);
-      return [];
-    }
     const results = Object.assign(
       arriving(
         answer,
@@ -501,13 +492,7 @@ export class DocumentEngine {
   }
 
   private deliver(changes: readonly DocumentChange[]): void {
-    this.delivering = true;
-    try {
-      this.hub.publish(changes);
-    } finally {
-      this.delivering = false;
-      if (this.unrefilled.size > 0) this.unrefilled.clear();
-    }
+    this.hub.publish(changes);
   }
 
   /** On a shared backend, a watch that started is kept until it stops, so it can be ended when commits were missed. */
@@ -538,10 +523,7 @@ export class DocumentEngine {
   /** Starts a live query; its first results come from the backend unless an equal query is watched already. */
   async watchQuery(identity: () => Identity | null, query: Query, sink: Sink): Promise<() => void> {
     const rq = ruleQuery(query);
-    const subscriber = new CheckedSubscriber(sink, () => this.policy.canList(this.context(identity()), rq), {
-      key: query.key,
-      unrefilled: this.unrefilled,
-    });
+    const subscriber = new CheckedSubscriber(sink, () => this.policy.canList(this.context(identity()), rq));
     try {
       const started = this.attempt(() => {
         if (!subscriber.allowedNow()) throw denied();
@@ -602,8 +584,6 @@ export interface Sink {
   revoke(error?: ProtocolError): void;
 }
 
-const refillUnavailable = () => new ProtocolError('unavailable', 'The live query could not be brought up to date; listen again.');
-
 /**
  * A watch as the hub sees it. Its rules are checked again at every delivery, over documents in
  * memory; when a check needs one still loading, that frame and those after it wait, in order,
@@ -613,22 +593,14 @@ class CheckedSubscriber implements Subscriber {
   readonly listenId: number;
   private readonly sink: Sink;
   private readonly allowed: (doc?: StoredDocument | null) => boolean;
-  private readonly view: { readonly key: string; readonly unrefilled: ReadonlySet<string> } | undefined;
   /** Deliveries waiting for their check: the document it judges, and the frame the hub then handed over. */
   private held: { doc: StoredDocument | null | undefined; frame: string | null }[] | null = null;
-  private endedBy: ProtocolError | undefined;
   private stopped = false;
 
-  /** A live query's watch ends when its `view` key is among those whose results could not be refilled. */
-  constructor(
-    sink: Sink,
-    allowed: (doc?: StoredDocument | null) => boolean,
-    view?: { readonly key: string; readonly unrefilled: ReadonlySet<string> },
-  ) {
+  constructor(sink: Sink, allowed: (doc?: StoredDocument | null) => boolean) {
     this.listenId = sink.listenId;
     this.sink = sink;
     this.allowed = allowed;
-    this.view = view;
   }
 
   /** The check at the start, which may throw NeedsAnswer for the engine to wait on. */
@@ -645,10 +617,6 @@ class CheckedSubscriber implements Subscriber {
   }
 
   stillAllowed(doc?: StoredDocument | null): boolean {
-    if (this.view && this.view.unrefilled.size > 0 && this.view.unrefilled.has(this.view.key)) {
-      this.endedBy = refillUnavailable();
-      return false;
-    }
     if (this.held) {
       this.held.push({ doc, frame: null });
       return true;
@@ -669,10 +637,6 @@ class CheckedSubscriber implements Subscriber {
     else this.sink.send(frame);
   }
 
-  revoke(): void {
-    this.sink.revoke(this.endedBy);
-  }
-
   private async deliverHeld(first: Promise<void>): Promise<void> {
     let arrived: Promise<void> | null = first;
     for (let loads = 1; arrived !== null; loads++) {
@@ -681,11 +645,11 @@ class CheckedSubscriber implements Subscriber {
         arrived = this.sendHeld();
       } catch {
         arrived = null;
-        this.endHeld();
+        this.revoke();
       }
       if (arrived !== null && loads === maxLoadsPerOperation) {
         arrived = null;
-        this.endHeld(new ProtocolError('unavailable', 'The documents this watch needs did not load; listen again.'));
+        this.revoke(new ProtocolError('unavailable', 'The documents this watch needs did not load; listen again.'));
       }
     }
   }
@@ -700,7 +664,7 @@ class CheckedSubscriber implements Subscriber {
       }
       try {
         if (!this.allowed(next.doc)) {
-          this.endHeld();
+          this.revoke();
           return null;
         }
       } catch (error) {
@@ -713,12 +677,8 @@ class CheckedSubscriber implements Subscriber {
     return null;
   }
 
-  /** Ends the watch from outside a delivery, with `error`. */
-  end(error: ProtocolError): void {
-    this.endHeld(error);
-  }
-
-  private endHeld(error?: ProtocolError): void {
+  /** Ends the watch, during a delivery or outside one: refused by the rules when no error is given. */
+  revoke(error?: ProtocolError): void {
     this.held = null;
     if (!this.stopped) this.sink.revoke(error);
   }

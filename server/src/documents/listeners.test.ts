@@ -58,18 +58,50 @@ const queries = [
   { collection: 'calls', filters: [{ field: 'status', op: '==', value: 'ringing' }], limit: 3 },
 ] as const;
 
-describe('live query views', () => {
-  it('keep every subscriber exactly where a fresh query would be, commit after commit', () => {
+/**
+ * Refills of full windows that lost an entry: answered at once, as SQLite does, or later, as a
+ * database across the network does, each the state when it was asked for and given only once
+ * the test lets them all arrive, so commits come while they are on their way.
+ */
+function refills(later: boolean, store: ReadonlyMap<string, StoredDocument>) {
+  const waiting: (() => void)[] = [];
+  let asked = 0;
+  return {
+    refill: (query: Query): StoredDocument[] | Promise<StoredDocument[]> => {
+      asked++;
+      const answer = expected(query, store.values());
+      return later ? new Promise((resolve) => waiting.push(() => resolve(answer))) : answer;
+    },
+    /** Lets every answer on its way arrive, and those asked for again after them. */
+    async arrive(): Promise<void> {
+      while (waiting.length > 0) {
+        for (const answer of waiting.splice(0)) answer();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    },
+    get asked() {
+      return asked;
+    },
+  };
+}
+
+describe.each([
+  { refilled: 'at once', later: false },
+  { refilled: 'later', later: true },
+])('live query views refilled $refilled', ({ later }) => {
+  it('keep every subscriber exactly where a fresh query would be, commit after commit', async () => {
     const next = random(7);
     const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T;
     const store = new Map<string, StoredDocument>();
     let version = 0;
     const parsed = queries.map((q) => parseQuery(JSON.parse(JSON.stringify(q)), 100));
-    const hub = new ListenerHub((query) => expected(query, store.values()));
+    const backend = refills(later, store);
+    const hub = new ListenerHub((query) => expected(query, store.values()), backend.refill);
     // Each view has two subscribers, each holding the list its frames build; every view's
     // subscribers use the same two listen ids, as clients of one app do.
     const lists = parsed.map(() => [[], []] as { path: string; version: number; fields: unknown }[][]);
     const asciiOnly: string[] = [];
+    const ended: string[] = [];
     parsed.forEach((query, q) => {
       for (const s of [0, 1]) {
         const subscriber: Subscriber = {
@@ -86,7 +118,7 @@ describe('live query views', () => {
             })).docs;
           },
           stillAllowed: () => true,
-          revoke: () => {},
+          revoke: (error) => ended.push(`query ${q}: ${error?.code ?? 'permission-denied'}`),
         };
         hub.watchQuery(query, subscriber);
       }
@@ -125,11 +157,61 @@ describe('live query views', () => {
         if (before || after) changes.push({ path, before, after });
       }
       hub.publish(changes);
+      // Later refills arrive after a few commits, or after none.
+      if (later && next() < 0.6) continue;
+      await backend.arrive();
       parsed.forEach((query, q) => {
         const truth = expected(query, store.values()).map((d) => ({ path: d.path, version: d.version, fields: encodeData(d.data) }));
         for (const list of lists[q] ?? []) expect(list, `query ${q} after commit ${commit}`).toEqual(truth);
       });
     }
     expect(asciiOnly).toEqual([]);
+    expect(ended).toEqual([]);
+    expect(backend.asked).toBeGreaterThan(20);
+  });
+});
+
+describe('a refill that answers later', () => {
+  const window = parseQuery({ collection: 'calls', filters: [{ field: 'status', op: '==', value: 'ringing' }], limit: 1 }, 100);
+  const ringing = (id: string, version: number): StoredDocument => {
+    const data = { status: 'ringing', round: version };
+    return { path: `calls/${id}`, id, data, version, json: JSON.stringify(encodeData(data)) };
+  };
+
+  // The window holds k1 and loses it; k2 changes before each of the first answers arrives.
+  it.each([
+    { refill: 'keeps missing a change made while it came', fails: false, changed: 20, asks: 16, outcome: 'unavailable' },
+    { refill: 'fails', fails: true, changed: 0, asks: 1, outcome: 'unavailable' },
+    { refill: 'misses one change, then arrives in time', fails: false, changed: 1, asks: 2, outcome: 'calls/k2' },
+  ])('when the refill $refill, the watch hears $outcome', async ({ fails, changed, asks, outcome }) => {
+    let asked = 0;
+    let arrive = () => {};
+    const hub = new ListenerHub(
+      () => [ringing('k1', 1)],
+      () => {
+        asked++;
+        return new Promise<StoredDocument[]>((resolve, reject) => {
+          arrive = () => (fails ? reject(new Error('The connection was lost.')) : resolve([ringing('k2', 2 + changed)]));
+        });
+      },
+    );
+    // The paths the watch holds, then how it ended.
+    let held: { path: string; version: number }[] = [];
+    const endings: string[] = [];
+    hub.watchQuery(window, {
+      listenId: 1,
+      send: (frame) => {
+        held = applyWireChanges(held, (JSON.parse(frame) as { changes: WireChange[] }).changes, (doc) => doc).docs;
+      },
+      stillAllowed: () => true,
+      revoke: (error) => endings.push(error?.code ?? 'permission-denied'),
+    });
+    hub.publish([{ path: 'calls/k1', before: ringing('k1', 1), after: null }]);
+    for (let round = 0; round < 20; round++) {
+      if (round < changed) hub.publish([{ path: 'calls/k2', before: ringing('k2', 2 + round), after: ringing('k2', 3 + round) }]);
+      arrive();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect({ heard: endings.length > 0 ? endings : held.map((doc) => doc.path), asked }).toEqual({ heard: [outcome], asked: asks });
   });
 });

@@ -1,7 +1,8 @@
-import { diffResults, parentCollection, type Value, valuesEqual } from '@zeravin/protocol';
+import { diffResults, ProtocolError, parentCollection, type Value, valuesEqual } from '@zeravin/protocol';
+import { type Answer, isPending } from './documentBackend.js';
 import { getField } from './fieldPaths.js';
 import { indexKey } from './indexKey.js';
-import { compareSortKeys, matchQuery, type Query, type SortKey } from './query.js';
+import { changeConcerns, compareSortKeys, matchQuery, type Query, type SortKey } from './query.js';
 import type { DocumentChange, StoredDocument } from './storage.js';
 
 /** One live watch of one connection. */
@@ -11,9 +12,15 @@ export interface Subscriber {
   send(frame: string): void;
   /** Whether the subscriber may still see this view; false ends the watch. */
   stillAllowed(doc?: StoredDocument | null): boolean;
-  /** Ends the watch with permission-denied. */
-  revoke(): void;
+  /** Ends the watch: refused by the rules when no error is given. */
+  revoke(error?: ProtocolError): void;
 }
+
+/** Asks the backend what a query holds now; the answer may come later. */
+export type Refill = (query: Query) => Answer<StoredDocument[]>;
+
+/** Answers a refill may wait for that changes made while they came made stale, before its watches end. */
+const maxRefillAsks = 16;
 
 const nonAscii = /[\u0080-\uffff]/g;
 const asciiFields = new WeakMap<StoredDocument, string>();
@@ -176,6 +183,12 @@ interface ReplacedInPlace {
   readonly facts: ChangeFacts;
 }
 
+/** A window waiting for its refill: the results its subscribers hold, and whether a change since may be missing from the answer. */
+interface Refilling {
+  readonly sent: Entry[];
+  stale: boolean;
+}
+
 class QueryView {
   readonly subscribers = new Set<Subscriber>();
   results: Entry[];
@@ -183,13 +196,18 @@ class QueryView {
   private before: Entry[] | null = null;
   private replaced: ReplacedInPlace | null = null;
   private needsRequery = false;
+  private refilling: Refilling | null = null;
 
   readonly query: Query;
 
   constructor(query: Query, docs: StoredDocument[]) {
     this.query = query;
-    this.results = docs.flatMap((doc) => {
-      const key = matchQuery(query, doc.id, doc.data);
+    this.results = this.entriesOf(docs);
+  }
+
+  private entriesOf(docs: readonly StoredDocument[]): Entry[] {
+    return docs.flatMap((doc) => {
+      const key = matchQuery(this.query, doc.id, doc.data);
       return key ? [{ doc, key, path: doc.path, version: doc.version }] : [];
     });
   }
@@ -197,6 +215,11 @@ class QueryView {
   /** Folds one document change into the result; the snapshot goes out in flush. */
   apply(facts: ChangeFacts): void {
     const change = facts.change;
+    if (this.refilling) {
+      // The refill on its way may not hold this change: the view asks again when it comes.
+      if (!this.refilling.stale && changeConcerns(this.query, change)) this.refilling.stale = true;
+      return;
+    }
     const full = this.results.length >= this.query.limit;
     const at = this.results.findIndex((e) => e.path === change.path);
     const after = change.after;
@@ -257,17 +280,23 @@ class QueryView {
     return lo;
   }
 
-  flush(requery: (query: Query) => StoredDocument[]): void {
-    const frameFor = this.framesSinceBefore(requery);
-    if (frameFor === null) return;
+  flush(refill: Refill): void {
+    const frameFor = this.framesSinceBefore(refill);
+    if (frameFor !== null) this.send(frameFor);
+  }
+
+  private send(frameFor: (listenId: number) => string): void {
     for (const s of this.subscribers) {
       if (s.stillAllowed()) s.send(frameFor(s.listenId));
       else s.revoke();
     }
   }
 
-  /** The frames of this commit's changes by listen id, or null when there are none; the view starts the next commit afresh. */
-  private framesSinceBefore(requery: (query: Query) => StoredDocument[]): ((listenId: number) => string) | null {
+  /**
+   * The frames of this commit's changes by listen id, or null when there are none (or a refill
+   * will send them); the view starts the next commit afresh.
+   */
+  private framesSinceBefore(refill: Refill): ((listenId: number) => string) | null {
     const replaced = this.replaced;
     this.replaced = null;
     if (replaced) {
@@ -280,8 +309,49 @@ class QueryView {
     if (!before) return null;
     if (this.needsRequery) {
       this.needsRequery = false;
-      this.results = new QueryView(this.query, requery(this.query)).results;
+      const answer = refill(this.query);
+      if (isPending(answer)) {
+        void this.refillLater(before, answer, refill);
+        return null;
+      }
+      this.results = this.entriesOf(answer);
     }
+    return this.framesSince(before);
+  }
+
+  /**
+   * Waits for the backend's refill, meanwhile taking no change in and sending nothing, then
+   * sends what changed since `sent` in one snapshot.
+   */
+  private async refillLater(sent: Entry[], answer: Promise<StoredDocument[]>, refill: Refill): Promise<void> {
+    const refilling: Refilling = { sent, stale: false };
+    this.refilling = refilling;
+    const docs = await this.freshAnswer(refilling, answer, refill).catch(() => null);
+    this.refilling = null;
+    // Every subscriber left: the hub has dropped this view.
+    if (this.subscribers.size === 0) return;
+    if (docs === null) {
+      const unavailable = new ProtocolError('unavailable', 'The live query could not be brought up to date; listen again.');
+      for (const s of [...this.subscribers]) s.revoke(unavailable);
+      return;
+    }
+    this.results = this.entriesOf(docs);
+    const frameFor = this.framesSince(sent);
+    if (frameFor !== null) this.send(frameFor);
+  }
+
+  /** The first answer that no change made stale on its way, asking again after one that was; null after too many. */
+  private async freshAnswer(refilling: Refilling, answer: Answer<StoredDocument[]>, refill: Refill): Promise<StoredDocument[] | null> {
+    for (let asks = 1; ; asks++) {
+      const docs = await answer;
+      if (!refilling.stale || this.subscribers.size === 0) return docs;
+      if (asks === maxRefillAsks) return null;
+      refilling.stale = false;
+      answer = refill(this.query);
+    }
+  }
+
+  private framesSince(before: readonly Entry[]): ((listenId: number) => string) | null {
     const changes = diffResults(before, this.results);
     if (changes.length === 0) return null;
     const body = changes
@@ -296,9 +366,11 @@ class QueryView {
     return framePerListenId((listenId) => `{"t":"snapshot","id":${listenId},"changes":[${body}]}`);
   }
 
-  /** The first snapshot of a new subscriber: every current result, added in order. */
+  /** The first snapshot of a new subscriber: every current result, added in order; during a refill, what the others hold. */
   initialFrame(listenId: number): string {
-    const body = this.results.map((e, i) => `{"k":"added","doc":${wireDocument(e.path, e.doc)},"newIndex":${i}}`).join(',');
+    const body = (this.refilling?.sent ?? this.results)
+      .map((e, i) => `{"k":"added","doc":${wireDocument(e.path, e.doc)},"newIndex":${i}}`)
+      .join(',');
     return `{"t":"snapshot","id":${listenId},"changes":[${body}]}`;
   }
 }
@@ -325,10 +397,13 @@ export class ListenerHub {
   private readonly queries = new Map<string, QueryView>();
   private readonly routes = new Map<string, CollectionRoutes>();
 
-  private readonly requery: (query: Query) => StoredDocument[];
+  private readonly firstResults: (query: Query) => StoredDocument[];
+  private readonly refill: Refill;
 
-  constructor(requery: (query: Query) => StoredDocument[]) {
-    this.requery = requery;
+  /** `firstResults` starts a view; `refill` brings back a full window that lost an entry. */
+  constructor(firstResults: (query: Query) => StoredDocument[], refill: Refill) {
+    this.firstResults = firstResults;
+    this.refill = refill;
   }
 
   watchDocument(path: string, current: StoredDocument | null, subscriber: Subscriber): () => void {
@@ -349,7 +424,7 @@ export class ListenerHub {
   watchQuery(query: Query, subscriber: Subscriber): () => void {
     let view = this.queries.get(query.key);
     if (!view) {
-      view = new QueryView(query, this.requery(query));
+      view = new QueryView(query, this.firstResults(query));
       this.queries.set(query.key, view);
       this.route(view, true);
     }
@@ -431,7 +506,7 @@ export class ListenerHub {
       }
     }
     for (const view of touchedDocs) view.deliver();
-    for (const view of touched) view.flush(this.requery);
+    for (const view of touched) view.flush(this.refill);
   }
 
   private routeKeysOf(byField: string, change: DocumentChange): Set<string> {
