@@ -17,8 +17,14 @@ const pollMs = 250;
 const changeLogKeepMs = 5 * 60 * 1000;
 const trimEveryMs = 60 * 1000;
 const rowsPerRead = 256;
-/** First in a commit, so every commit after it waits for this row and its reads see every commit before it. */
-const nextVersion = 'UPDATE document_sequence SET version = version + 1 RETURNING version';
+/**
+ * First in a commit, so every commit after it waits for this row and its reads see every commit
+ * before it; in the same step it raises the cluster's newest commit time to this commit's
+ * (microseconds; 0 for a turn, taken before its commit is timed).
+ */
+const nextVersion = (commitMicros: number) =>
+  `UPDATE document_sequence SET version = version + 1, commit_micros = greatest(commit_micros, ${commitMicros}) RETURNING version`;
+const raiseCommitTime = (commitMicros: number) => `UPDATE document_sequence SET commit_micros = greatest(commit_micros, ${commitMicros})`;
 
 interface DocumentRow {
   id: string;
@@ -206,7 +212,7 @@ export class PostgresDocumentBackend implements DocumentBackend {
     await this.endTurn();
     const client = await this.pool.connect();
     try {
-      const [, sequence] = (await client.query(`BEGIN; ${nextVersion}`)) as unknown as pg.QueryResult<{ version: number }>[];
+      const [, sequence] = (await client.query(`BEGIN; ${nextVersion(0)}`)) as unknown as pg.QueryResult<{ version: number }>[];
       this.turn = { client, version: sequence?.rows[0]?.version as number };
     } catch (error) {
       client.release(error as Error);
@@ -246,15 +252,18 @@ export class PostgresDocumentBackend implements DocumentBackend {
               .map((j) => `(${client.escapeLiteral(parentCollection(j.path))}, ${client.escapeLiteral(lastSegment(j.path))})`)
               .join(', ')})`
       }`;
+      const micros = checks.time ? microsOf(checks.time) : 0;
       let version: number;
       let rows: (DocumentRow & { collection: string })[];
       if (taken === null) {
-        const [, sequence, found] = (await client.query(`BEGIN; ${nextVersion}; ${read}`)) as unknown as pg.QueryResult[];
+        const [, sequence, found] = (await client.query(`BEGIN; ${nextVersion(micros)}; ${read}`)) as unknown as pg.QueryResult[];
         version = sequence?.rows[0]?.version as number;
         rows = (found?.rows ?? []) as (DocumentRow & { collection: string })[];
       } else {
+        // The turn took its version before this commit was judged and timed.
         version = taken;
-        rows = (await client.query<DocumentRow & { collection: string }>(read)).rows;
+        const [, found] = (await client.query(`${raiseCommitTime(micros)}; ${read}`)) as unknown as pg.QueryResult[];
+        rows = (found?.rows ?? []) as (DocumentRow & { collection: string })[];
       }
       const current = new Map(rows.map((row) => [`${row.collection}/${row.id}`, fromRow(row.collection, row)]));
       await this.writeAndCommit(client, writes, checks, version, current);
@@ -347,8 +356,6 @@ export class PostgresDocumentBackend implements DocumentBackend {
          INSERT INTO document_changes (version, node, changes, committed_at)
          VALUES (${version}, ${client.escapeLiteral(this.node)}, ${client.escapeLiteral(JSON.stringify(logged))}, ${Date.now()})
          RETURNING 1
-       ), timed AS (
-         UPDATE document_sequence SET commit_micros = greatest(commit_micros, ${checks.time ? microsOf(checks.time) : 0}) RETURNING 1
        )
        SELECT pg_notify('${channel}', '${version}'); COMMIT`,
     );
