@@ -51,8 +51,9 @@ export interface ClusterFeed {
   /** Hears that this node fell further behind than the change log goes back: what it holds may be stale. */
   onMissed(listener: () => void): void;
   /**
-   * The newest commit time among the commits applied here, the ones skipped by a start or a miss
-   * included; null when none carried one. This node's commits are timed after it.
+   * The cluster's newest commit time as of the newest read of the change log here: no earlier
+   * than any commit applied here, those skipped by a start or a miss included; null when none
+   * carried one. This node's commits are timed after it.
    */
   newestCommitTime(): Timestamp | null;
 }
