@@ -42,9 +42,21 @@ describe('server settings', () => {
     ['VELMOR_HEADERS_TIMEOUT', { VELMOR_HEADERS_TIMEOUT: '30', VELMOR_REQUEST_TIMEOUT: '10' }],
     ['VELMOR_CALL_RING_TIMEOUT', { VELMOR_CALL_RING_TIMEOUT: '2' }],
     ['VELMOR_CALL_RELAY_ONLY', { VELMOR_CALL_RELAY_ONLY: 'true' }],
+    ['VELMOR_TRUST_PROXY', { VELMOR_TRUST_PROXY: 'balancer.internal' }],
+    ['VELMOR_TRUST_PROXY', { VELMOR_TRUST_PROXY: '10.0.0.0/33' }],
+    ['VELMOR_TRUST_PROXY', { VELMOR_TRUST_PROXY: '2' }],
   ])('refuses a bad %s with a message naming it', (name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  it.each([
+    [{}, false],
+    [{ VELMOR_TRUST_PROXY: 'false' }, false],
+    [{ VELMOR_TRUST_PROXY: 'true' }, true],
+    [{ VELMOR_TRUST_PROXY: ' 10.0.0.7, 10.0.0.0/8,fd00::/8 ,loopback' }, ['10.0.0.7', '10.0.0.0/8', 'fd00::/8', 'loopback']],
+  ])('takes %j as the proxies to trust', (env, trust) => {
+    expect(loadConfig(env).trustProxy).toEqual(trust);
   });
 
   it('rings a call for 45 s and lets it take any route unless told otherwise', () => {

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { z } from 'zod';
 
@@ -11,6 +12,35 @@ export class ConfigError extends Error {
 
 const port = z.coerce.number().int().min(0).max(65535);
 const positiveInt = z.coerce.number().int().positive();
+
+/** The ranges the proxy-address matcher knows by name. */
+const namedRanges = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrRange(entry: string): boolean {
+  if (namedRanges.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+}
+
+/**
+ * Off, "true" (every hop) or the proxies' addresses and ranges. A hop count is not offered: it
+ * cannot tell the balancer from a client that reached the server directly.
+ */
+const trustedProxies = z
+  .string()
+  .default('')
+  .transform((value): boolean | string[] => {
+    const trimmed = value.trim();
+    if (trimmed === '' || trimmed === 'false') return false;
+    if (trimmed === 'true') return true;
+    return trimmed.split(',').map((entry) => entry.trim());
+  })
+  .refine(
+    (trust) => typeof trust === 'boolean' || trust.every(isAddressOrRange),
+    'must be "true" or a comma-separated list of addresses, ranges such as 10.0.0.0/8, loopback, linklocal or uniquelocal',
+  );
 
 const serverSettings = z.object({
   PORT: port.default(8080),
@@ -31,6 +61,8 @@ const serverSettings = z.object({
   /** Roomy enough for an office behind one NAT address, or the benchmark's thousand clients on loopback. */
   VELMOR_MAX_CONNECTIONS_PER_ADDRESS: positiveInt.default(2000),
   VELMOR_MAX_CONNECTIONS_PER_ACCOUNT: positiveInt.default(50),
+  /** Whose X-Forwarded-For names the client; off, so a client reaching the server directly cannot pick its own address. */
+  VELMOR_TRUST_PROXY: trustedProxies,
   /** Queries of the user directory one account may make a minute: typing in a search field makes one a keystroke. */
   VELMOR_DIRECTORY_READS_PER_MINUTE: positiveInt.default(120),
   /** Seconds a request may take to send its headers, and all of it (an upload on a slow phone included). */
@@ -314,6 +346,8 @@ export interface Config {
   /** The built app to serve; unset serves no app (API only). */
   appDir: string | null;
   aadLabel: string;
+  /** The proxies whose forwarded address is taken as the client's, for every per-address limit; false trusts none. */
+  trustProxy: boolean | string[];
   limits: {
     bodyBytes: number;
     socketMessageBytes: number;
@@ -362,6 +396,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dbSync: s.VELMOR_DB_SYNC,
     appDir: s.VELMOR_APP_DIR ? path.resolve(s.VELMOR_APP_DIR) : null,
     aadLabel: s.VELMOR_AAD_LABEL,
+    trustProxy: s.VELMOR_TRUST_PROXY,
     limits: {
       bodyBytes: s.VELMOR_MAX_BODY_BYTES,
       socketMessageBytes: s.VELMOR_MAX_SOCKET_MESSAGE_BYTES,

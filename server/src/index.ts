@@ -1,5 +1,6 @@
 import path from 'node:path';
 import pino from 'pino';
+import type { Authenticate } from './auth/callerIdentity.js';
 import { type AuthService, createAuthService } from './auth/service.js';
 import { RingTimeoutSweep } from './calls/ringTimeout.js';
 import { SessionLock } from './calls/sessionLock.js';
@@ -45,6 +46,8 @@ export interface StartServerOptions {
     identify?: (token: string) => Identity | null;
     /** Receives the document storage, so a test can make its disk act full or slow. */
     storage?: (storage: Pick<DocumentStorage, 'simulateFullDisk' | 'simulateSlowDisk' | 'backlog'>) => void;
+    /** Awaited after each access token's check and before its answer is used, so a test can hold a check in flight. */
+    tokenChecked?: (token: string) => Promise<void>;
   };
 }
 
@@ -79,6 +82,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const engine = new DocumentEngine(stores.documents, rulesPolicy);
   const auth = await createAuthService({ ...stores.auth, settings: config.auth, logger });
   const identify = options.testHooks?.identify;
+  const verify: Authenticate = identify ? async (token) => identify(token) ?? auth.verifyAccessToken(token) : auth.verifyAccessToken;
+  const tokenChecked = options.testHooks?.tokenChecked;
   // Callable functions, media storage, push delivery and crash reports.
   const objects = stores.objects;
   const functions = await createFunctions({
@@ -100,7 +105,13 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     logger,
     engine,
     auth,
-    authenticate: identify ? async (token) => identify(token) ?? auth.verifyAccessToken(token) : auth.verifyAccessToken,
+    authenticate: tokenChecked
+      ? async (token) => {
+          const identity = await verify(token);
+          await tokenChecked(token);
+          return identity;
+        }
+      : verify,
     functions,
     objects,
     push,

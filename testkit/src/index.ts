@@ -4,8 +4,9 @@
 export { createDirect, createGroup, newCall, ringingWithOffer, sealedMessage, sendMessage } from './chatFixtures.js';
 export { cookieJarFetch } from './cookieJar.js';
 export { type GoogleKeys, startGoogleKeys } from './googleKeys.js';
+export { HeldTokenChecks } from './heldTokenChecks.js';
 export { memoryStorage } from './memoryStorage.js';
-export { signInByPhone } from './signIn.js';
+export { signInByPhone, signInForAccessToken } from './signIn.js';
 export {
   fixedTokens,
   startTestInstance,

@@ -1,4 +1,5 @@
-import { type AuthClient, phoneCredential } from '@zeravin/sdk';
+import { AuthClient, phoneCredential } from '@zeravin/sdk';
+import { cookieJarFetch } from './cookieJar.js';
 import type { TestServer } from './testServer.js';
 
 /** Signs `auth` in through the real phone flow, with the code read from the server's outbox; resolves with the uid. */
@@ -8,4 +9,17 @@ export async function signInByPhone(auth: AuthClient, server: TestServer, phoneN
   });
   const user = await auth.signInWithCredential(phoneCredential(verificationId, server.lastCode(phoneNumber)));
   return user.uid;
+}
+
+/** A new session through the real phone flow, for tests that speak the wire themselves: its uid and an access token. */
+export async function signInForAccessToken(server: TestServer, phoneNumber: string): Promise<{ uid: string; accessToken: string }> {
+  const auth = new AuthClient({ url: server.url, fetch: cookieJarFetch().fetch, storage: null, tabSync: false });
+  try {
+    const uid = await signInByPhone(auth, server, phoneNumber);
+    const accessToken = await auth.getToken();
+    if (accessToken === null) throw new Error('signed in without an access token');
+    return { uid, accessToken };
+  } finally {
+    auth.dispose();
+  }
 }

@@ -71,6 +71,7 @@ export async function startTestInstance(options: {
   port?: number;
   env?: NodeJS.ProcessEnv;
   storage?: NonNullable<StartServerOptions['testHooks']>['storage'];
+  tokenChecked?: NonNullable<StartServerOptions['testHooks']>['tokenChecked'];
 }): Promise<RunningServer> {
   return startServer({
     port: options.port ?? 0,
@@ -79,7 +80,11 @@ export async function startTestInstance(options: {
     appDir: null,
     logLevel: (process.env.ZERAVIN_TEST_LOG as 'silent' | undefined) ?? 'silent',
     env: { ...(await databaseSettings(options.dataDir)), ...options.env },
-    testHooks: { identify: testIdentity, ...(options.storage ? { storage: options.storage } : {}) },
+    testHooks: {
+      identify: testIdentity,
+      ...(options.storage ? { storage: options.storage } : {}),
+      ...(options.tokenChecked ? { tokenChecked: options.tokenChecked } : {}),
+    },
   });
 }
 
@@ -109,7 +114,13 @@ function readOutbox(file: string): OutboxSms[] {
 
 /** The real server in-process, on a free port and a fresh data folder, SMS codes in a file, for integration tests. */
 export async function startTestServer(
-  options: { dataDir?: string; port?: number; env?: NodeJS.ProcessEnv; storage?: Parameters<typeof startTestInstance>[0]['storage'] } = {},
+  options: {
+    dataDir?: string;
+    port?: number;
+    env?: NodeJS.ProcessEnv;
+    storage?: Parameters<typeof startTestInstance>[0]['storage'];
+    tokenChecked?: Parameters<typeof startTestInstance>[0]['tokenChecked'];
+  } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zeravin-it-'));
   const start = (port: number) =>
@@ -118,6 +129,7 @@ export async function startTestServer(
       port,
       env: { VELMOR_SMS_PROVIDER: 'file', ...options.env },
       ...(options.storage ? { storage: options.storage } : {}),
+      ...(options.tokenChecked ? { tokenChecked: options.tokenChecked } : {}),
     });
   const stores: DocumentStore[] = [];
   const env: TestServer = {

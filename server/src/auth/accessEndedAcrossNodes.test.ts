@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { authPaths, authRoutePrefix, documentChannelPath } from '@zeravin/protocol';
-import { startTestServer, type TestServer } from '@zeravin/testkit';
+import { documentChannelPath } from '@zeravin/protocol';
+import { HeldTokenChecks, signInForAccessToken, startTestServer, type TestServer } from '@zeravin/testkit';
 import { throwAwayDatabases } from '@zeravin/testkit/postgres';
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -15,36 +15,20 @@ let env: Record<string, string>;
 let one: TestServer;
 let two: TestServer;
 let nextNumber = 0;
+/** Token checks on the second server a test holds in flight. */
+const checksOnTwo = new HeldTokenChecks();
 
 beforeAll(async () => {
   env = { DATABASE_URL: await postgres.createDatabase(), VELMOR_MASTER_KEY: randomBytes(32).toString('base64') };
-  [one, two] = await Promise.all([startTestServer({ env }), startTestServer({ env })]);
+  [one, two] = await Promise.all([startTestServer({ env }), startTestServer({ env, tokenChecked: checksOnTwo.tokenChecked })]);
 }, 30_000);
 afterAll(async () => {
   await Promise.all([one.close(), two.close()]);
   await postgres.stop();
 });
 
-async function post<T>(path: string, body: unknown): Promise<T> {
-  const response = await fetch(`${one.url}${authRoutePrefix}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(response.status, await response.clone().text()).toBe(200);
-  return (await response.json()) as T;
-}
-
 /** A new account signed in through the first server. */
-async function signIn(): Promise<{ uid: string; accessToken: string }> {
-  const phoneNumber = `+96477012${String(nextNumber++).padStart(5, '0')}`;
-  const { verificationId } = await post<{ verificationId: string }>(authPaths.phoneCode, { phoneNumber });
-  const signed = await post<{ user: { uid: string }; accessToken: string }>(authPaths.phoneSignIn, {
-    verificationId,
-    code: one.lastCode(phoneNumber),
-  });
-  return { uid: signed.user.uid, accessToken: signed.accessToken };
-}
+const signIn = () => signInForAccessToken(one, `+96477012${String(nextNumber++).padStart(5, '0')}`);
 
 interface Frame {
   t: string;
@@ -52,8 +36,8 @@ interface Frame {
   code?: string;
 }
 
-/** A document connection to the second server, said hello with `token`. */
-async function connectToTwo(token: string) {
+/** A document connection to the second server that has sent its hello with `token`. */
+async function helloToTwo(token: string) {
   const socket = new WebSocket(`${two.url.replace('http', 'ws')}${documentChannelPath}`);
   const inbox: Frame[] = [];
   let arrived = () => {};
@@ -77,8 +61,29 @@ async function connectToTwo(token: string) {
     }
   };
   socket.send(JSON.stringify({ t: 'hello', v: 1, token }));
-  expect(await next((f) => f.t === 'welcome' || f.t === 'fatal')).toMatchObject({ t: 'welcome' });
   return { socket, next };
+}
+
+const answered = (frame: Frame) => frame.t === 'welcome' || frame.t === 'fatal';
+
+/** A document connection to the second server, let in with `token`. */
+async function connectToTwo(token: string) {
+  const connection = await helloToTwo(token);
+  expect(await connection.next(answered)).toMatchObject({ t: 'welcome' });
+  return connection;
+}
+
+/** Cuts every server's listening connection for endings: none made now is heard until they listen again. */
+async function cutEndingListeners(): Promise<void> {
+  const admin = new pg.Client({ connectionString: env.DATABASE_URL });
+  await admin.connect();
+  try {
+    const listeners = await admin.query<{ pid: number }>("SELECT pid FROM pg_stat_activity WHERE query = 'LISTEN zeravin_access_ended'");
+    expect(listeners.rows).toHaveLength(2);
+    for (const { pid } of listeners.rows) await admin.query('SELECT pg_terminate_backend($1)', [pid]);
+  } finally {
+    await admin.end();
+  }
 }
 
 const ended = (frame: Frame) => frame.t === 'fatal';
@@ -106,20 +111,33 @@ it.each([
 it('a server whose listening connection dropped checks its connections once it listens again, so an ending meanwhile is not missed', async () => {
   const [victim, bystander] = [await signIn(), await signIn()];
   const [victimConnection, bystanderConnection] = [await connectToTwo(victim.accessToken), await connectToTwo(bystander.accessToken)];
-  const admin = new pg.Client({ connectionString: env.DATABASE_URL });
-  await admin.connect();
-  try {
-    // Every server's listening connection is cut before the revocation: no notification of it reaches the second.
-    const listeners = await admin.query<{ pid: number }>("SELECT pid FROM pg_stat_activity WHERE query = 'LISTEN zeravin_access_ended'");
-    expect(listeners.rows).toHaveLength(2);
-    for (const { pid } of listeners.rows) await admin.query('SELECT pg_terminate_backend($1)', [pid]);
-    await one.server.auth.revokeSessions(victim.uid);
-  } finally {
-    await admin.end();
-  }
+  await cutEndingListeners();
+  await one.server.auth.revokeSessions(victim.uid);
   expect(await victimConnection.next(ended)).toMatchObject({ t: 'fatal', code: 'unauthenticated' });
   bystanderConnection.socket.send(JSON.stringify({ t: 'get', id: 1, path: `users/${bystander.uid}` }));
   expect(await bystanderConnection.next((f) => f.id === 1)).toMatchObject({ t: 'ok' });
   expect(await bystanderConnection.next(ended, 0)).toBeNull();
   for (const connection of [victimConnection, bystanderConnection]) connection.socket.close();
 }, 20_000);
+
+it.each([
+  { told: 'heard', missed: false },
+  { told: 'missed while its listening connection was down', missed: true },
+])(
+  'the second server refuses a hello whose token it was checking when an ending on the first was $told',
+  async ({ missed }) => {
+    const victim = await signIn();
+    // Open already, it tells when the second server has acted on the ending.
+    const open = await connectToTwo(victim.accessToken);
+    const hold = checksOnTwo.hold(victim.accessToken);
+    const held = await helloToTwo(victim.accessToken);
+    await hold.entered;
+    if (missed) await cutEndingListeners();
+    await one.server.auth.revokeSessions(victim.uid);
+    expect(await open.next(ended)).toMatchObject({ t: 'fatal', code: 'unauthenticated' });
+    hold.release();
+    expect(await held.next(answered)).toMatchObject({ t: 'fatal', code: 'unauthenticated' });
+    held.socket.close();
+  },
+  20_000,
+);

@@ -193,4 +193,12 @@ CREATE UNLOGGED TABLE directory_read_allowances (
 );
 `,
   },
+  {
+    description: 'the newest commit time of the cluster, which every node times its later commits after',
+    sql: `
+-- Microseconds since the epoch (commit times are whole microseconds), raised by every commit under
+-- the row's lock it holds anyway.
+ALTER TABLE document_sequence ADD COLUMN commit_micros bigint NOT NULL DEFAULT 0;
+`,
+  },
 ];

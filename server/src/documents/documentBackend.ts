@@ -1,4 +1,4 @@
-import type { ProtocolError } from '@zeravin/protocol';
+import type { ProtocolError, Timestamp } from '@zeravin/protocol';
 import type { Query } from './query.js';
 import type { DocumentChange, PendingWrite, StoredDocument } from './storage.js';
 
@@ -12,12 +12,14 @@ export interface JudgedVersion {
   readonly fields?: readonly string[] | undefined;
 }
 
-/** What a backend shared with other nodes checks again when it commits. */
+/** What a backend shared with other nodes checks again when it commits, and what it tells the others. */
 export interface CommitChecks {
   /** Every document the commit read or wrote, at the version it was judged by. */
   readonly judged: readonly JudgedVersion[];
   /** The top-level fields each written document's writes touched; 'all' when replaced whole. */
   readonly touched: ReadonlyMap<string, Set<string> | 'all'>;
+  /** The commit's time, which the other nodes' later commits must follow; a read-only transaction has none. */
+  readonly time?: Timestamp;
 }
 
 /**
@@ -48,6 +50,12 @@ export interface ClusterFeed {
   onCommit(listener: (changes: readonly DocumentChange[]) => void): void;
   /** Hears that this node fell further behind than the change log goes back: what it holds may be stale. */
   onMissed(listener: () => void): void;
+  /**
+   * The cluster's newest commit time as of the newest read of the change log here: no earlier
+   * than any commit applied here, those skipped by a start or a miss included; null when none
+   * carried one. This node's commits are timed after it.
+   */
+  newestCommitTime(): Timestamp | null;
 }
 
 /**

@@ -54,15 +54,37 @@ export interface CommitResult {
 
 const denied = () => new ProtocolError('permission-denied', 'Missing or insufficient permissions.');
 
-/** Commit times strictly increase, so two writes in one millisecond still order. */
+const nanosOf = (time: Timestamp) => BigInt(time.seconds) * 1_000_000_000n + BigInt(time.nanoseconds);
+
+/**
+ * Commit times strictly increase, so two writes in one millisecond still order, and come after
+ * every commit time `seenElsewhere` reports of other nodes' commits applied here: a reply made
+ * after reading a message another node committed is timed after it, even while that node's clock
+ * runs ahead of this one's.
+ */
 class CommitClock {
   private lastNanos = 0n;
+  private readonly now: () => number;
+  private readonly seenElsewhere: () => Timestamp | null;
+
+  constructor(now: () => number, seenElsewhere: () => Timestamp | null) {
+    this.now = now;
+    this.seenElsewhere = seenElsewhere;
+  }
+
   next(): Timestamp {
-    let nanos = BigInt(Date.now()) * 1_000_000n;
-    if (nanos <= this.lastNanos) nanos = this.lastNanos + 1000n;
+    const seen = this.seenElsewhere();
+    const after = seen !== null && nanosOf(seen) > this.lastNanos ? nanosOf(seen) : this.lastNanos;
+    let nanos = BigInt(this.now()) * 1_000_000n;
+    if (nanos <= after) nanos = after + 1000n;
     this.lastNanos = nanos;
     return new Timestamp(Number(nanos / 1_000_000_000n), Number(nanos % 1_000_000_000n));
   }
+}
+
+export interface EngineOptions {
+  /** The wall clock commit times start from, in milliseconds; Date.now unless a test skews it. */
+  readonly now?: () => number;
 }
 
 /**
@@ -116,7 +138,7 @@ function arriving<T>(answer: Promise<T>, settled: (entry: Arriving<T>) => void, 
  */
 export class DocumentEngine {
   private readonly cache = new DocumentCache(documentCacheBytes);
-  private readonly clock = new CommitClock();
+  private readonly clock: CommitClock;
   private readonly hub: ListenerHub;
   private readonly commitListeners = new Set<(changes: readonly DocumentChange[]) => void>();
   /** Documents on their way from the backend, by path. */
@@ -136,9 +158,10 @@ export class DocumentEngine {
   private readonly backend: DocumentBackend;
   private readonly policy: AccessPolicy;
 
-  constructor(backend: DocumentBackend, policy: AccessPolicy) {
+  constructor(backend: DocumentBackend, policy: AccessPolicy, options: EngineOptions = {}) {
     this.backend = backend;
     this.policy = policy;
+    this.clock = new CommitClock(options.now ?? Date.now, () => backend.cluster?.newestCommitTime() ?? null);
     this.hub = new ListenerHub(
       (query) => this.firstResultsOf(query),
       (query) => this.backend.query(query),
@@ -458,7 +481,7 @@ export class DocumentEngine {
     const touched = new Map<string, Set<string> | 'all'>();
     for (const w of pending.values()) touched.set(w.path, w.touched);
     const judged = [...looked].map(([path, version]) => ({ path, version }));
-    const answer = this.backend.apply([...pending.values()], { judged, touched });
+    const answer = this.backend.apply([...pending.values()], { judged, touched, time });
     if (!isPending(answer)) return this.applied(pending, before, answer, time);
     return answer.then((version) => this.applied(pending, before, version, time));
   }

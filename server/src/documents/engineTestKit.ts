@@ -5,7 +5,7 @@ import { type DatabaseSource, openPostgresBackend } from '../db/backendTestKit.j
 import type { PostgresPool } from '../db/postgres.js';
 import { openDatabase } from '../db/sqlite.js';
 import type { AccessPolicy } from '../rules/types.js';
-import { DocumentEngine } from './engine.js';
+import { DocumentEngine, type EngineOptions } from './engine.js';
 import { PostgresDocumentBackend } from './postgresBackend.js';
 import { DocumentStorage } from './storage.js';
 
@@ -61,9 +61,10 @@ export function openTestEngine(policy: AccessPolicy = allowAll): TestEngine {
 export async function openPostgresEngineOn(
   pool: PostgresPool,
   policy: AccessPolicy = allowAll,
+  options: EngineOptions = {},
 ): Promise<{ engine: DocumentEngine; backend: PostgresDocumentBackend; close(): Promise<void> }> {
   const backend = await PostgresDocumentBackend.open(pool);
-  return { engine: new DocumentEngine(backend, policy), backend, close: () => backend.close() };
+  return { engine: new DocumentEngine(backend, policy, options), backend, close: () => backend.close() };
 }
 
 /**

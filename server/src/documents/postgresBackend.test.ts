@@ -1,4 +1,4 @@
-import { type DocumentData, FieldTransformValue, type WireChange } from '@zeravin/protocol';
+import { type DocumentData, FieldTransformValue, Timestamp, type WireChange, type WriteData } from '@zeravin/protocol';
 import { throwAwayDatabases } from '@zeravin/testkit/postgres';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeBackends, openPostgresBackend } from '../db/backendTestKit.js';
@@ -41,8 +41,9 @@ afterEach(async () => {
 });
 
 const update = (path: string, fields: Record<string, unknown>): Write => ({ op: 'update', path, fields: fields as DocumentData });
-const set = (path: string, fields: DocumentData): Write => ({ op: 'set', path, fields });
+const set = (path: string, fields: WriteData): Write => ({ op: 'set', path, fields });
 const increment = (operand: number) => new FieldTransformValue({ kind: 'increment', operand });
+const serverTime = () => new FieldTransformValue({ kind: 'serverTimestamp' });
 
 /** Resolves once `check` holds, polling every few milliseconds; fails after `ms`. */
 async function eventually(check: () => boolean | Promise<boolean>, ms = 2000): Promise<number> {
@@ -153,5 +154,52 @@ describe('documents across two nodes on one PostgreSQL database', () => {
     // Listening again, it hears the next commit as before.
     await two.commit(server, [update('counters/c', { n: increment(1) })]);
     await eventually(async () => (await one.read('counters/c'))?.data.n === 6);
+  });
+
+  describe("commit times when one node's clock is a minute behind", () => {
+    const behindClock = () => Date.now() - 60_000;
+    const reply = (node: DocumentEngine) =>
+      node.commit({ identity: { uid: 'dina' } }, [set(`${room}/messages/reply`, { text: 'and you', createdAt: serverTime() })]);
+
+    const openBehind = async () => {
+      const node = await openPostgresEngineOn(pools[1] as PostgresPool, membersOnly, { now: behindClock });
+      closers.push(node.close);
+      return node.engine;
+    };
+
+    it.each([
+      { told: 'that heard the message from the change log', opened: 'before' },
+      { told: 'started after the message', opened: 'after' },
+    ])('a reply through a node $told is timed after the message it read', async ({ opened }) => {
+      await one.commit(server, [set(room, { memberIds: ['amal', 'dina'] })]);
+      const early = opened === 'before' ? await openBehind() : null;
+      const message = await one.commit({ identity: { uid: 'amal' } }, [set(`${room}/messages/m`, { text: 'hi', createdAt: serverTime() })]);
+      const behind = early ?? (await openBehind());
+      await eventually(async () => (await behind.get({ identity: { uid: 'dina' } }, `${room}/messages/m`)) !== null);
+      const answered = await reply(behind);
+      expect(answered.version).toBeGreaterThan(message.version);
+      expect(answered.time.compareTo(message.time)).toBeGreaterThan(0);
+      expect((await one.read(`${room}/messages/reply`))?.data.createdAt).toEqual(answered.time);
+    });
+
+    it('a node that missed commits whose rows were trimmed times its next commit after them', async () => {
+      const behind = await openBehind();
+      await behind.commit(server, [set(room, { memberIds: ['amal', 'dina'] })]);
+      let ended: string | null = null;
+      await behind.watchDocument(() => null, 'counters/c', {
+        listenId: 1,
+        send: () => {},
+        revoke: (error) => (ended = error?.code ?? null),
+      });
+      // Another node's commits, timed by its clock now, whose rows are gone but the newest.
+      const othersTime = Timestamp.fromMillis(Date.now());
+      await pools[0]?.query(
+        `WITH v AS (UPDATE document_sequence SET version = version + 3, commit_micros = $1 RETURNING version)
+         INSERT INTO document_changes (version, node, changes, committed_at) SELECT version, 'gone', '[]', 0 FROM v`,
+        [othersTime.toMillis() * 1000],
+      );
+      await eventually(() => ended === 'unavailable');
+      expect((await reply(behind)).time.compareTo(othersTime)).toBeGreaterThan(0);
+    });
   });
 });

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { decodeData, lastSegment, parentCollection } from '@zeravin/protocol';
+import { decodeData, lastSegment, parentCollection, Timestamp } from '@zeravin/protocol';
 import type pg from 'pg';
 import type { PostgresClient, PostgresPool } from '../db/postgres.js';
 import { type ClusterFeed, type CommitChecks, type DocumentBackend, StaleDocuments } from './documentBackend.js';
@@ -17,8 +17,14 @@ const pollMs = 250;
 const changeLogKeepMs = 5 * 60 * 1000;
 const trimEveryMs = 60 * 1000;
 const rowsPerRead = 256;
-/** First in a commit, so every commit after it waits for this row and its reads see every commit before it. */
-const nextVersion = 'UPDATE document_sequence SET version = version + 1 RETURNING version';
+/**
+ * First in a commit, so every commit after it waits for this row and its reads see every commit
+ * before it; in the same step it raises the cluster's newest commit time to this commit's
+ * (microseconds; 0 for a turn, taken before its commit is timed).
+ */
+const nextVersion = (commitMicros: number) =>
+  `UPDATE document_sequence SET version = version + 1, commit_micros = greatest(commit_micros, ${commitMicros}) RETURNING version`;
+const raiseCommitTime = (commitMicros: number) => `UPDATE document_sequence SET commit_micros = greatest(commit_micros, ${commitMicros})`;
 
 interface DocumentRow {
   id: string;
@@ -39,6 +45,12 @@ interface LoggedChange {
   b: string | null;
   bv: number;
 }
+
+/** Commit times are whole microseconds, which a bigint holds exactly and a JavaScript number too. */
+const microsOf = (time: Timestamp) => time.seconds * 1_000_000 + Math.floor(time.nanoseconds / 1000);
+const timeOfMicros = (micros: number) => new Timestamp(Math.floor(micros / 1_000_000), (micros % 1_000_000) * 1000);
+/** Where the cluster stands: the newest version, and the newest commit time of any commit up to it. */
+const clusterPosition = 'SELECT version, commit_micros FROM document_sequence';
 
 function documentOf(path: string, fields: string, version: number, fieldVersions?: FieldVersions): StoredDocument {
   const doc = { path, id: lastSegment(path), data: decodeData(JSON.parse(fields)), version, json: fields };
@@ -72,6 +84,8 @@ export class PostgresDocumentBackend implements DocumentBackend {
   private readonly node = randomUUID();
   /** Every commit up to this version has been applied here. */
   private applied: number;
+  /** The newest commit time of the cluster as of the newest change log read here, in microseconds; 0 for none. */
+  private newestMicros: number;
   /** This node's commit in flight: its change-log row is applied when it returns, not by the log reader. */
   private committing = 0;
   /** Who waits for versions to be applied; `asked` numbers them, so a read of the log knows who asked before it. */
@@ -87,22 +101,24 @@ export class PostgresDocumentBackend implements DocumentBackend {
   private readonly timers: NodeJS.Timeout[] = [];
   private closed = false;
 
-  private constructor(pool: PostgresPool, applied: number) {
+  private constructor(pool: PostgresPool, applied: number, newestMicros: number) {
     this.pool = pool;
     this.applied = applied;
+    this.newestMicros = newestMicros;
     this.cluster = {
       caughtUpTo: (version) => this.caughtUpTo(version),
       takeTurn: () => this.takeTurn(),
       endTurn: () => this.endTurn(),
       onCommit: (listener) => this.commitListeners.push(listener),
       onMissed: (listener) => this.missedListeners.push(listener),
+      newestCommitTime: () => (this.newestMicros === 0 ? null : timeOfMicros(this.newestMicros)),
     };
   }
 
   /** A node's view of the documents of `pool`'s database, listening for the other nodes' commits. */
   static async open(pool: PostgresPool): Promise<PostgresDocumentBackend> {
-    const { rows } = await pool.query<{ version: number }>('SELECT version FROM document_sequence');
-    const backend = new PostgresDocumentBackend(pool, rows[0]?.version ?? 0);
+    const { rows } = await pool.query<{ version: number; commit_micros: number }>(clusterPosition);
+    const backend = new PostgresDocumentBackend(pool, rows[0]?.version ?? 0, rows[0]?.commit_micros ?? 0);
     await backend.listen();
     backend.timers.push(
       setInterval(() => backend.readLog(), pollMs),
@@ -196,7 +212,7 @@ export class PostgresDocumentBackend implements DocumentBackend {
     await this.endTurn();
     const client = await this.pool.connect();
     try {
-      const [, sequence] = (await client.query(`BEGIN; ${nextVersion}`)) as unknown as pg.QueryResult<{ version: number }>[];
+      const [, sequence] = (await client.query(`BEGIN; ${nextVersion(0)}`)) as unknown as pg.QueryResult<{ version: number }>[];
       this.turn = { client, version: sequence?.rows[0]?.version as number };
     } catch (error) {
       client.release(error as Error);
@@ -236,15 +252,18 @@ export class PostgresDocumentBackend implements DocumentBackend {
               .map((j) => `(${client.escapeLiteral(parentCollection(j.path))}, ${client.escapeLiteral(lastSegment(j.path))})`)
               .join(', ')})`
       }`;
+      const micros = checks.time ? microsOf(checks.time) : 0;
       let version: number;
       let rows: (DocumentRow & { collection: string })[];
       if (taken === null) {
-        const [, sequence, found] = (await client.query(`BEGIN; ${nextVersion}; ${read}`)) as unknown as pg.QueryResult[];
+        const [, sequence, found] = (await client.query(`BEGIN; ${nextVersion(micros)}; ${read}`)) as unknown as pg.QueryResult[];
         version = sequence?.rows[0]?.version as number;
         rows = (found?.rows ?? []) as (DocumentRow & { collection: string })[];
       } else {
+        // The turn took its version before this commit was judged and timed.
         version = taken;
-        rows = (await client.query<DocumentRow & { collection: string }>(read)).rows;
+        const [, found] = (await client.query(`${raiseCommitTime(micros)}; ${read}`)) as unknown as pg.QueryResult[];
+        rows = (found?.rows ?? []) as (DocumentRow & { collection: string })[];
       }
       const current = new Map(rows.map((row) => [`${row.collection}/${row.id}`, fromRow(row.collection, row)]));
       await this.writeAndCommit(client, writes, checks, version, current);
@@ -384,8 +403,10 @@ export class PostgresDocumentBackend implements DocumentBackend {
     for (;;) {
       const from = this.applied;
       const asked = this.asked;
-      const { rows } = await this.pool.query<{ version: number; node: string; changes: string }>(
-        'SELECT version, node, changes FROM document_changes WHERE version > $1 ORDER BY version LIMIT $2',
+      // The cluster's newest commit time comes from the same snapshot: it covers every row read, and perhaps a few after.
+      const { rows } = await this.pool.query<{ version: number; node: string; changes: string; commit_micros: number }>(
+        `SELECT version, node, changes, (SELECT commit_micros FROM document_sequence) AS commit_micros
+         FROM document_changes WHERE version > $1 ORDER BY version LIMIT $2`,
         [from, rowsPerRead],
       );
       // This node's own commit applied them meanwhile, or is about to.
@@ -405,6 +426,7 @@ export class PostgresDocumentBackend implements DocumentBackend {
         // The commit in flight here applies its own row when it returns.
         if (row.node === this.node && this.committing > 0) return;
         this.applied = row.version;
+        this.newestMicros = Math.max(this.newestMicros, row.commit_micros);
         const changes = (JSON.parse(row.changes) as LoggedChange[]).map(fromLog);
         for (const listener of this.commitListeners) listener(changes);
         this.wake();
@@ -415,8 +437,9 @@ export class PostgresDocumentBackend implements DocumentBackend {
 
   /** The rows this node needed next were trimmed: it starts again from the newest version, holding nothing. */
   private async missed(): Promise<void> {
-    const { rows } = await this.pool.query<{ version: number }>('SELECT version FROM document_sequence');
+    const { rows } = await this.pool.query<{ version: number; commit_micros: number }>(clusterPosition);
     this.applied = Math.max(this.applied, rows[0]?.version ?? 0);
+    this.newestMicros = Math.max(this.newestMicros, rows[0]?.commit_micros ?? 0);
     for (const listener of this.missedListeners) listener();
     this.wake();
   }

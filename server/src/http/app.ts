@@ -40,6 +40,8 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
   const app = Fastify({
     loggerInstance: services.logger,
     bodyLimit: config.limits.bodyBytes,
+    // request.ip, which every per-address limit counts by, the document channel's included.
+    trustProxy: config.trustProxy,
     // Bounds a request whose headers or body trickle in forever; answering and WebSockets are not bound.
     requestTimeout: config.limits.requestTimeoutSeconds * 1000,
     http: {

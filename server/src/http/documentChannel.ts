@@ -86,6 +86,11 @@ class DocumentConnection {
   /** The account whose connection slot this connection holds. */
   private account: string | null = null;
   private readonly helloTimer: ReturnType<typeof setTimeout>;
+  /**
+   * While a hello's token is being checked: the accounts whose access ended meanwhile, or 'any'
+   * when endings may have gone unheard. The check may have read the session before the ending.
+   */
+  private endedDuringCheck: Set<string> | 'any' | null = null;
 
   private readonly socket: WebSocket;
   private readonly options: DocumentChannelOptions;
@@ -277,32 +282,49 @@ class DocumentConnection {
       this.fatal('failed-precondition', `This server speaks document protocol ${documentProtocolVersion}, not ${version}.`);
       return undefined;
     }
-    const verify = token === null ? Promise.resolve(null) : this.options.authenticate(token);
-    return verify.then(
-      (identity) => {
-        if (this.closed) return;
-        if (token !== null && identity === null) {
-          this.fatal('unauthenticated', 'The access token is invalid or has expired.');
-          return;
-        }
-        if (!this.holdAccountSlot(identity?.uid ?? null)) {
-          this.fatal(
-            'resource-exhausted',
-            `An account may keep at most ${this.accounts.limit} connections open; close another tab or device.`,
-          );
-          return;
-        }
-        if (this.helloSeen && identity?.uid !== this.identity?.uid) this.endAllListens('The signed-in user changed.');
-        this.identity = identity;
-        this.helloSeen = true;
-        clearTimeout(this.helloTimer);
-        this.send(JSON.stringify({ t: 'welcome', uid: identity?.uid ?? null } satisfies ServerMessage));
-      },
-      (error: unknown) => {
-        this.log.error({ err: error }, 'token verification failed');
-        this.fatal('unavailable', 'The sign-in could not be checked; try again.');
-      },
-    );
+    return this.signIn(token);
+  }
+
+  /**
+   * Checks a hello's token and admits the connection as its identity in the same step as the
+   * last look at the endings heard meanwhile, so none can come between the check and the admission.
+   */
+  private async signIn(token: string | null): Promise<void> {
+    let identity: Identity | null = null;
+    this.endedDuringCheck = new Set();
+    try {
+      if (token !== null) identity = await this.options.authenticate(token);
+      // The check may have read the session before an ending heard meanwhile: asked again, now that it is committed.
+      while (identity !== null && this.accessMayHaveEnded(identity.uid)) {
+        this.endedDuringCheck = new Set();
+        if (!(await this.options.stillSignedIn(identity))) identity = null;
+      }
+    } catch (error) {
+      this.log.error({ err: error }, 'token verification failed');
+      this.fatal('unavailable', 'The sign-in could not be checked; try again.');
+      return;
+    } finally {
+      this.endedDuringCheck = null;
+    }
+    if (this.closed) return;
+    if (token !== null && identity === null) {
+      this.fatal('unauthenticated', 'The access token is invalid or has expired.');
+      return;
+    }
+    if (!this.holdAccountSlot(identity?.uid ?? null)) {
+      this.fatal('resource-exhausted', `An account may keep at most ${this.accounts.limit} connections open; close another tab or device.`);
+      return;
+    }
+    if (this.helloSeen && identity?.uid !== this.identity?.uid) this.endAllListens('The signed-in user changed.');
+    this.identity = identity;
+    this.helloSeen = true;
+    clearTimeout(this.helloTimer);
+    this.send(JSON.stringify({ t: 'welcome', uid: identity?.uid ?? null } satisfies ServerMessage));
+  }
+
+  private accessMayHaveEnded(uid: string): boolean {
+    const ended = this.endedDuringCheck;
+    return ended === 'any' || ended?.has(uid) === true;
   }
 
   /** Moves this connection's slot to the account it is now signed in as; false when that one is full. */
@@ -324,6 +346,7 @@ class DocumentConnection {
 
   /** Its account may no longer be used: the token checked at hello no longer counts. */
   endIfSignedInAs(uid: string): void {
+    if (this.endedDuringCheck instanceof Set) this.endedDuringCheck.add(uid);
     if (this.identity?.uid !== uid) return;
     this.identity = null;
     this.fatal('unauthenticated', 'The session has ended. Sign in again.');
@@ -331,6 +354,7 @@ class DocumentConnection {
 
   /** After endings may have gone unheard: closes unless the sign-in it holds still stands. */
   async endUnlessStillSignedIn(): Promise<void> {
+    if (this.endedDuringCheck !== null) this.endedDuringCheck = 'any';
     const identity = this.identity;
     if (identity === null || this.closed) return;
     let stands: boolean;
