@@ -44,7 +44,7 @@ const compiled: readonly CompiledPattern[] = accessRules.map((rules) => {
 });
 
 /**
- * Every live query's subscriber is judged again at each change it is sent, so a match makes
+ * Every watch of a document is judged again at each change it is sent, so a match makes
  * nothing until a pattern fits. `length` is how many of the pattern's segments the path fills.
  */
 function matchSegments(pattern: CompiledPattern, path: readonly string[], length: number): PathParams | null {
