@@ -1,6 +1,6 @@
 import type { DocumentData } from '@zeravin/protocol';
 import { describe, expect, it } from 'vitest';
-import { createdInCommit } from './checks.js';
+import { createdInCommit, isMember, missingFrom } from './checks.js';
 import { matchRules } from './index.js';
 import { canCommit, canList, canRead, contains, type Docs, edited, MemoryContext, stored, t2, type User, world } from './ruleTestKit.js';
 
@@ -79,4 +79,50 @@ describe('createdInCommit', () => {
     const ctx = new MemoryContext({ uid: 'bob' }, world, writes);
     expect(createdInCommit(ctx, 'conversations/grp1/messages')).toEqual(created);
   });
+});
+
+describe('isMember', () => {
+  const inherited = Object.create({ memberIds: ['alice'] }) as DocumentData;
+  it.each([
+    ['no document', null, 'alice', false],
+    ['no member list', { type: 'group' }, 'alice', false],
+    ['a list inherited, not its own', inherited, 'alice', false],
+    ['a string, not a list', { memberIds: 'alice,bob' }, 'alice', false],
+    ['a map, not a list', { memberIds: { alice: true } }, 'alice', false],
+    ['null', { memberIds: null }, 'alice', false],
+    ['an empty list', { memberIds: [] }, 'alice', false],
+    ['a member', { memberIds: ['alice', 'bob'] }, 'bob', true],
+    ['someone else', { memberIds: ['alice', 'bob'] }, 'carol', false],
+    ['a name only in part', { memberIds: ['alice', 'bob'] }, 'ali', false],
+    ['a list with a number in it', { memberIds: ['alice', 1] }, 'alice', false],
+    ['a list with null in it', { memberIds: ['alice', null] }, 'alice', false],
+    ['a list inside the list', { memberIds: [['alice'], 'bob'] }, 'alice', false],
+    ['the empty uid, listed', { memberIds: ['', 'bob'] }, '', true],
+  ] as [string, DocumentData | null, string, boolean][])('%s', (_name, doc, uid, member) => {
+    // Asked twice: the second answer comes from what the first kept of the list.
+    expect(isMember(doc, uid)).toBe(member);
+    expect(isMember(doc, uid)).toBe(member);
+  });
+
+  it('answers for the list as it is, and a list it looked into cannot change under it', () => {
+    const memberIds = ['alice', 'bob'];
+    const doc = { memberIds };
+    expect(isMember(doc, 'carol')).toBe(false);
+    expect(() => memberIds.push('carol')).toThrow(TypeError);
+    expect(isMember({ memberIds: [...memberIds, 'carol'] }, 'carol')).toBe(true);
+    expect(isMember(doc, 'carol')).toBe(false);
+  });
+});
+
+describe('missingFrom', () => {
+  it.each([
+    [['a', 'b', 'c'], ['b'], ['a', 'c']],
+    [['a', 'b'], [], ['a', 'b']],
+    [[], ['a'], []],
+    [
+      ['a', 'a', 'b'],
+      ['b', 'c'],
+      ['a', 'a'],
+    ],
+  ])('%j less %j', (a, b, missing) => expect(missingFrom(a, b)).toEqual(missing));
 });

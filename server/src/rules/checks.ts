@@ -119,9 +119,29 @@ export function isDistinct(items: readonly string[]): boolean {
   return new Set(items).size === items.length;
 }
 
+/** Each list's set, worked out the first time a rule looks into it. */
+const stringSets = new WeakMap<readonly Value[], ReadonlySet<string> | null>();
+
+/**
+ * A list of strings as a set, null for anything else. Every member's delivery of a group send
+ * asks whether the member list names them, so the list is looked through once while it lives,
+ * not at each question. A stored list is never changed in place (a write makes a new one); it is
+ * frozen here so that a change which would leave its set behind throws instead.
+ */
+export function stringSet(value: Value | readonly string[] | undefined): ReadonlySet<string> | null {
+  if (!Array.isArray(value)) return null;
+  let set = stringSets.get(value);
+  if (set === undefined) {
+    set = stringList(value) === null ? null : new Set(value as readonly string[]);
+    stringSets.set(Object.freeze(value), set);
+  }
+  return set;
+}
+
 /** Items of `a` missing from `b`. */
 export function missingFrom(a: readonly string[], b: readonly string[]): string[] {
-  return a.filter((item) => !b.includes(item));
+  const inB = stringSet(b);
+  return a.filter((item) => !inB?.has(item));
 }
 
 /** Top-level fields whose presence or value differs. */
@@ -150,7 +170,7 @@ export function conversationPath(conversationId: string): string {
 }
 
 export function listsUid(doc: DocumentData | null, name: string, uid: string): boolean {
-  return stringList(field(doc, name))?.includes(uid) ?? false;
+  return stringSet(field(doc, name))?.has(uid) ?? false;
 }
 
 export function isMember(conversation: DocumentData | null, uid: string): boolean {

@@ -261,6 +261,12 @@ describe('conversations', () => {
     writeCases([
       { name: 'member sends', as: 'bob', writes: send('bob', { alice: 1, bob: 1, carol: 1 }), allowed: true },
       {
+        name: 'send counting someone outside the group',
+        as: 'bob',
+        writes: send('bob', { alice: 1, bob: 1, carol: 1, dave: 1 }),
+        allowed: false,
+      },
+      {
         name: 'send counting a member with no entry yet',
         as: 'bob',
         writes: directSend('alice_bob', 'bob', { ...preview('bob'), unreadCounts: { alice: 1, bob: 0 } }),

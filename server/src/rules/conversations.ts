@@ -24,6 +24,7 @@ import {
   type Schema,
   sameValue,
   stringList,
+  stringSet,
 } from './checks.js';
 import type { RuleContext } from './types.js';
 
@@ -146,6 +147,8 @@ function unreadCountsChangeAllowed(change: Change, before: Value | undefined, af
   const countsBefore = before ?? {};
   if (!isMap(countsBefore) || !isMap(after)) return false;
   const added = missingFrom(change.membersAfter, change.membersBefore);
+  // A send bumps every other member's count: one lookup each, not a scan of the members.
+  const members = stringSet(change.membersAfter);
   const keys = new Set([...Object.keys(countsBefore), ...Object.keys(after)]);
   for (const key of keys) {
     const was = field(countsBefore, key);
@@ -155,7 +158,7 @@ function unreadCountsChangeAllowed(change: Change, before: Value | undefined, af
       if (now !== 0) return false;
     } else if (!(added.includes(key) && now === 0)) {
       const bumped = was === undefined ? 1 : typeof was === 'number' ? was + 1 : null;
-      if (!change.isSend || !change.membersAfter.includes(key) || now !== bumped) return false;
+      if (!change.isSend || !members?.has(key) || now !== bumped) return false;
     }
   }
   return true;

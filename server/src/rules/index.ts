@@ -26,38 +26,45 @@ export interface RuleMatch {
   readonly params: PathParams;
 }
 
-/** A pattern segment is either a literal or a {name} wildcard that takes any one segment. */
-type Segment = { readonly literal: string } | { readonly wildcard: string };
+interface CompiledPattern {
+  readonly rules: CollectionRules;
+  /** Each segment's literal, or null for a {name} wildcard, which takes any one segment. */
+  readonly literals: readonly (string | null)[];
+  /** The wildcards' names by segment index. */
+  readonly wildcards: readonly (readonly [number, string])[];
+}
 
-const compiled = accessRules.map((rules) => ({
-  rules,
-  segments: rules.pattern.split('/').map((part): Segment => {
-    const name = /^\{(.+)\}$/.exec(part)?.[1];
-    return name === undefined ? { literal: part } : { wildcard: name };
-  }),
-}));
+const compiled: readonly CompiledPattern[] = accessRules.map((rules) => {
+  const segments = rules.pattern.split('/').map((part) => ({ part, wildcard: /^\{(.+)\}$/.exec(part)?.[1] }));
+  return {
+    rules,
+    literals: segments.map(({ part, wildcard }) => (wildcard === undefined ? part : null)),
+    wildcards: segments.flatMap(({ wildcard }, i) => (wildcard === undefined ? [] : [[i, wildcard] as const])),
+  };
+});
 
-function matchSegments(pattern: readonly Segment[], path: readonly string[]): PathParams | null {
-  if (pattern.length !== path.length) return null;
-  const params: Record<string, string> = {};
-  for (const [i, segment] of pattern.entries()) {
+/**
+ * Every watch of a document is judged again at each change it is sent, so a match makes
+ * nothing until a pattern fits. `length` is how many of the pattern's segments the path fills.
+ */
+function matchSegments(pattern: CompiledPattern, path: readonly string[], length: number): PathParams | null {
+  if (length !== path.length) return null;
+  for (let i = 0; i < length; i++) {
     const value = path[i];
-    if (value === undefined || value === '') return null;
-    if ('literal' in segment) {
-      if (segment.literal !== value) return null;
-    } else {
-      params[segment.wildcard] = value;
-    }
+    const literal = pattern.literals[i];
+    if (value === undefined || value === '' || (literal !== null && literal !== value)) return null;
   }
+  const params: Record<string, string> = {};
+  for (const [i, name] of pattern.wildcards) if (i < length) params[name] = path[i] as string;
   return Object.freeze(params);
 }
 
 /** The rules for a document path, with its wildcard values; null when no rule covers it (deny). */
 export function matchRules(documentPath: string): RuleMatch | null {
   const path = documentPath.split('/');
-  for (const { rules, segments } of compiled) {
-    const params = matchSegments(segments, path);
-    if (params !== null) return { rules, params };
+  for (const pattern of compiled) {
+    const params = matchSegments(pattern, path, pattern.literals.length);
+    if (params !== null) return { rules: pattern.rules, params };
   }
   return null;
 }
@@ -68,9 +75,9 @@ export function matchRules(documentPath: string): RuleMatch | null {
  */
 export function matchCollectionRules(collectionPath: string): RuleMatch | null {
   const path = collectionPath.split('/');
-  for (const { rules, segments } of compiled) {
-    const params = matchSegments(segments.slice(0, -1), path);
-    if (params !== null) return { rules, params };
+  for (const pattern of compiled) {
+    const params = matchSegments(pattern, path, pattern.literals.length - 1);
+    if (params !== null) return { rules: pattern.rules, params };
   }
   return null;
 }

@@ -10,8 +10,8 @@ export interface Identity {
 }
 
 export interface RuleQuery {
-  /** The collection path, e.g. "conversations/abc/messages". */
-  collection: string;
+  /** The collection path, e.g. "conversations/abc/messages"; the rules that apply are found once per query. */
+  readonly collection: string;
   filters: { field: string; op: FilterOp; value: Value }[];
   orderBy?: { field: string; direction: 'asc' | 'desc' };
   limit?: number;
