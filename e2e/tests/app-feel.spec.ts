@@ -161,6 +161,21 @@ const texts = {
   },
 } as const;
 
+/**
+ * Whether the page draws in `colorScheme` with nothing moving: the app marks the root with the
+ * brightness it drew and with a class while colours cross-fade, and what just opened has faded in.
+ */
+function settledIn(colorScheme: 'light' | 'dark'): boolean {
+  const root = document.documentElement;
+  return (
+    root.style.colorScheme === colorScheme &&
+    !root.classList.contains('velmor-theme-switching') &&
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity)
+  );
+}
+
 for (const [language, numbers] of [
   ['ar', ['0770 913 1710', '0770 913 1711', '0770 913 1712', '0770 913 1713']],
   ['en', ['0770 913 1720', '0770 913 1721', '0770 913 1722', '0770 913 1723']],
@@ -179,7 +194,9 @@ for (const [language, numbers] of [
       const backgrounds = new Set<string>();
       for (const colorScheme of ['light', 'dark'] as const) {
         await page.emulateMedia({ colorScheme });
-        await page.waitForTimeout(400);
+        await expect
+          .poll(() => page.evaluate(settledIn, colorScheme), { message: `${screen} settled in the ${colorScheme} theme`, timeout: 15_000 })
+          .toBe(true);
         backgrounds.add(await page.evaluate(() => getComputedStyle(document.body).backgroundColor));
         findings[`${screen}, ${colorScheme}`] = await axeViolations(page);
       }

@@ -98,6 +98,8 @@ test('a group of three is created, a member promoted, one removed, and the last 
 });
 
 test('the group page lifts its top bar while the members scroll under it', async ({ newUser }) => {
+  // Three sign-ups and a group come first: on a busy machine the test took the whole 30 s.
+  test.setTimeout(90_000);
   const short = { viewport: { width: 390, height: 480 } };
   const lina = await newUser('0770 555 0311', 'Lina Scrolled', short);
   const maha = await newUser('0770 555 0312', 'Maha Scrolled', short);

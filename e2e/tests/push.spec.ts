@@ -228,6 +228,8 @@ test('a push while the app is visible shows the notification and a bar whose Ope
 });
 
 test('the push whose notification launched the app opens its chat once, past the splash', async ({ newUser }) => {
+  // Two sign-ups, a chat and three page loads: on a busy machine the test took the whole 30 s.
+  test.setTimeout(90_000);
   const amal = await newUser('0770 987 1607', 'أمل المستيقظة', { permissions: notifications });
   const basim = await newUser('0770 987 1608', 'باسم المستيقظ');
   const conversationId = await openChatWith(basim, 'أمل المستيقظة');

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import dgram from 'node:dgram';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { findOnPath } from './executables.mjs';
@@ -12,24 +13,81 @@ export function findTurnserver() {
   return findOnPath('turnserver');
 }
 
-async function freeUdpPort() {
-  const socket = dgram.createSocket('udp4');
-  await new Promise((resolve) => socket.bind(0, '127.0.0.1', resolve));
-  const { port } = socket.address();
-  await new Promise((resolve) => socket.close(() => resolve()));
-  return port;
+/**
+ * Ports the kernel never hands out by itself: a port taken from its ephemeral range can be given
+ * to another socket (a browser's, a client connection's) between our check and coturn's bind.
+ */
+function portsOutsideEphemeralRange() {
+  let [low, high] = [32768, 60999];
+  try {
+    [low, high] = fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
+  } catch {
+    // Not Linux: its default range.
+  }
+  return low > 11_000 ? { min: 10_000, max: low - 1 } : { min: high + 1, max: 65_535 };
 }
 
+/** Whether nothing holds `port` on loopback, for UDP or TCP: coturn listens on both. */
+async function isFree(port) {
+  const udp = dgram.createSocket('udp4');
+  const tcp = net.createServer();
+  /** @param {(done: () => void) => void} bind */
+  const binds = (socket, bind) =>
+    new Promise((resolve) => {
+      socket.once('error', () => resolve(false));
+      bind(() => resolve(true));
+    });
+  try {
+    return (
+      (await binds(udp, (done) => udp.bind(port, '127.0.0.1', done))) && (await binds(tcp, (done) => tcp.listen(port, '127.0.0.1', done)))
+    );
+  } finally {
+    // Closing what never bound answers with an error, which changes nothing here.
+    await new Promise((resolve) => udp.close(() => resolve(undefined))).catch(() => {});
+    await new Promise((resolve) => tcp.close(resolve));
+  }
+}
+
+async function unusedPort() {
+  const { min, max } = portsOutsideEphemeralRange();
+  for (let tries = 0; tries < 50; tries++) {
+    const port = min + Math.floor(Math.random() * (max - min + 1));
+    if (await isFree(port)) return port;
+  }
+  throw new Error(`no free port between ${min} and ${max} for turnserver`);
+}
+
+/** coturn printed this when its port was taken after all: it serves nothing there, or shares it with another coturn. */
+const bindFailure = /Cannot bind|Address already in use/i;
+
 /**
- * Starts coturn and resolves once it listens; fails with its output when it does not.
+ * Starts coturn and resolves once it listens; fails with its output when it does not. A port
+ * another socket took first is given up for another one.
  * @param {string} secret
  * @returns {Promise<import('./coturn.d.mts').Coturn>}
  */
 export async function startCoturn(secret) {
   const turnserver = findTurnserver();
   if (!turnserver) throw new Error(`coturn is not installed: ${coturnAdvice}`);
+  let taken = '';
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const port = await unusedPort();
+    const coturn = await launch(turnserver, secret, port);
+    if (!bindFailure.test(coturn.log())) return coturn;
+    taken = coturn.log();
+    await coturn.stop();
+  }
+  throw new Error(`turnserver found its port taken on every try: ${taken}`);
+}
+
+/**
+ * @param {string} turnserver
+ * @param {string} secret
+ * @param {number} port
+ * @returns {Promise<import('./coturn.d.mts').Coturn>}
+ */
+async function launch(turnserver, secret, port) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeravin-turn-'));
-  const port = await freeUdpPort();
   const relayBase = 40_000 + Math.floor(Math.random() * 20_000);
   let log = '';
   const child = spawn(

@@ -43,8 +43,9 @@ async function landsOn(router: VelmorRouter, path: string): Promise<void> {
   await vi.waitFor(() => {
     expect(router.router.state.navigation.state).toBe('idle');
     expect(router.router.state.location.pathname).toBe(path);
-    // A lazily loaded screen takes a while to compile when the whole suite runs at once.
-  }, 5000);
+    // A guard's redirect waits for every lazy screen of the location it leaves: the first chat
+    // link loads the toolkit and the chat screen, which took over 5 s to compile on a busy machine.
+  }, 15_000);
 }
 
 describe('signed out', () => {

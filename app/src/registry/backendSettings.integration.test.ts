@@ -19,10 +19,15 @@ describe('the settings the app starts with', () => {
     expect(await loadBackendSettings(env.url, offline, storage)).toEqual(serverSettings());
   });
 
-  /** The real server, answering the first `failures` requests with `failure` instead. */
+  /**
+   * The real server, answering the first `failures` requests with `failure` instead. It is given
+   * all the time it needs: the app's short patience is for the failures, and a busy machine can
+   * take longer than that to answer.
+   */
   const failingFirst = (failures: number, failure: (init: RequestInit | undefined) => Promise<Response>) => {
     let calls = 0;
-    const fetchSettings = (input: string, init?: RequestInit) => (++calls <= failures ? failure(init) : fetch(input, init));
+    const fetchSettings = (input: string, init?: RequestInit) =>
+      ++calls <= failures ? failure(init) : fetch(input, { ...init, signal: null });
     return { fetchSettings, calls: () => calls };
   };
   const offline = () => Promise.reject(new TypeError('Failed to fetch'));

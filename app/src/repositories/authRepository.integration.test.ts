@@ -335,7 +335,9 @@ describe('deleteAccount after a sign-in that is no longer recent', () => {
   let strict: TestServer;
   beforeAll(async () => {
     strict = await startTestServer({
-      env: { VELMOR_DELETE_ACCOUNT_MAX_AUTH_AGE: '1', VELMOR_GOOGLE_CLIENT_ID: keys.clientId, VELMOR_GOOGLE_JWKS_URL: keys.url },
+      // Seconds, counted from a whole-second sign-in time: with 1, a sign-in again late in its second
+      // left the deletion a few milliseconds to reach the server.
+      env: { VELMOR_DELETE_ACCOUNT_MAX_AUTH_AGE: '3', VELMOR_GOOGLE_CLIENT_ID: keys.clientId, VELMOR_GOOGLE_JWKS_URL: keys.url },
     });
   });
   afterAll(() => strict.close());
@@ -345,8 +347,8 @@ describe('deleteAccount after a sign-in that is no longer recent', () => {
     const verificationId = await codeSent(d.repository, phoneNumber);
     await d.repository.confirmOtp(verificationId, strict.lastCode(phoneNumber));
     const uid = d.auth.currentUser?.uid ?? '';
-    // Past the one second this server allows between sign-in and deletion.
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    // Past the three seconds this server allows between sign-in and deletion.
+    await new Promise((resolve) => setTimeout(resolve, 3100));
     const refused = await d.repository.deleteAccount().catch((e: unknown) => e);
     expect(needsRecentSignIn(refused)).toBe(true);
     expect(await strict.server.auth.getAccount(uid)).not.toBeNull();

@@ -118,7 +118,7 @@ describe.skipIf(missing.length > 0)(
     it('connects two peers through the relay with the credentials the server hands out', async () => {
       const iceServers = await credentials(secret);
       const result = await connectThroughRelay(browser, iceServers, 15_000);
-      expect(result.candidateTypes.length).toBeGreaterThan(0);
+      expect(result.candidateTypes.length, coturn.log()).toBeGreaterThan(0);
       expect(result.candidateTypes.every((t) => t === 'relay')).toBe(true);
       expect(result.state, coturn.log()).toBe('connected');
     }, 30_000);

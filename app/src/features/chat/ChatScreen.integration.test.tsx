@@ -293,7 +293,10 @@ describe('reading and writing', () => {
     expect(bubbles()).toHaveLength(1);
   });
 
-  it('shows 60 messages, 40 more per "Load earlier messages", and hides the button once all are there or while searching', async () => {
+  // 130 sends through the real server come first: on a busy machine they alone took over 15 s.
+  it('shows 60 messages, 40 more per "Load earlier messages", and hides the button once all are there or while searching', {
+    timeout: 60_000,
+  }, async () => {
     const { id, other } = await directWithPeer();
     for (let n = 1; n <= 130; n++) await other.chat.sendMessage(id, 'text', { text: `Note ${n}` });
     open(id);

@@ -36,6 +36,8 @@ class QueuedPicker implements GoogleIdentityLibrary {
   disableAutoSelect(): void {}
 }
 const picker = new QueuedPicker();
+/** For a test that waits out the sign-in age first: the flow after it alone took over 15 s on a busy machine. */
+const staleSignIn = { timeout: 40_000 };
 
 beforeAll(async () => {
   keys = await startGoogleKeys();
@@ -185,9 +187,9 @@ describe('the Settings tab', () => {
     expect(backend.auth.currentUser).toBeNull();
   });
 
-  it('after a stale sign-in explains why, signs the account in again by a code to its number, then deletes it', async () => {
+  it('after a stale sign-in explains why, signs the account in again by a code to its number, then deletes it', staleSignIn, async () => {
     const { uid, phone } = await signIn();
-    // Past the one second this server allows between sign-in and deletion.
+    // Past the three seconds this server allows between sign-in and deletion.
     await act(() => new Promise((resolve) => setTimeout(resolve, 4100)));
     const { tab, router } = showSettings('en');
 
@@ -215,7 +217,7 @@ describe('the Settings tab', () => {
     expect(backend.auth.currentUser).toBeNull();
   });
 
-  it('keeps the account when the sign-in again is cancelled', async () => {
+  it('keeps the account when the sign-in again is cancelled', staleSignIn, async () => {
     const { uid } = await signIn();
     await act(() => new Promise((resolve) => setTimeout(resolve, 4100)));
     const { tab, router } = showSettings('ar');
@@ -231,7 +233,7 @@ describe('the Settings tab', () => {
   });
 });
 
-describe('deleting an account that signs in with Google, after a stale sign-in', () => {
+describe('deleting an account that signs in with Google, after a stale sign-in', staleSignIn, () => {
   async function staleGoogleAccount(): Promise<string> {
     const user = await backend.auth.signInWithCredential(
       googleCredential(await keys.sign({ sub: 'settings-google', email: 'g@example.com' })),
