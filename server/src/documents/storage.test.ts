@@ -46,6 +46,32 @@ describe('the document writer thread', () => {
     await database.close();
   });
 
+  it('wakes for every commit: one at a time after it fell asleep, in bursts, and while it is writing', async () => {
+    const { database, storage, failures } = open();
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    let expected = 0;
+    const commit = () => storage.apply([put(`n${expected}`, expected++)]);
+    for (let i = 0; i < 5; i++) {
+      await sleep(20);
+      await durable(storage, commit());
+    }
+    for (let burst = 0; burst < 50; burst++) {
+      for (let i = 0; i < burst % 7; i++) commit();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    storage.simulateSlowDisk(30);
+    commit();
+    await sleep(10);
+    const last = commit();
+    await durable(storage, last);
+    storage.simulateSlowDisk(0);
+    const rows = database.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM documents').get();
+    expect(rows?.n).toBe(expected);
+    expect(failures).toEqual([]);
+    await storage.close();
+    await database.close();
+  });
+
   it('finds a document that was on its way to the disk when its collection was first looked up', async () => {
     const { database, storage } = open();
     const version = storage.apply([put('early', 1)]);

@@ -78,6 +78,8 @@ export class DocumentStorage {
   private readonly knownIds: KnownIds;
   private readonly scans = new Map<string, Statement<unknown[], Row>>();
   private readonly writer: Worker;
+  /** Bumped after each message to the writer, which sleeps on it (`writerThread.cjs`). */
+  private readonly writerSent = new Int32Array(new SharedArrayBuffer(4));
   private sequence: number;
   /** Sequence numbers up to this one are reserved on disk, so most commits skip that write. */
   private reserved: number;
@@ -107,7 +109,13 @@ export class DocumentStorage {
     this.sequence = row?.value ?? 0;
     this.reserved = this.sequence;
     this.durable = this.sequence;
-    const settings: WriterSettings = { file, sync: sync === 'full' ? 'FULL' : 'NORMAL', walLimitBytes, retryMs: writerRetryMs };
+    const settings: WriterSettings = {
+      file,
+      sync: sync === 'full' ? 'FULL' : 'NORMAL',
+      walLimitBytes,
+      retryMs: writerRetryMs,
+      sent: this.writerSent.buffer as SharedArrayBuffer,
+    };
     // Not `new URL(…, import.meta.url)`: Vite rewrites that form into a served address in browser-like tests.
     this.writer = new Worker(fileURLToPath(import.meta.resolve('./writerThread.cjs')), { workerData: settings });
     this.writerExited = new Promise<void>((resolve) => this.writer.once('exit', () => resolve()));
@@ -270,6 +278,9 @@ export class DocumentStorage {
 
   private send(message: WriterMessage): void {
     this.writer.postMessage(message);
+    // After the post, so a writer woken by the count finds the message on its port.
+    Atomics.add(this.writerSent, 0, 1);
+    Atomics.notify(this.writerSent, 0);
   }
 
   private written(version: number): void {

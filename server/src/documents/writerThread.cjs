@@ -4,10 +4,14 @@
 // is full) is reported; the commits it was sent until the main thread has undone them are
 // dropped, and it then tries a small write now and then, reporting when writes succeed again.
 //
+// The thread sleeps on a shared counter, not in an event loop: the main thread bumps it after
+// each message, and the thread takes every message waiting straight off the port. Woken from
+// a futex, it skips the event loop's wake-up and the turn a batch used to wait for.
+//
 // Plain JavaScript checked as TypeScript (checkJs): a worker starts from a file Node runs
 // as it is, from the sources under test and from the build alike. CommonJS, because an ES
 // module thread boots its own module loader first, about 10 ms more per start.
-const { parentPort, workerData } = require('node:worker_threads');
+const { parentPort, receiveMessageOnPort, workerData } = require('node:worker_threads');
 const Database = require('better-sqlite3');
 
 /**
@@ -25,8 +29,9 @@ const Database = require('better-sqlite3');
  */
 
 /**
- * What the thread is started with; `retryMs` is the pause between attempts to write again.
- * @typedef {{ file: string, sync: 'NORMAL' | 'FULL', walLimitBytes: number, retryMs: number }} WriterSettings
+ * What the thread is started with; `retryMs` is the pause between attempts to write again;
+ * `sent` holds one Int32 the main thread increments after each message it posts.
+ * @typedef {{ file: string, sync: 'NORMAL' | 'FULL', walLimitBytes: number, retryMs: number, sent: SharedArrayBuffer }} WriterSettings
  */
 
 /**
@@ -96,23 +101,18 @@ const probe = db.transaction(() => {
 let slowDiskMs = 0;
 const pause = new Int32Array(new SharedArrayBuffer(4));
 
-/** @type {WriteBatch[]} */
-let queue = [];
-let scheduled = false;
 /** 'writing', or after a failure: 'undoing' until the main thread has undone its commits, then 'retrying'. */
 let state = 'writing';
-/** @type {NodeJS.Timeout | undefined} */
-let retryTimer;
+/** When the next attempt to write again is due, while retrying. */
+let retryAt = 0;
 
 /** @param {WriterReport} report */
 const report = (report) => port.postMessage(report);
 
-function drain() {
-  scheduled = false;
-  const last = queue[queue.length - 1];
+/** @param {WriteBatch[]} batches */
+function write(batches) {
+  const last = batches[batches.length - 1];
   if (!last || state !== 'writing') return;
-  const batches = queue;
-  queue = [];
   try {
     if (slowDiskMs > 0) Atomics.wait(pause, 0, 0, slowDiskMs);
     apply(batches);
@@ -130,42 +130,46 @@ function retry() {
     state = 'writing';
     report('resumed');
   } catch {
-    retryTimer = setTimeout(retry, settings.retryMs);
+    retryAt = performance.now() + settings.retryMs;
   }
 }
 
-port.on(
-  'message',
-  /** @param {WriterMessage} message */
-  (message) => {
-    if (message === 'stop') {
-      clearTimeout(retryTimer);
-      drain();
-      db.close();
-      port.close();
-      return;
-    }
-    if (message === 'undone') {
-      queue = [];
-      state = 'retrying';
-      retryTimer = setTimeout(retry, settings.retryMs);
-      return;
-    }
-    if ('slowDiskMs' in message) {
-      slowDiskMs = message.slowDiskMs;
-      return;
-    }
-    if ('diskFull' in message) {
-      // No room past the pages the file has now, the way a full disk has none for new ones.
-      db.pragma(`max_page_count = ${message.diskFull ? db.pragma('page_count', { simple: true }) : pageLimit}`);
-      return;
-    }
-    // The main thread undoes these; writing them would resurrect what it told its clients failed.
-    if (state !== 'writing') return;
-    queue.push(message);
-    if (!scheduled) {
-      scheduled = true;
-      setImmediate(drain);
-    }
-  },
-);
+/**
+ * Handles one message; commits are gathered into `batches`, written together once the port is empty.
+ * @param {WriterMessage} message
+ * @param {WriteBatch[]} batches
+ * @returns {boolean} false once told to stop
+ */
+function handle(message, batches) {
+  if (message === 'stop') return false;
+  if (message === 'undone') {
+    batches.length = 0;
+    state = 'retrying';
+    retryAt = performance.now() + settings.retryMs;
+  } else if ('slowDiskMs' in message) slowDiskMs = message.slowDiskMs;
+  else if ('diskFull' in message) {
+    // No room past the pages the file has now, the way a full disk has none for new ones.
+    db.pragma(`max_page_count = ${message.diskFull ? db.pragma('page_count', { simple: true }) : pageLimit}`);
+  }
+  // The main thread undoes these; writing them would resurrect what it told its clients failed.
+  else if (state === 'writing') batches.push(message);
+  return true;
+}
+
+const sent = new Int32Array(settings.sent);
+for (;;) {
+  // Read before the port is emptied: a message posted after this makes the wait below return at once.
+  const seen = Atomics.load(sent, 0);
+  /** @type {WriteBatch[]} */
+  const batches = [];
+  let running = true;
+  for (let received = receiveMessageOnPort(port); running && received !== undefined; received = receiveMessageOnPort(port)) {
+    running = handle(received.message, batches);
+  }
+  write(batches);
+  if (!running) break;
+  if (state === 'retrying' && performance.now() >= retryAt) retry();
+  Atomics.wait(sent, 0, seen, state === 'retrying' ? Math.max(0, retryAt - performance.now()) : undefined);
+}
+db.close();
+port.close();
