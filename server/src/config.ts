@@ -31,6 +31,8 @@ const serverSettings = z.object({
   /** Roomy enough for an office behind one NAT address, or the benchmark's thousand clients on loopback. */
   VELMOR_MAX_CONNECTIONS_PER_ADDRESS: positiveInt.default(2000),
   VELMOR_MAX_CONNECTIONS_PER_ACCOUNT: positiveInt.default(50),
+  /** Processes that serve the document channel's sockets beside the one that runs the engine; 0 serves them there. */
+  VELMOR_CONNECTION_PROCESSES: z.coerce.number().int().min(0).max(64).default(0),
   /** Queries of the user directory one account may make a minute: typing in a search field makes one a keystroke. */
   VELMOR_DIRECTORY_READS_PER_MINUTE: positiveInt.default(120),
   /** Seconds a request may take to send its headers, and all of it (an upload on a slow phone included). */
@@ -314,6 +316,8 @@ export interface Config {
   /** The built app to serve; unset serves no app (API only). */
   appDir: string | null;
   aadLabel: string;
+  /** Forked processes that do the document channel's WebSocket framing and socket writes; 0 does them in this one. */
+  connectionProcesses: number;
   limits: {
     bodyBytes: number;
     socketMessageBytes: number;
@@ -362,6 +366,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dbSync: s.VELMOR_DB_SYNC,
     appDir: s.VELMOR_APP_DIR ? path.resolve(s.VELMOR_APP_DIR) : null,
     aadLabel: s.VELMOR_AAD_LABEL,
+    connectionProcesses: s.VELMOR_CONNECTION_PROCESSES,
     limits: {
       bodyBytes: s.VELMOR_MAX_BODY_BYTES,
       socketMessageBytes: s.VELMOR_MAX_SOCKET_MESSAGE_BYTES,

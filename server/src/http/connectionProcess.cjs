@@ -1,0 +1,184 @@
+// A connection process owns some of the document channel's sockets: the main process hands it
+// each upgraded socket, and it completes the WebSocket handshake, reads and frames messages and
+// does every socket write, so that work leaves the event loop that runs the engine. What a
+// client sends goes to the main process as text, gathered per event-loop turn; what the main
+// process sends arrives the same way, each frame once however many connections it goes to.
+//
+// Plain JavaScript checked as TypeScript (checkJs), so it runs as it is from the sources under
+// test and from the build alike.
+const { WebSocketServer } = require('ws');
+
+/**
+ * What the main process does to one connection; frames are indices into the batch's `frames`.
+ * @typedef {[typeof opSend, number, ...number[]]
+ *   | [typeof opClose, number, number, string]
+ *   | [typeof opTerminate, number]
+ *   | [typeof opPause, number]
+ *   | [typeof opResume, number]} SocketOp
+ */
+
+/**
+ * From the main process: a socket to take over (sent with its handle), a turn's operations, or
+ * the server shutting down.
+ * @typedef {{ t: 'take', id: number, request: { method: string, url: string, headers: Record<string, string | string[] | undefined> }, head: string }
+ *   | { t: 'ops', frames: string[], ops: SocketOp[] }
+ *   | { t: 'shutdown', graceMs: number }} ToConnectionProcess
+ */
+
+/**
+ * What happened to one connection: it opened, a text message (null for a binary one), the
+ * socket was cut for not keeping up with what it is sent, or it ended.
+ * @typedef {[typeof eventOpen, number]
+ *   | [typeof eventMessage, number, string | null]
+ *   | [typeof eventTooSlow, number]
+ *   | [typeof eventClosed, number]} ConnectionEvent
+ */
+
+/**
+ * To the main process: that it is ready, a turn's events, or that every socket has ended after a shutdown.
+ * @typedef {{ t: 'ready' } | { t: 'events', events: ConnectionEvent[] } | { t: 'drained' }} FromConnectionProcess
+ */
+
+/**
+ * Given as the process's first argument, as JSON.
+ * @typedef {{ maxPayload: number, maxBufferedBytes: number }} ConnectionProcessSettings
+ */
+
+const opSend = 0;
+const opClose = 1;
+const opTerminate = 2;
+const opPause = 3;
+const opResume = 4;
+const eventOpen = 0;
+const eventMessage = 1;
+const eventTooSlow = 2;
+const eventClosed = 3;
+
+module.exports = { opSend, opClose, opTerminate, opPause, opResume, eventOpen, eventMessage, eventTooSlow, eventClosed };
+
+function serve() {
+  /** @type {ConnectionProcessSettings} */
+  const settings = JSON.parse(process.argv[2] ?? '{}');
+  const server = new WebSocketServer({ noServer: true, maxPayload: settings.maxPayload });
+  /** Sockets handed over whose handshake has not completed, by the main process's id. */
+  const handshaking = new Map();
+  /** @type {Map<number, import('ws').WebSocket>} */
+  const open = new Map();
+  /** @type {ConnectionEvent[]} */
+  let events = [];
+  let shuttingDown = false;
+
+  /** @param {FromConnectionProcess} message */
+  const send = (message) => {
+    if (process.connected) process.send?.(message);
+  };
+  const flush = () => {
+    const batch = events;
+    events = [];
+    if (batch.length > 0) send({ t: 'events', events: batch });
+    if (shuttingDown && handshaking.size + open.size === 0) send({ t: 'drained' });
+  };
+  /** @param {ConnectionEvent} event */
+  const report = (event) => {
+    if (events.length === 0) setImmediate(flush);
+    events.push(event);
+  };
+  const cutAll = () => {
+    for (const socket of handshaking.values()) socket.destroy();
+    for (const ws of open.values()) ws.terminate();
+  };
+
+  /**
+   * @param {Extract<ToConnectionProcess, { t: 'take' }>} message
+   * @param {import('node:net').Socket} socket
+   */
+  const take = (message, socket) => {
+    const { id } = message;
+    handshaking.set(id, socket);
+    const failed = () => {
+      if (handshaking.delete(id)) report([eventClosed, id]);
+    };
+    socket.once('close', failed);
+    socket.on('error', () => socket.destroy());
+    if (shuttingDown) {
+      socket.destroy();
+      return;
+    }
+    const request = /** @type {import('node:http').IncomingMessage} */ (/** @type {unknown} */ ({ ...message.request, socket }));
+    server.handleUpgrade(request, socket, Buffer.from(message.head, 'base64'), (ws) => {
+      socket.off('close', failed);
+      handshaking.delete(id);
+      open.set(id, ws);
+      ws.on('message', (data, isBinary) => report([eventMessage, id, isBinary ? null : data.toString()]));
+      ws.once('close', () => {
+        open.delete(id);
+        report([eventClosed, id]);
+      });
+      ws.on('error', () => {});
+      report([eventOpen, id]);
+    });
+  };
+
+  /** @param {Extract<ToConnectionProcess, { t: 'ops' }>} message */
+  const apply = ({ frames, ops }) => {
+    for (const op of ops) {
+      // Ended meanwhile: what was still on its way to it goes nowhere.
+      const ws = open.get(op[1]);
+      if (ws === undefined) continue;
+      switch (op[0]) {
+        case opSend:
+          if (ws.bufferedAmount > settings.maxBufferedBytes) {
+            report([eventTooSlow, op[1]]);
+            ws.terminate();
+          } else {
+            const lines = /** @type {number[]} */ (op.slice(2)).map((i) => /** @type {string} */ (frames[i]));
+            ws.send(lines.length === 1 ? /** @type {string} */ (lines[0]) : lines.join('\n'));
+          }
+          break;
+        case opClose:
+          ws.close(op[2], op[3]);
+          break;
+        case opTerminate:
+          ws.terminate();
+          break;
+        case opPause:
+          ws.pause();
+          break;
+        case opResume:
+          ws.resume();
+          break;
+      }
+    }
+  };
+
+  /** @param {number} graceMs */
+  const shutdown = (graceMs) => {
+    shuttingDown = true;
+    for (const socket of handshaking.values()) socket.destroy();
+    for (const ws of open.values()) ws.close();
+    // Peers that do not answer the close frame are cut after a moment's grace.
+    setTimeout(cutAll, graceMs).unref();
+    if (events.length === 0) setImmediate(flush);
+  };
+
+  process.on(
+    'message',
+    /**
+     * @param {ToConnectionProcess} message
+     * @param {import('node:net').Socket | undefined} handle
+     */
+    (message, handle) => {
+      if (message.t === 'ops') apply(message);
+      else if (message.t === 'take' && handle) take(message, handle);
+      else if (message.t === 'shutdown') shutdown(message.graceMs);
+    },
+  );
+  // The main process is gone, or done with this one: so is every connection it served.
+  process.on('disconnect', () => {
+    cutAll();
+    server.close();
+  });
+  send({ t: 'ready' });
+}
+
+if (require.main === module) serve();
