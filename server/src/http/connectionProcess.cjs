@@ -4,8 +4,13 @@
 // client sends goes to the main process as text, gathered per event-loop turn; what the main
 // process sends arrives the same way, each frame once however many connections it goes to.
 //
+// Sockets come over the IPC channel, which holds back every later message until the handle is
+// acknowledged; what to write comes on a pipe of its own (fd 4, one JSON object a line), so a
+// storm of connections does not hold up the frames of those already open.
+//
 // Plain JavaScript checked as TypeScript (checkJs), so it runs as it is from the sources under
 // test and from the build alike.
+const net = require('node:net');
 const { WebSocketServer } = require('ws');
 
 /**
@@ -18,12 +23,17 @@ const { WebSocketServer } = require('ws');
  */
 
 /**
- * From the main process: a socket to take over (sent with its handle), a turn's operations, or
- * the server shutting down.
- * @typedef {{ t: 'take', id: number, request: { method: string, url: string, headers: Record<string, string | string[] | undefined> }, head: string }
- *   | { t: 'ops', frames: string[], ops: SocketOp[] }
- *   | { t: 'shutdown', graceMs: number }} ToConnectionProcess
+ * From the main process on the IPC channel: a socket to take over (sent with its handle).
+ * @typedef {{ t: 'take', id: number, request: { method: string, url: string, headers: Record<string, string | string[] | undefined> }, head: string }} HandOver
  */
+
+/**
+ * From the main process on the pipe: a turn's operations, or the server shutting down.
+ * @typedef {{ t: 'ops', frames: string[], ops: SocketOp[] } | { t: 'shutdown', graceMs: number }} ToConnectionProcess
+ */
+
+/** The pipe the main process writes operations to. */
+const opsFd = 4;
 
 /**
  * What happened to one connection: it opened, a text message (null for a binary one), the
@@ -89,7 +99,7 @@ function serve() {
   };
 
   /**
-   * @param {Extract<ToConnectionProcess, { t: 'take' }>} message
+   * @param {HandOver} message
    * @param {import('node:net').Socket} socket
    */
   const take = (message, socket) => {
@@ -164,18 +174,31 @@ function serve() {
   process.on(
     'message',
     /**
-     * @param {ToConnectionProcess} message
+     * @param {HandOver} message
      * @param {import('node:net').Socket | undefined} handle
      */
     (message, handle) => {
-      if (message.t === 'ops') apply(message);
-      else if (message.t === 'take' && handle) take(message, handle);
-      else if (message.t === 'shutdown') shutdown(message.graceMs);
+      if (message.t === 'take' && handle) take(message, handle);
     },
   );
+  const pipe = new net.Socket({ fd: opsFd, readable: true, writable: false });
+  pipe.setEncoding('utf8');
+  let partial = '';
+  pipe.on('data', (/** @type {string} */ chunk) => {
+    const lines = (partial + chunk).split('\n');
+    partial = /** @type {string} */ (lines.pop());
+    for (const line of lines) {
+      /** @type {ToConnectionProcess} */
+      const message = JSON.parse(line);
+      if (message.t === 'ops') apply(message);
+      else shutdown(message.graceMs);
+    }
+  });
+  pipe.on('error', () => {});
   // The main process is gone, or done with this one: so is every connection it served.
   process.on('disconnect', () => {
     cutAll();
+    pipe.destroy();
     server.close();
   });
   send({ t: 'ready' });

@@ -68,30 +68,36 @@ describe('sockets served by connection processes', () => {
     for (const client of again) client.socket.close();
   });
 
-  it('writes the frames many connections share to every one of them, each its own', async () => {
+  it('writes the frames many connections share to every one of them, each with its own', async () => {
     env = await startTestServer({ env: { VELMOR_CONNECTION_PROCESSES: '2' } });
     const server = env;
-    const uids = ['shared-a', 'shared-b'];
-    const writers = await Promise.all(uids.map((uid) => connect(server, uid)));
+    const writer = await connect(server, 'shared');
+    const path = 'users/shared';
+    // Every watcher watches the document twice: under listen id 10, as all do, and under 1, 2 or 3,
+    // as a third of them do; each commit's frames then go out together, shared in varied sets.
     const watchers = await Promise.all(Array.from({ length: 12 }, (_, i) => connect(server, `watcher${i}`)));
-    // Half the watchers give the two documents each other's listen id: their frames differ from the others'.
-    const orderOf = (i: number) => (i % 2 === 0 ? uids : [...uids].reverse()).map((uid) => `users/${uid}`);
+    const idsOf = (i: number) => [(i % 3) + 1, 10];
     for (const [i, watcher] of watchers.entries()) {
-      for (const [listenId, doc] of orderOf(i).entries()) watcher.send({ t: 'listen', id: listenId + 1, target: { doc } });
+      for (const id of idsOf(i)) watcher.send({ t: 'listen', id, target: { doc: path } });
     }
-    const snapshots = (watcher: (typeof watchers)[number]) => watcher.lines.filter((line) => line.t === 'snapshot');
-    for (const watcher of watchers) await expect.poll(() => snapshots(watcher).length).toBe(2);
+    const seen = (watcher: (typeof watchers)[number]) =>
+      watcher.lines.filter((line) => line.t === 'snapshot').map((line) => [line.id, line.doc?.fields?.isOnline ?? null]);
+    for (const [i, watcher] of watchers.entries()) {
+      await expect.poll(() => seen(watcher)).toEqual(idsOf(i).map((id) => [id, null]));
+    }
 
-    for (const [i, writer] of writers.entries()) {
-      writer.send({ t: 'commit', id: 1, writes: [{ op: 'set', path: `users/${uids[i]}`, fields: encodeData({ isOnline: true }) }] });
+    // Two commits, so the second turn's frames are told apart from the first's.
+    for (const [id, isOnline] of [
+      [1, true],
+      [2, false],
+    ] as const) {
+      writer.send({ t: 'commit', id, writes: [{ op: 'set', path, fields: encodeData({ isOnline }) }] });
+      await expect.poll(() => writer.lines.some((line) => line.t === 'ok' && line.id === id)).toBe(true);
     }
     for (const [i, watcher] of watchers.entries()) {
-      await expect.poll(() => snapshots(watcher).length).toBe(4);
-      const written = snapshots(watcher).filter((line) => line.doc?.fields !== undefined);
-      expect(written.map((line) => [line.id, line.doc?.path, line.doc?.fields]).sort()).toEqual(
-        orderOf(i).map((doc, listenId) => [listenId + 1, doc, encodeData({ isOnline: true })]),
-      );
+      const ids = idsOf(i);
+      await expect.poll(() => seen(watcher)).toEqual([null, true, false].flatMap((value) => ids.map((id) => [id, value])));
     }
-    for (const client of [...writers, ...watchers]) client.socket.close();
+    for (const client of [writer, ...watchers]) client.socket.close();
   });
 });

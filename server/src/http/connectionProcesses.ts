@@ -1,6 +1,7 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
 import { type ChannelSocket, maxBufferedBytes } from './channelSocket.js';
@@ -11,6 +12,7 @@ import {
   eventOpen,
   eventTooSlow,
   type FromConnectionProcess,
+  type HandOver,
   opClose,
   opPause,
   opResume,
@@ -42,6 +44,8 @@ interface Connection {
  */
 class ConnectionProcess {
   readonly child: ChildProcess;
+  /** Where the turns' operations go, beside the IPC channel that carries the sockets. */
+  private readonly pipe: Writable;
   readonly connections = new Map<number, Connection>();
   private frames: string[] = [];
   private frameIndex = new Map<string, number>();
@@ -55,8 +59,11 @@ class ConnectionProcess {
     this.child = fork(fileURLToPath(import.meta.resolve('./connectionProcess.cjs')), [JSON.stringify(settings)], {
       // The main process's own flags (a CPU profile, an inspector) are not for these.
       execArgv: [],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
     });
+    this.pipe = this.child.stdio[4] as Writable;
+    // A process that died is told nothing more; its exit ends its connections.
+    this.pipe.on('error', () => {});
     this.exited = new Promise((resolve) => this.child.once('exit', () => resolve()));
     this.child.on('message', (message: FromConnectionProcess) => {
       if (message.t === 'events') this.received(message.events);
@@ -79,7 +86,7 @@ class ConnectionProcess {
   /** Hands the socket over; `accept` is asked once its handshake has completed. */
   take(id: number, request: IncomingMessage, socket: Socket, head: Buffer, accept: AcceptConnection): void {
     this.connections.set(id, { socket: this.socketOf(id), accept, peer: null });
-    const message: ToConnectionProcess = {
+    const message: HandOver = {
       t: 'take',
       id,
       request: { method: request.method ?? 'GET', url: request.url ?? '/', headers: request.headers },
@@ -131,8 +138,12 @@ class ConnectionProcess {
     this.frames = [];
     this.frameIndex = new Map();
     this.ops = [];
-    if (this.child.connected) this.child.send(message);
+    this.write(message);
   };
+
+  write(message: ToConnectionProcess): void {
+    if (this.child.connected) this.pipe.write(`${JSON.stringify(message)}\n`);
+  }
 
   private indexOf(frame: string): number {
     let index = this.frameIndex.get(frame);
@@ -226,7 +237,7 @@ export class ConnectionProcesses {
         child.on('message', (message: FromConnectionProcess) => {
           if (message.t === 'drained' && child.connected) child.disconnect();
         });
-        child.send({ t: 'shutdown', graceMs } satisfies ToConnectionProcess);
+        serving.write({ t: 'shutdown', graceMs });
         // One that does not drain (stuck, or deaf to its channel) is killed.
         const killer = setTimeout(() => child.kill('SIGKILL'), graceMs + 5000);
         await serving.exited;

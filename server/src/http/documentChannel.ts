@@ -478,6 +478,8 @@ async function serveInProcess(app: FastifyInstance, options: DocumentChannelOpti
 async function serveThroughProcesses(app: FastifyInstance, options: DocumentChannelOptions, accept: Accept, closing: () => boolean) {
   const processes = await ConnectionProcesses.start(options.connectionProcesses, options.maxMessageBytes, app.log);
   app.server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    // Node takes its own error listener off an upgraded socket; one that fails before it is handed over just ends.
+    socket.on('error', () => socket.destroy());
     if (closing() || new URL(request.url ?? '/', 'http://channel').pathname !== documentChannelPath) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
