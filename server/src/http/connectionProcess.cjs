@@ -8,6 +8,10 @@
 // acknowledged; what to write comes on a pipe of its own (fd 4, one JSON object a line), so a
 // storm of connections does not hold up the frames of those already open.
 //
+// What clients send waits in their sockets, not here or in the main process, when the main
+// process falls behind: past a bound of messages it has not yet acknowledged, every socket
+// is read from no more until it catches up, as its own sockets would be.
+//
 // Plain JavaScript checked as TypeScript (checkJs), so it runs as it is from the sources under
 // test and from the build alike.
 const net = require('node:net');
@@ -28,8 +32,9 @@ const { WebSocketServer } = require('ws');
  */
 
 /**
- * From the main process on the pipe: a turn's operations, or the server shutting down.
- * @typedef {{ t: 'ops', frames: string[], ops: SocketOp[] } | { t: 'shutdown', graceMs: number }} ToConnectionProcess
+ * From the main process on the pipe: a turn's operations with the messages it took since the
+ * last ones (how many, and their characters), or the server shutting down.
+ * @typedef {{ t: 'ops', frames: string[], ops: SocketOp[], taken: [number, number] } | { t: 'shutdown', graceMs: number }} ToConnectionProcess
  */
 
 /** The pipe the main process writes operations to. */
@@ -50,8 +55,10 @@ const opsFd = 4;
  */
 
 /**
- * Given as the process's first argument, as JSON.
- * @typedef {{ maxPayload: number, maxBufferedBytes: number }} ConnectionProcessSettings
+ * Given as the process's first argument, as JSON: the largest message a client may send, the
+ * unsent data past which a socket is cut, and the messages (and characters) forwarded and not
+ * yet taken past which no socket is read.
+ * @typedef {{ maxPayload: number, maxBufferedBytes: number, maxUntaken: [number, number] }} ConnectionProcessSettings
  */
 
 const opSend = 0;
@@ -77,6 +84,12 @@ function serve() {
   /** @type {ConnectionEvent[]} */
   let events = [];
   let shuttingDown = false;
+  /** Forwarded messages the main process has not yet taken, and their characters. */
+  const untaken = { messages: 0, characters: 0 };
+  /** While the main process is behind, no socket is read. */
+  let throttled = false;
+  /** The connections the main process itself holds back; catching up does not resume them. */
+  const heldBack = new Set();
 
   /** @param {FromConnectionProcess} message */
   const send = (message) => {
@@ -119,18 +132,40 @@ function serve() {
       socket.off('close', failed);
       handshaking.delete(id);
       open.set(id, ws);
-      ws.on('message', (data, isBinary) => report([eventMessage, id, isBinary ? null : data.toString()]));
+      ws.on('message', (data, isBinary) => {
+        const text = isBinary ? null : data.toString();
+        report([eventMessage, id, text]);
+        untaken.messages += 1;
+        untaken.characters += text?.length ?? 0;
+        if (!throttled && (untaken.messages > settings.maxUntaken[0] || untaken.characters > settings.maxUntaken[1])) {
+          throttled = true;
+          for (const other of open.values()) other.pause();
+        }
+      });
       ws.once('close', () => {
         open.delete(id);
+        heldBack.delete(id);
         report([eventClosed, id]);
       });
       ws.on('error', () => {});
+      if (throttled) ws.pause();
       report([eventOpen, id]);
     });
   };
 
+  /** @param {[number, number]} taken */
+  const caughtUp = ([messages, characters]) => {
+    untaken.messages -= messages;
+    untaken.characters -= characters;
+    // Read again once well under the bound, so a main process at its limit is not woken for every message.
+    if (!throttled || untaken.messages > settings.maxUntaken[0] / 2 || untaken.characters > settings.maxUntaken[1] / 2) return;
+    throttled = false;
+    for (const [id, ws] of open) if (!heldBack.has(id)) ws.resume();
+  };
+
   /** @param {Extract<ToConnectionProcess, { t: 'ops' }>} message */
-  const apply = ({ frames, ops }) => {
+  const apply = ({ frames, ops, taken }) => {
+    caughtUp(taken);
     for (const op of ops) {
       // Ended meanwhile: what was still on its way to it goes nowhere.
       const ws = open.get(op[1]);
@@ -152,10 +187,12 @@ function serve() {
           ws.terminate();
           break;
         case opPause:
+          heldBack.add(op[1]);
           ws.pause();
           break;
         case opResume:
-          ws.resume();
+          heldBack.delete(op[1]);
+          if (!throttled) ws.resume();
           break;
       }
     }

@@ -22,6 +22,12 @@ import {
   type ToConnectionProcess,
 } from './connectionProcess.cjs';
 
+/**
+ * Messages (and their characters) a connection process forwards ahead of what this process has
+ * taken before it stops reading its sockets: a few milliseconds of the busiest load measured.
+ */
+const maxUntaken: [number, number] = [256, 4 * 1024 * 1024];
+
 /** What the channel does with a connection's messages and its end. */
 export interface ChannelPeer {
   /** A text message; null for a binary one. */
@@ -50,6 +56,8 @@ class ConnectionProcess {
   private frames: string[] = [];
   private frameIndex = new Map<string, number>();
   private ops: SocketOp[] = [];
+  /** Messages taken from the process since the last operations went, and their characters. */
+  private taken: [number, number] = [0, 0];
   private readonly log: FastifyBaseLogger;
   /** Settles once the process has exited. */
   readonly exited: Promise<void>;
@@ -100,6 +108,7 @@ class ConnectionProcess {
   }
 
   private received(events: Extract<FromConnectionProcess, { t: 'events' }>['events']): void {
+    if (this.ops.length === 0 && this.taken[0] === 0) setImmediate(this.flush);
     for (const event of events) {
       const connection = this.connections.get(event[1]);
       if (connection === undefined) continue;
@@ -108,6 +117,8 @@ class ConnectionProcess {
           connection.peer = connection.accept(connection.socket);
           break;
         case eventMessage:
+          this.taken[0] += 1;
+          this.taken[1] += event[2]?.length ?? 0;
           connection.peer?.receive(event[2]);
           break;
         case eventTooSlow:
@@ -129,15 +140,17 @@ class ConnectionProcess {
   }
 
   private queue(op: SocketOp): void {
-    if (this.ops.length === 0) setImmediate(this.flush);
+    if (this.ops.length === 0 && this.taken[0] === 0) setImmediate(this.flush);
     this.ops.push(op);
   }
 
   private readonly flush = (): void => {
-    const message: ToConnectionProcess = { t: 'ops', frames: this.frames, ops: this.ops };
+    if (this.ops.length === 0 && this.taken[0] === 0) return;
+    const message: ToConnectionProcess = { t: 'ops', frames: this.frames, ops: this.ops, taken: this.taken };
     this.frames = [];
     this.frameIndex = new Map();
     this.ops = [];
+    this.taken = [0, 0];
     this.write(message);
   };
 
@@ -197,7 +210,7 @@ export class ConnectionProcesses {
   }
 
   static async start(count: number, maxPayload: number, log: FastifyBaseLogger): Promise<ConnectionProcesses> {
-    const pool = new ConnectionProcesses({ maxPayload, maxBufferedBytes }, log);
+    const pool = new ConnectionProcesses({ maxPayload, maxBufferedBytes, maxUntaken }, log);
     await Promise.all(Array.from({ length: count }, (_, slot) => pool.spawn(slot)));
     return pool;
   }
