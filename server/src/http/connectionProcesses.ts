@@ -24,7 +24,7 @@ import {
 
 /**
  * Messages (and their characters) a connection process forwards ahead of what this process has
- * taken before it stops reading its sockets: a few milliseconds of the busiest load measured.
+ * taken before it stops reading its sockets: about 85 ms of 3,000 sends a second.
  */
 const maxUntaken: [number, number] = [256, 4 * 1024 * 1024];
 
