@@ -231,6 +231,8 @@ async function runOnce(run: number): Promise<Record<string, unknown>> {
     (server, i) => new ServerProbe(server.pid as number, postgres ? null : path.join(dataDirs[i] as string, 'velmor.sqlite')),
   );
   const postgresProbe = postgres ? new ProcessFamilyProbe(postmasterPid(postgres.socketDir)) : null;
+  // With VELMOR_CONNECTION_PROCESSES the servers' sockets are served by their child processes.
+  const familyProbes = servers.map((server) => new ProcessFamilyProbe(server.pid as number));
   const sentReports = workers.map((w) => nextReport(w, 'sent'));
   const doneReports = workers.map((w) => nextReport(w, 'done'));
   const startAt = Number(process.hrtime.bigint()) / 1e6 + 50;
@@ -240,6 +242,7 @@ async function runOnce(run: number): Promise<Record<string, unknown>> {
   const clientCpu = { atStart: 0, startedAt: 0 };
   setTimeout(() => {
     for (const probe of probes) probe.start();
+    for (const probe of familyProbes) probe.start();
     postgresProbe?.start();
     clientCpu.atStart = cpuSeconds(process.pid);
     clientCpu.startedAt = performance.now();
@@ -249,6 +252,7 @@ async function runOnce(run: number): Promise<Record<string, unknown>> {
     (100 * (cpuSeconds(process.pid) - clientCpu.atStart)) / ((performance.now() - clientCpu.startedAt) / 1000),
   );
   for (const probe of probes) probe.stop();
+  const serverWithChildrenCpuPct = familyProbes.reduce((sum, probe) => sum + probe.stopCpuPct(), 0);
   const postgresCpuPct = postgresProbe?.stopCpuPct();
   const serverMemory = await Promise.all(servers.map(askMemory));
   const ok: SentMessage[] = sent.flatMap((r) => r.ok);
@@ -312,6 +316,7 @@ async function runOnce(run: number): Promise<Record<string, unknown>> {
     clientCpuPct,
     clientBusiestLoopPct: Math.max(...sent.map((r) => r.loopBusyPct)),
     ...summed(probes.map((probe) => probe.figures(ok.length + failed))),
+    serverWithChildrenCpuPct,
     ...(nodeCount > 1 ? { nodeCpuPct: probes.map((probe) => probe.figures(0).serverCpuPct) } : {}),
     ...(postgresCpuPct === undefined ? {} : { postgresCpuPct }),
     // Held after a full collection, at the start and at the end of the window; then before that collection.
@@ -347,6 +352,7 @@ if (runs > 1) {
     'clientCpuPct',
     'clientBusiestLoopPct',
     'serverCpuPct',
+    'serverWithChildrenCpuPct',
     'serverRssPeakMB',
     'walBytesPerMessage',
     'postgresCpuPct',

@@ -11,6 +11,7 @@ describe('server settings', () => {
       dbSync: 'normal',
       appDir: null,
       aadLabel: 'velmor-v1|',
+      connectionProcesses: 0,
     });
     expect(config.dataDir.endsWith('/data')).toBe(true);
     expect(config.limits).toEqual({
@@ -38,6 +39,7 @@ describe('server settings', () => {
     ['VELMOR_AAD_LABEL', { VELMOR_AAD_LABEL: 'velmör-v1|' }],
     ['VELMOR_HELLO_TIMEOUT', { VELMOR_HELLO_TIMEOUT: '0' }],
     ['VELMOR_MAX_CONNECTIONS_PER_ACCOUNT', { VELMOR_MAX_CONNECTIONS_PER_ACCOUNT: 'many' }],
+    ['VELMOR_CONNECTION_PROCESSES', { VELMOR_CONNECTION_PROCESSES: '-1' }],
     ['VELMOR_DIRECTORY_READS_PER_MINUTE', { VELMOR_DIRECTORY_READS_PER_MINUTE: '0' }],
     ['VELMOR_HEADERS_TIMEOUT', { VELMOR_HEADERS_TIMEOUT: '30', VELMOR_REQUEST_TIMEOUT: '10' }],
     ['VELMOR_CALL_RING_TIMEOUT', { VELMOR_CALL_RING_TIMEOUT: '2' }],

@@ -63,6 +63,8 @@ const serverSettings = z.object({
   VELMOR_MAX_CONNECTIONS_PER_ACCOUNT: positiveInt.default(50),
   /** Whose X-Forwarded-For names the client; off, so a client reaching the server directly cannot pick its own address. */
   VELMOR_TRUST_PROXY: trustedProxies,
+  /** Processes that serve the document channel's sockets beside the one that runs the engine; 0 serves them there. */
+  VELMOR_CONNECTION_PROCESSES: z.coerce.number().int().min(0).max(64).default(0),
   /** Queries of the user directory one account may make a minute: typing in a search field makes one a keystroke. */
   VELMOR_DIRECTORY_READS_PER_MINUTE: positiveInt.default(120),
   /** Seconds a request may take to send its headers, and all of it (an upload on a slow phone included). */
@@ -348,6 +350,8 @@ export interface Config {
   aadLabel: string;
   /** The proxies whose forwarded address is taken as the client's, for every per-address limit; false trusts none. */
   trustProxy: boolean | string[];
+  /** Forked processes that do the document channel's WebSocket framing and socket writes; 0 does them in this one. */
+  connectionProcesses: number;
   limits: {
     bodyBytes: number;
     socketMessageBytes: number;
@@ -397,6 +401,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: s.VELMOR_APP_DIR ? path.resolve(s.VELMOR_APP_DIR) : null,
     aadLabel: s.VELMOR_AAD_LABEL,
     trustProxy: s.VELMOR_TRUST_PROXY,
+    connectionProcesses: s.VELMOR_CONNECTION_PROCESSES,
     limits: {
       bodyBytes: s.VELMOR_MAX_BODY_BYTES,
       socketMessageBytes: s.VELMOR_MAX_SOCKET_MESSAGE_BYTES,

@@ -1,4 +1,3 @@
-import websocket from '@fastify/websocket';
 import { type AppSettings, appSettingsPath } from '@zeravin/protocol';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify';
 import type { Authenticate } from '../auth/callerIdentity.js';
@@ -56,8 +55,6 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
   app.setErrorHandler(answerError);
   compressJsonAnswers(app);
 
-  await app.register(websocket, { options: { maxPayload: config.limits.socketMessageBytes } });
-
   // A node that cannot save answers 503, so a load balancer sends users to one that can.
   app.get('/health', async (_request, reply) => {
     const problem = services.engine.writeProblem;
@@ -87,6 +84,8 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
     onAccessEnded: services.auth.onAccessEnded,
     onEndingsUnheard: services.auth.onEndingsUnheard,
     stillSignedIn: services.auth.stillSignedIn,
+    maxMessageBytes: config.limits.socketMessageBytes,
+    connectionProcesses: config.connectionProcesses,
   });
   await app.register(functionsPlugin({ authenticate, functions: services.functions }));
   await app.register(

@@ -1,10 +1,6 @@
 import type { ErrorCode } from '@zeravin/protocol';
-import type { FastifyBaseLogger } from 'fastify';
-import type { WebSocket } from 'ws';
 import type { DocumentEngine } from '../documents/engine.js';
-
-/** A connection whose unsent data grows past this is too slow to keep. */
-const maxBufferedBytes = 16 * 1024 * 1024;
+import type { ChannelSocket } from './channelSocket.js';
 
 /** A queued message and the newest commit it may reveal. */
 interface Outgoing {
@@ -15,27 +11,24 @@ interface Outgoing {
 /**
  * What a connection has to say, held until every commit it may reveal is on disk, so nobody
  * hears of a write a crash could still lose; everything ready at once leaves in one
- * WebSocket message, lines separated by "\n" (JSON never holds a raw newline).
+ * WebSocket message.
  */
 export class ConnectionOutbox {
   private readonly queue: Outgoing[] = [];
   private closed = false;
 
-  private readonly socket: WebSocket;
+  private readonly socket: ChannelSocket;
   private readonly engine: Pick<DocumentEngine, 'latestVersion' | 'afterDurable'>;
-  private readonly log: FastifyBaseLogger;
   private readonly lost: (code: ErrorCode, message: string) => void;
 
   /** `lost` is told when a commit that waiting frames may show could not be written. */
   constructor(
-    socket: WebSocket,
+    socket: ChannelSocket,
     engine: Pick<DocumentEngine, 'latestVersion' | 'afterDurable'>,
-    log: FastifyBaseLogger,
     lost: (code: ErrorCode, message: string) => void,
   ) {
     this.socket = socket;
     this.engine = engine;
-    this.log = log;
     this.lost = lost;
   }
 
@@ -71,12 +64,6 @@ export class ConnectionOutbox {
     const frames = this.queue.splice(0, ready).map((o) => o.frame);
     const next = this.queue[0];
     if (next) this.waitForDurable(next.version);
-    if (frames.length === 0) return;
-    if (this.socket.bufferedAmount > maxBufferedBytes) {
-      this.log.warn('closing a document connection that does not keep up with its snapshots');
-      this.socket.terminate();
-      return;
-    }
-    this.socket.send(frames.length === 1 ? (frames[0] as string) : frames.join('\n'));
+    if (frames.length > 0) this.socket.sendLines(frames);
   }
 }

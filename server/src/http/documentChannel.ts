@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import type {} from '@fastify/websocket';
+import websocket from '@fastify/websocket';
 import {
   type ClientMessage,
   clientMessageSchema,
@@ -13,14 +14,15 @@ import {
   type WireWrite,
 } from '@zeravin/protocol';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import type { WebSocket } from 'ws';
 import type { Authenticate } from '../auth/callerIdentity.js';
 import type { DirectoryReads } from '../documents/directoryReadLimiter.js';
 import type { DocumentEngine, Write } from '../documents/engine.js';
 import { wireDocument } from '../documents/listeners.js';
 import { parseQuery } from '../documents/query.js';
 import type { Identity } from '../rules/types.js';
+import { type ChannelSocket, localChannelSocket } from './channelSocket.js';
 import { ConnectionOutbox } from './connectionOutbox.js';
+import { type AcceptConnection, type ChannelPeer, ConnectionProcesses } from './connectionProcesses.js';
 import { ConnectionSlots } from './connectionSlots.js';
 
 export interface DocumentChannelOptions {
@@ -38,6 +40,10 @@ export interface DocumentChannelOptions {
   /** Endings on other nodes may have gone unheard: each connection asks `stillSignedIn` of its identity. */
   onEndingsUnheard: (listener: () => void) => () => void;
   stillSignedIn: (identity: Identity) => Promise<boolean>;
+  /** The largest message a client may send; a larger one closes its connection. */
+  maxMessageBytes: number;
+  /** Forked processes that serve the sockets; 0 serves them on this event loop. */
+  connectionProcesses: number;
 }
 
 /** Commits not yet on disk past which a committing connection is read from no more until the disk catches up. */
@@ -62,8 +68,8 @@ function describe(error: unknown): { code: ErrorCode; message: string } | null {
 const closeAnswerGraceMs = 2000;
 
 /** Ends a connection with a reason the client can show. */
-function sendFatal(socket: WebSocket, code: ErrorCode, message: string): void {
-  socket.send(JSON.stringify({ t: 'fatal', code, message } satisfies ServerMessage));
+function sendFatal(socket: ChannelSocket, code: ErrorCode, message: string): void {
+  socket.sendLines([JSON.stringify({ t: 'fatal', code, message } satisfies ServerMessage)]);
   socket.close(4000, code);
   // The WebSocket library would hold a peer that never answers for 30 s: too long when the
   // peer is the one being turned away.
@@ -92,17 +98,17 @@ class DocumentConnection {
    */
   private endedDuringCheck: Set<string> | 'any' | null = null;
 
-  private readonly socket: WebSocket;
+  private readonly socket: ChannelSocket;
   private readonly options: DocumentChannelOptions;
   private readonly accounts: ConnectionSlots;
   private readonly log: FastifyBaseLogger;
 
-  constructor(socket: WebSocket, options: DocumentChannelOptions, accounts: ConnectionSlots, log: FastifyBaseLogger) {
+  constructor(socket: ChannelSocket, options: DocumentChannelOptions, accounts: ConnectionSlots, log: FastifyBaseLogger) {
     this.socket = socket;
     this.options = options;
     this.accounts = accounts;
     this.log = log;
-    this.outbox = new ConnectionOutbox(socket, options.engine, log, (code, message) => this.fatal(code, message));
+    this.outbox = new ConnectionOutbox(socket, options.engine, (code, message) => this.fatal(code, message));
     this.helloTimer = setTimeout(() => {
       if (!this.helloSeen) this.fatal('deadline-exceeded', `No hello within ${options.helloTimeoutMs / 1000} s.`);
     }, options.helloTimeoutMs);
@@ -124,7 +130,7 @@ class DocumentConnection {
     const frame = JSON.stringify({ t: kind, id, code, message } satisfies ServerMessage);
     // A failed request reveals no commit, so it need not wait behind the disk; a listen's error
     // stays in line behind the snapshots it ends.
-    if (kind === 'error' && !this.closed) this.socket.send(frame);
+    if (kind === 'error' && !this.closed) this.socket.sendLines([frame]);
     else this.send(frame);
   }
 
@@ -150,7 +156,7 @@ class DocumentConnection {
   }
 
   private enqueue(msg: ClientMessage): void {
-    if (this.answering) {
+    if (this.answering || this.socket.isPaused) {
       this.waiting.push(msg);
       return;
     }
@@ -163,12 +169,17 @@ class DocumentConnection {
   /** The message being answered is done: the ones that waited behind it go on, in order. */
   private readonly answerNext = (): void => {
     this.answering = false;
-    while (!this.answering && !this.closed) {
+    this.takeWaiting();
+  };
+
+  /** Held back, a connection takes none of what it sent meanwhile either: a socket in another process was still read. */
+  private takeWaiting(): void {
+    while (!this.answering && !this.closed && !this.socket.isPaused) {
       const waiting = this.waiting.shift();
       if (waiting === undefined) return;
       this.enqueue(waiting);
     }
-  };
+  }
 
   /** Handles one message; what it returns settles once the message is answered. */
   private handle(msg: ClientMessage): Promise<void> | undefined {
@@ -235,7 +246,9 @@ class DocumentConnection {
     if (this.socket.isPaused || engine.writeBacklog <= writeBacklogLimit) return;
     this.socket.pause();
     const resume = () => {
-      if (!this.closed) this.socket.resume();
+      if (this.closed) return;
+      this.socket.resume();
+      this.takeWaiting();
     };
     engine.afterDurable(engine.latestVersion - writeBacklogResume, resume, resume);
   }
@@ -393,13 +406,15 @@ class DocumentConnection {
 /** How long closing sockets may take to say goodbye before their connections are cut. */
 const shutdownGraceMs = 1000;
 
+const binaryRefused = JSON.stringify({
+  t: 'error',
+  id: 0,
+  code: 'invalid-argument',
+  message: 'Binary messages are not accepted.',
+} satisfies ServerMessage);
+
 /** The WebSocket endpoint that carries every document request and live watch of a client. */
 export async function registerDocumentChannel(app: FastifyInstance, options: DocumentChannelOptions): Promise<void> {
-  // Shutting down waits for every connection. Established sockets get a close frame, and so does
-  // a handshake that completes meanwhile; one caught half-way (answered "unavailable" on a raw
-  // upgraded socket) would never end by itself, so after a moment's grace every upgraded
-  // connection still open is cut.
-  const upgraded = new Set<Duplex>();
   const addresses = new ConnectionSlots(options.maxConnectionsPerAddress);
   const accounts = new ConnectionSlots(options.maxConnectionsPerAccount);
   const connections = new Set<DocumentConnection>();
@@ -416,8 +431,50 @@ export async function registerDocumentChannel(app: FastifyInstance, options: Doc
     done();
   });
   let closing = false;
-  app.server.on('upgrade', (_request: IncomingMessage, socket: Duplex) => {
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+
+  /** A socket whose handshake completed, from `address`. */
+  const accept = (socket: ChannelSocket, address: string, log: FastifyBaseLogger): ChannelPeer | null => {
     if (closing) {
+      socket.close(1001, 'The server is shutting down.');
+      return null;
+    }
+    if (!addresses.take(address)) {
+      sendFatal(socket, 'resource-exhausted', `At most ${addresses.limit} connections may be open from one address.`);
+      return null;
+    }
+    const connection = new DocumentConnection(socket, options, accounts, log);
+    connections.add(connection);
+    return {
+      receive: (text) => (text === null ? connection.send(binaryRefused) : connection.receive(text)),
+      // Given back when the socket has really ended, not when its close begins.
+      closed: () => {
+        addresses.give(address);
+        connections.delete(connection);
+        connection.close();
+      },
+    };
+  };
+
+  if (options.connectionProcesses > 0) await serveThroughProcesses(app, options, accept, () => closing);
+  else await serveInProcess(app, options, accept, () => closing);
+}
+
+type Accept = (socket: ChannelSocket, address: string, log: FastifyBaseLogger) => ChannelPeer | null;
+
+/** Every socket on this event loop, through the WebSocket plugin's route. */
+async function serveInProcess(app: FastifyInstance, options: DocumentChannelOptions, accept: Accept, closing: () => boolean) {
+  await app.register(websocket, { options: { maxPayload: options.maxMessageBytes } });
+  // Shutting down waits for every connection. Established sockets get a close frame, and so does
+  // a handshake that completes meanwhile; one caught half-way (answered "unavailable" on a raw
+  // upgraded socket) would never end by itself, so after a moment's grace every upgraded
+  // connection still open is cut.
+  const upgraded = new Set<Duplex>();
+  app.server.on('upgrade', (_request: IncomingMessage, socket: Duplex) => {
+    if (closing()) {
       socket.destroy();
       return;
     }
@@ -425,42 +482,38 @@ export async function registerDocumentChannel(app: FastifyInstance, options: Doc
     socket.once('close', () => upgraded.delete(socket));
   });
   app.addHook('preClose', (done) => {
-    closing = true;
     setTimeout(() => {
       for (const socket of upgraded) socket.destroy();
     }, shutdownGraceMs).unref();
     done();
   });
   app.get(documentChannelPath, { websocket: true }, (socket, request) => {
-    if (closing) {
-      socket.close(1001, 'The server is shutting down.');
+    const peer = accept(localChannelSocket(socket, request.log), request.ip, request.log);
+    if (peer === null) return;
+    socket.on('message', (data, isBinary) => peer.receive(isBinary ? null : data.toString()));
+    socket.once('close', () => peer.closed());
+  });
+}
+
+/**
+ * Each socket handed to a connection process as it upgrades, which completes the handshake;
+ * the channel is the only WebSocket endpoint, so any other upgrade is refused here.
+ */
+async function serveThroughProcesses(app: FastifyInstance, options: DocumentChannelOptions, accept: Accept, closing: () => boolean) {
+  const processes = await ConnectionProcesses.start(options.connectionProcesses, options.maxMessageBytes, app.log);
+  app.server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    // Node takes its own error listener off an upgraded socket; one that fails before it is handed over just ends.
+    socket.on('error', () => socket.destroy());
+    if (closing() || new URL(request.url ?? '/', 'http://channel').pathname !== documentChannelPath) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
       return;
     }
-    const address = request.ip;
-    if (!addresses.take(address)) {
-      sendFatal(socket, 'resource-exhausted', `At most ${addresses.limit} connections may be open from one address.`);
-      return;
-    }
-    // Given back when the socket has really ended, not when its close begins.
-    socket.once('close', () => addresses.give(address));
-    const connection = new DocumentConnection(socket, options, accounts, request.log);
-    connections.add(connection);
-    socket.once('close', () => connections.delete(connection));
-    socket.on('message', (data, isBinary) => {
-      if (isBinary) {
-        connection.send(
-          JSON.stringify({
-            t: 'error',
-            id: 0,
-            code: 'invalid-argument',
-            message: 'Binary messages are not accepted.',
-          } satisfies ServerMessage),
-        );
-        return;
-      }
-      connection.receive(data.toString());
-    });
-    socket.on('close', () => connection.close());
-    socket.on('error', () => connection.close());
+    const address = socket.remoteAddress ?? '';
+    const taken: AcceptConnection = (channelSocket) => accept(channelSocket, address, app.log);
+    processes.take(request, socket, head, taken);
+  });
+  app.addHook('preClose', async () => {
+    await processes.shutdown(shutdownGraceMs);
   });
 }

@@ -32,3 +32,9 @@ export function rawRequest(
     request.end(options.body);
   });
 }
+
+/** The document channel's two ways of serving its sockets, as the settings a test server is started with. */
+export const channelModes: [string, NodeJS.ProcessEnv][] = [
+  ['sockets on the event loop', { VELMOR_CONNECTION_PROCESSES: '0' }],
+  ['sockets in connection processes', { VELMOR_CONNECTION_PROCESSES: '2' }],
+];
