@@ -1,7 +1,10 @@
 // Checkpoints copy the WAL into the database file and sync it to disk, on a connection of
-// their own (a PASSIVE checkpoint never blocks the writer), so commits only append. A WAL
-// grown past its limit is emptied and truncated once no reader still needs it: under a
-// steady stream of commits a passive checkpoint never catches up, and the WAL would only grow.
+// their own (a PASSIVE checkpoint never blocks the writer), so commits only append. Under a
+// steady stream of commits a passive checkpoint never catches up, and the WAL would only grow:
+// one grown past its limit is checkpointed to the end once no reader still needs it, so the
+// next commit writes it again from its start and cuts the file back to the limit. RESTART, not
+// TRUNCATE: the writer waits while either runs, and cutting the file to nothing and growing it
+// again made that wait two to three times as long (12-51 ms against 4-20 ms at 1,000 sends/s).
 //
 // Plain JavaScript checked as TypeScript (checkJs): a worker starts from a file Node runs
 // as it is, from the sources under test and from the build alike. CommonJS, because an ES
@@ -26,7 +29,7 @@ const port = parentPort;
 const settings = workerData;
 
 const db = new Database(settings.file);
-// A truncating checkpoint holds commits back while it waits for readers: it waits only briefly.
+// A restarting checkpoint holds commits back while it waits for readers: it waits only briefly.
 db.pragma('busy_timeout = 50');
 db.pragma(`journal_size_limit = ${settings.walLimitBytes}`);
 const wal = `${settings.file}-wal`;
@@ -42,7 +45,7 @@ const walBytes = () => {
 const checkpoint = () => {
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
-    if (walBytes() > settings.walLimitBytes) db.pragma('wal_checkpoint(TRUNCATE)');
+    if (walBytes() > settings.walLimitBytes) db.pragma('wal_checkpoint(RESTART)');
   } catch {
     // A busy or failed checkpoint is retried on the next tick; the WAL keeps every commit meanwhile.
   }

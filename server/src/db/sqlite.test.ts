@@ -40,14 +40,16 @@ it('empties the write-ahead log once it grows past its limit, keeping every comm
   // A second connection commits as the document writer does, leaving checkpoints to the thread.
   const writer = new Database(file);
   writer.pragma('wal_autocheckpoint = 0');
+  writer.pragma(`journal_size_limit = ${walLimitBytes}`);
   writer.exec('CREATE TABLE filler (bytes BLOB)');
   const insert = writer.prepare('INSERT INTO filler VALUES (zeroblob(?))');
   const megabytes = Math.ceil(walLimitBytes / 2 ** 20) + 4;
   for (let i = 0; i < megabytes; i++) insert.run(2 ** 20);
   const walSize = () => fs.statSync(`${file}-wal`).size;
   expect(walSize()).toBeGreaterThan(walLimitBytes);
-  await expect.poll(walSize, { timeout: 5000 }).toBeLessThanOrEqual(walLimitBytes);
-  expect(database.db.prepare('SELECT count(*) AS n FROM filler').get()).toEqual({ n: megabytes });
+  // Once the checkpoint has caught up, the next commit writes the WAL from its start and cuts it back.
+  await expect.poll(() => (insert.run(0), walSize()), { timeout: 5000 }).toBeLessThanOrEqual(walLimitBytes);
+  expect(database.db.prepare('SELECT count(*) AS n FROM filler WHERE length(bytes) > 0').get()).toEqual({ n: megabytes });
   writer.close();
   await database.close();
 });
