@@ -48,7 +48,11 @@ it('empties the write-ahead log once it grows past its limit, keeping every comm
   const walSize = () => fs.statSync(`${file}-wal`).size;
   expect(walSize()).toBeGreaterThan(walLimitBytes);
   // Once the checkpoint has caught up, the next commit writes the WAL from its start and cuts it back.
-  await expect.poll(() => (insert.run(0), walSize()), { timeout: 5000 }).toBeLessThanOrEqual(walLimitBytes);
+  const walAfterCommit = () => {
+    insert.run(0);
+    return walSize();
+  };
+  await expect.poll(walAfterCommit, { timeout: 5000 }).toBeLessThanOrEqual(walLimitBytes);
   expect(database.db.prepare('SELECT count(*) AS n FROM filler WHERE length(bytes) > 0').get()).toEqual({ n: megabytes });
   writer.close();
   await database.close();
