@@ -41,6 +41,8 @@ async function startProcess(settings: ConnectionProcessSettings) {
   await once(server, 'listening');
   cleanups.push(() => server.close());
   const pipe = child.stdio[4] as Writable;
+  // Killing the child at the end resets the pipe, as the server's own listener expects.
+  pipe.on('error', () => {});
   return {
     url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}`,
     messages: () => events.filter((event) => event[0] === eventMessage),
