@@ -75,8 +75,10 @@ export class PostgresDocumentBackend implements DocumentBackend {
   private applied: number;
   /** Commits waiting for the transaction after the one in flight. */
   private readonly queued: QueuedCommit[] = [];
-  /** A batch is in flight: this node's change-log rows are applied as it returns, not by the log reader. */
-  private flushing = false;
+  /** Batches are being sent: this node's change-log rows are applied as they return, not by the log reader. */
+  private flushing: Promise<void> | null = null;
+  /** The connection batches are sent on, kept between them: a commit never queues for the pool behind the reads. */
+  private committer: PostgresClient | null = null;
   /** Who waits for versions to be applied; `asked` numbers them, so a read of the log knows who asked before it. */
   private readonly waiters: { version: number; asked: number; resolve: () => void }[] = [];
   private asked = 0;
@@ -166,13 +168,12 @@ export class PostgresDocumentBackend implements DocumentBackend {
       let bytes = 0;
       for (const write of writes) bytes += write.path.length + (write.after?.json.length ?? 0);
       this.queued.push({ writes, checks, bytes, resolve, reject });
-      if (!this.flushing) void this.flush();
+      this.flushing ??= this.flush();
     });
   }
 
   /** Sends the queued commits, a batch a transaction, until none is left. */
   private async flush(): Promise<void> {
-    this.flushing = true;
     try {
       while (this.queued.length > 0) {
         if (this.turnTaking !== null) {
@@ -186,7 +187,7 @@ export class PostgresDocumentBackend implements DocumentBackend {
         this.turn = null;
         let outcomes: (number | StaleDocuments)[];
         try {
-          this.transaction = (async () => this.commitBatch(turn?.client ?? (await this.pool.connect()), turn?.version ?? null, batch))();
+          this.transaction = this.sendBatch(turn, batch);
           outcomes = await this.transaction.finally(() => {
             this.transaction = null;
           });
@@ -207,7 +208,7 @@ export class PostgresDocumentBackend implements DocumentBackend {
         });
       }
     } finally {
-      this.flushing = false;
+      this.flushing = null;
       this.wake();
       if (this.waiters.length > 0) this.readLog();
     }
@@ -296,12 +297,29 @@ export class PostgresDocumentBackend implements DocumentBackend {
    * see every commit before these), writes everything and commits in the second. Each commit is
    * checked on the state the ones before it in the batch leave; one whose check fails is refused
    * alone and takes no version. `locked` is the sequence row's version when the turn locked it
-   * already, in a transaction begun then. Answers each commit's version or its refusal.
+   * already, in a transaction begun then. Answers each commit's version or its refusal; `done`
+   * hears that the connection is free again, with the error that broke it if one did.
    */
+  /** Sends a batch in the turn's transaction, or on the committer's connection. */
+  private async sendBatch(
+    turn: { client: PostgresClient; version: number } | null,
+    batch: readonly QueuedCommit[],
+  ): Promise<(number | StaleDocuments)[]> {
+    if (turn) return this.commitBatch(turn.client, turn.version, batch, (broken) => turn.client.release(broken));
+    const client = this.committer ?? (await this.pool.connect());
+    this.committer = client;
+    return this.commitBatch(client, null, batch, (broken) => {
+      if (!broken) return;
+      this.committer = null;
+      client.release(broken);
+    });
+  }
+
   private async commitBatch(
     client: PostgresClient,
     locked: number | null,
     batch: readonly QueuedCommit[],
+    done: (broken?: Error) => void,
   ): Promise<(number | StaleDocuments)[]> {
     let broken: Error | undefined;
     try {
@@ -346,7 +364,7 @@ export class PostgresDocumentBackend implements DocumentBackend {
       });
       throw error;
     } finally {
-      client.release(broken);
+      done(broken);
     }
   }
 
@@ -411,7 +429,7 @@ export class PostgresDocumentBackend implements DocumentBackend {
       for (const row of rows) {
         if (row.version !== this.applied + 1) break;
         // The commit in flight here applies its own row when it returns.
-        if (row.node === this.node && this.flushing) return;
+        if (row.node === this.node && this.flushing !== null) return;
         this.applied = row.version;
         const changes = (JSON.parse(row.changes) as LoggedChange[]).map(fromLog);
         for (const listener of this.commitListeners) listener(changes);
@@ -480,7 +498,10 @@ export class PostgresDocumentBackend implements DocumentBackend {
   async close(): Promise<void> {
     this.closed = true;
     for (const timer of this.timers) clearInterval(timer);
+    await this.flushing;
     await this.endTurn();
+    this.committer?.release();
+    this.committer = null;
     await this.reading;
     const listener = this.listener;
     this.listener = null;
