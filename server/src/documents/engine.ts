@@ -233,7 +233,7 @@ export class DocumentEngine {
         }
       }
     } finally {
-      await giveTurnBack?.();
+      if (giveTurnBack) await giveTurnBack();
     }
   }
 

@@ -31,6 +31,14 @@ interface DocumentRow {
   field_versions: string;
 }
 
+interface LogRow {
+  version: number;
+  node: string;
+  changes: string;
+}
+
+const logRead = 'SELECT version, node, changes FROM document_changes';
+
 /** A commit handed to `apply`, waiting for its transaction. */
 interface QueuedCommit {
   readonly writes: readonly PendingWrite[];
@@ -93,6 +101,8 @@ export class PostgresDocumentBackend implements DocumentBackend {
   private readAgain = false;
   private listener: PostgresClient | null = null;
   private readonly timers: NodeJS.Timeout[] = [];
+  /** No commit is taken once closing; the log is read until the commits taken are done. */
+  private closing = false;
   private closed = false;
 
   private constructor(pool: PostgresPool, applied: number) {
@@ -162,7 +172,7 @@ export class PostgresDocumentBackend implements DocumentBackend {
    */
   apply(writes: readonly PendingWrite[], checks?: CommitChecks): Promise<number> {
     if (!checks) return Promise.reject(new Error('A commit to documents shared between nodes needs its checks.'));
-    if (this.closed) return Promise.reject(new Error('The document backend is closed.'));
+    if (this.closing) return Promise.reject(new Error('The document backend is closed.'));
     if (writes.length === 0) return this.check(checks);
     return new Promise((resolve, reject) => {
       let bytes = 0;
@@ -206,11 +216,11 @@ export class PostgresDocumentBackend implements DocumentBackend {
           if (typeof outcome === 'number') commit.resolve(outcome);
           else commit.reject(outcome);
         });
+        this.caughtUp();
       }
     } finally {
       this.flushing = null;
-      this.wake();
-      if (this.waiters.length > 0) this.readLog();
+      this.caughtUp();
     }
   }
 
@@ -272,12 +282,17 @@ export class PostgresDocumentBackend implements DocumentBackend {
   private async lockSequence(): Promise<void> {
     const client = await this.pool.connect().catch(() => null);
     if (!client) return;
+    let earlier: LogRow[];
     try {
-      const [, sequence] = (await client.query(`BEGIN; ${lockSequence}`)) as unknown as pg.QueryResult<{ version: number }>[];
+      const [, sequence, log] = (await client.query(`BEGIN; ${lockSequence}; ${this.logSince()}`)) as unknown as pg.QueryResult[];
       this.turn = { client, version: sequence?.rows[0]?.version as number };
+      earlier = (log?.rows ?? []) as LogRow[];
     } catch (error) {
       client.release(error as Error);
+      return;
     }
+    // The turn's commit is judged on all of it, with no wait for the log reader.
+    this.applyRows(earlier);
   }
 
   private async endTurn(): Promise<void> {
@@ -331,16 +346,21 @@ export class PostgresDocumentBackend implements DocumentBackend {
       const read = `SELECT collection, id, fields, version, fields_since, field_versions FROM documents WHERE ${
         judged.size === 0 ? 'false' : `(collection, id) IN (VALUES ${[...judged.values()].join(', ')})`
       }`;
+      // What other nodes committed since this node last applied comes too: with the sequence row
+      // held, it is all there, and applying it spares the batch a wait for the log reader.
+      const reads = `${read}; ${this.logSince()}`;
       let at: number;
-      let rows: (DocumentRow & { collection: string })[];
+      let results: pg.QueryResult[];
       if (locked === null) {
-        const [, sequence, found] = (await client.query(`BEGIN; ${lockSequence}; ${read}`)) as unknown as pg.QueryResult[];
+        const [, sequence, ...rest] = (await client.query(`BEGIN; ${lockSequence}; ${reads}`)) as unknown as pg.QueryResult[];
         at = sequence?.rows[0]?.version as number;
-        rows = (found?.rows ?? []) as (DocumentRow & { collection: string })[];
+        results = rest;
       } else {
         at = locked;
-        rows = (await client.query<DocumentRow & { collection: string }>(read)).rows;
+        results = (await client.query(reads)) as unknown as pg.QueryResult[];
       }
+      const rows = (results[0]?.rows ?? []) as (DocumentRow & { collection: string })[];
+      const earlier = (results[1]?.rows ?? []) as LogRow[];
       const current = new Map<string, StoredDocument | null>(
         rows.map((row) => [`${row.collection}/${row.id}`, fromRow(row.collection, row)]),
       );
@@ -357,6 +377,7 @@ export class PostgresDocumentBackend implements DocumentBackend {
         return version;
       });
       await client.query(writes.commits === 0 ? 'ROLLBACK' : writes.sql(client, this.node, at + writes.commits, channel));
+      this.applyRows(earlier);
       return outcomes;
     } catch (error) {
       await client.query('ROLLBACK').catch((rollbackError: Error) => {
@@ -373,6 +394,12 @@ export class PostgresDocumentBackend implements DocumentBackend {
     const caughtUp = new Promise<void>((resolve) => this.waiters.push({ version, asked: ++this.asked, resolve }));
     this.readLog();
     return caughtUp;
+  }
+
+  /** Reads waiting for this node's own versions go on; those waiting for later ones have the log read for them. */
+  private caughtUp(): void {
+    this.wake();
+    if (this.waiters.length > 0) this.readLog();
   }
 
   /** Answers those waiting for versions applied now, and, at the end of the log, those who asked before it was read. */
@@ -410,10 +437,7 @@ export class PostgresDocumentBackend implements DocumentBackend {
     for (;;) {
       const from = this.applied;
       const asked = this.asked;
-      const { rows } = await this.pool.query<{ version: number; node: string; changes: string }>(
-        'SELECT version, node, changes FROM document_changes WHERE version > $1 ORDER BY version LIMIT $2',
-        [from, rowsPerRead],
-      );
+      const { rows } = await this.pool.query<LogRow>(`${logRead} WHERE version > $1 ORDER BY version LIMIT ${rowsPerRead}`, [from]);
       // This node's own commit applied them meanwhile, or is about to.
       if (this.applied !== from) continue;
       const first = rows[0];
@@ -426,16 +450,27 @@ export class PostgresDocumentBackend implements DocumentBackend {
         await this.missed();
         return;
       }
-      for (const row of rows) {
-        if (row.version !== this.applied + 1) break;
-        // The commit in flight here applies its own row when it returns.
-        if (row.node === this.node && this.flushing !== null) return;
-        this.applied = row.version;
-        const changes = (JSON.parse(row.changes) as LoggedChange[]).map(fromLog);
-        for (const listener of this.commitListeners) listener(changes);
-        this.wake();
-      }
-      if (rows.length < rowsPerRead) return;
+      this.applyRows(rows);
+      if (rows.length < rowsPerRead || this.applied !== rows.at(-1)?.version) return;
+    }
+  }
+
+  /** The change-log rows after the last version applied here, as a statement. */
+  private logSince(): string {
+    return `${logRead} WHERE version > ${this.applied} ORDER BY version LIMIT ${rowsPerRead}`;
+  }
+
+  /** Applies the change-log rows that follow the last version applied here, up to the first gap. */
+  private applyRows(rows: readonly LogRow[]): void {
+    for (const row of rows) {
+      if (row.version <= this.applied) continue;
+      if (row.version !== this.applied + 1) return;
+      // This node's batch in flight applies its own rows when it returns.
+      if (row.node === this.node && this.flushing !== null) return;
+      this.applied = row.version;
+      const changes = (JSON.parse(row.changes) as LoggedChange[]).map(fromLog);
+      for (const listener of this.commitListeners) listener(changes);
+      this.wake();
     }
   }
 
@@ -496,9 +531,11 @@ export class PostgresDocumentBackend implements DocumentBackend {
   }
 
   async close(): Promise<void> {
-    this.closed = true;
+    this.closing = true;
     for (const timer of this.timers) clearInterval(timer);
+    // Before the log reader stops: a batch may wait for it to apply what came before.
     await this.flushing;
+    this.closed = true;
     await this.endTurn();
     this.committer?.release();
     this.committer = null;
