@@ -136,6 +136,8 @@ export class DocumentEngine {
    * settles. A commit that looked at one waits for it, so it is judged on the state it leaves.
    */
   private readonly inFlight = new Map<string, Promise<void>>();
+  /** Resolves once every commit that waited before the last one placed in line was handed over or ended. */
+  private waitLine: Promise<void> = Promise.resolve();
   /** Live watches on a shared backend, which end when this node misses other nodes' commits. */
   private readonly watches = new Set<CheckedSubscriber>();
 
@@ -235,6 +237,48 @@ export class DocumentEngine {
     } finally {
       if (giveTurnBack) await giveTurnBack();
     }
+  }
+
+  /**
+   * Runs a commit's attempt; on a shared backend, once a run must wait, the commit's next runs
+   * take their turn in line behind the commits that waited before it, until it is handed over.
+   * A commit landing or a document loading then wakes the first in line, not every commit on a
+   * busy document, each of which would judge itself again only to wait again.
+   */
+  private commitAttempt<T>(run: () => Answer<T>): Promise<T> {
+    if (!this.backend.cluster) return this.attempt(run);
+    let place: { readonly ready: Promise<void>; readonly leave: () => void } | undefined;
+    const leave = () => {
+      place?.leave();
+      place = undefined;
+    };
+    return this.attempt(() => {
+      try {
+        const answer = run();
+        leave();
+        return answer;
+      } catch (error) {
+        if (!(error instanceof NeedsAnswer)) {
+          leave();
+          throw error;
+        }
+        place ??= this.placeInLine();
+        throw new NeedsAnswer(
+          Promise.all([error.arrived, place.ready]).then(() => {}),
+          error.loads,
+        );
+      }
+    }).finally(leave);
+  }
+
+  private placeInLine(): { readonly ready: Promise<void>; readonly leave: () => void } {
+    const ready = this.waitLine;
+    let leave = () => {};
+    const left = new Promise<void>((resolve) => {
+      leave = resolve;
+    });
+    this.waitLine = ready.then(() => left);
+    return { ready, leave };
   }
 
   /** Throws NeedsAnswer when the attempt looked at a document a commit in flight here writes. */
@@ -382,7 +426,7 @@ export class DocumentEngine {
     // again on that same document, where a fresh id would need a fresh load each time.
     let path: string | undefined;
     const caughtUp = { once: false };
-    return this.attempt(() => {
+    return this.commitAttempt(() => {
       checkCollectionPath(collection);
       path ??= `${collection}/${freshId()}`;
       const added = path;
@@ -397,7 +441,7 @@ export class DocumentEngine {
    */
   commit(caller: Caller, writes: readonly Write[], reads: readonly ReadVersion[] = []): Promise<CommitResult> {
     const caughtUp = { once: false };
-    return this.attempt(() => this.commitNow(caller, writes, reads, caughtUp));
+    return this.commitAttempt(() => this.commitNow(caller, writes, reads, caughtUp));
   }
 
   /** `caughtUp` tells whether this commit already waited for versions other nodes made that its reads name. */

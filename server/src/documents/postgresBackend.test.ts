@@ -120,6 +120,18 @@ describe('documents across two nodes on one PostgreSQL database', () => {
     return new Map(rows.map((row) => [row.id, row.tx]));
   }
 
+  it('judges each of 100 concurrent commits to one document a few times, not once for every one that landed before it', async () => {
+    let judged = 0;
+    const counting: AccessPolicy = { ...membersOnly, canWrite: () => ++judged > 0 };
+    const node = await openPostgresEngineOn(pools[0] as PostgresPool, counting);
+    closers.push(node.close);
+    await node.engine.commit(server, [set('counters/c', { n: 0 })]);
+    const amal = { identity: { uid: 'amal' } };
+    await Promise.all(Array.from({ length: 100 }, () => node.engine.commit(amal, [update('counters/c', { n: increment(1) })])));
+    expect((await node.engine.read('counters/c'))?.data.n).toBe(100);
+    expect(judged).toBeLessThan(400);
+  });
+
   it('sends the commits handed over while a transaction is in flight together, in the next one', async () => {
     // Held in memory (as missing), so each commit is judged and handed over at once.
     for (const id of ['a', 'b', 'c', 'd']) await one.read(`batch/${id}`);
