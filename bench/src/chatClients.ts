@@ -111,14 +111,27 @@ function watchConversationList(uid: string): Promise<void> {
   });
 }
 
-/** Setup writes answered `unavailable` ("try again") and made again; the coordinator reports them. */
+/** Setup steps answered `unavailable` ("try again") and made again; the coordinator reports them. */
 let setupRetries = 0;
 const maxSetupAttempts = 5;
+
+/** Runs a setup step again while the server answers `unavailable`, as the app does with a write or a watch. */
+async function retried(step: () => Promise<void>): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await step();
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'unavailable' || attempt === maxSetupAttempts) throw error;
+      setupRetries++;
+    }
+  }
+}
 
 async function prepare(plan: ConversationPlan): Promise<void> {
   if (plan.create) {
     const creator = plan.members[0] as string;
-    const create = () =>
+    await retried(() =>
       storeOf(creator)
         .doc(`conversations/${plan.id}`)
         .set({
@@ -128,18 +141,12 @@ async function prepare(plan: ConversationPlan): Promise<void> {
           createdAt: FieldValue.serverTimestamp(),
           lastMessageAt: FieldValue.serverTimestamp(),
           unreadCounts: Object.fromEntries(plan.members.map((m) => [m, 0])),
-        });
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await create();
-        break;
-      } catch (error) {
-        if ((error as { code?: string }).code !== 'unavailable' || attempt === maxSetupAttempts) throw error;
-        setupRetries++;
-      }
-    }
+        }),
+    );
   }
-  await Promise.all(plan.localMembers.flatMap((uid) => [watchConversationList(uid), watchMessages(uid, plan.id)]));
+  await Promise.all(
+    plan.localMembers.flatMap((uid) => [retried(() => watchConversationList(uid)), retried(() => watchMessages(uid, plan.id))]),
+  );
 }
 
 const ok: SentMessage[] = [];

@@ -40,12 +40,12 @@ export interface ClusterFeed {
   caughtUpTo(version: number): Promise<void> | null;
   /**
    * For a commit other nodes keep getting ahead of: takes the cluster's turn to commit, so no
-   * other node commits until this node's next `apply` or `endTurn`, and resolves once every
-   * commit before it has been applied here. The commit judged next cannot be refused.
+   * other node commits until this node's next transaction, which holds the commits handed to
+   * `apply` right after this resolves; it resolves once every commit before it has been applied
+   * here, so the commit judged next cannot be refused. Resolves with the function that gives
+   * the turn back when no transaction used it.
    */
-  takeTurn(): Promise<void>;
-  /** Gives the turn back if `apply` did not use it. */
-  endTurn(): Promise<void>;
+  takeTurn(): Promise<() => Promise<void>>;
   /** Hears each commit of another node, in version order. */
   onCommit(listener: (changes: readonly DocumentChange[]) => void): void;
   /** Hears that this node fell further behind than the change log goes back: what it holds may be stale. */
@@ -64,7 +64,8 @@ export interface ClusterFeed {
  * once, in memory, and returns its version: the engine's checks and the application stay one
  * synchronous step, so no other commit can come between them. A backend shared with other nodes
  * (`cluster`) answers later instead, once the commit's `checks` held where the nodes meet, and
- * refuses it with StaleDocuments when they did not.
+ * refuses it with StaleDocuments when they did not. It may take commits handed over while
+ * others are in flight; their answers come in the order they were handed over.
  */
 export interface DocumentBackend {
   get(path: string): Answer<StoredDocument | null>;

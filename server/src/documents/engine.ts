@@ -150,8 +150,13 @@ export class DocumentEngine {
    * version it saw, which the backend checks again where the nodes meet. Null otherwise.
    */
   private looked: Map<string, number> | null = null;
-  /** Commits to a shared backend take turns on this node, so none is judged on a state its predecessor is changing. */
-  private commitTurn: Promise<unknown> = Promise.resolve();
+  /**
+   * On a shared backend: the documents this node's commits in flight write, with when each
+   * settles. A commit that looked at one waits for it, so it is judged on the state it leaves.
+   */
+  private readonly inFlight = new Map<string, Promise<void>>();
+  /** Resolves once every commit that waited before the last one placed in line was handed over or ended. */
+  private waitLine: Promise<void> = Promise.resolve();
   /** Live watches on a shared backend, which end when this node misses other nodes' commits. */
   private readonly watches = new Set<CheckedSubscriber>();
 
@@ -230,35 +235,99 @@ export class DocumentEngine {
    * checks and what it changes are one step.
    */
   private async attempt<T>(attempt: () => Answer<T>): Promise<T> {
-    for (let waits = 0, staleLoads = 0, conflicts = 0; ; ) {
-      try {
-        const answer = attempt();
-        return isPending(answer) ? await answer : answer;
-      } catch (error) {
-        if (error instanceof StaleDocuments) {
-          if (++conflicts > maxConflictsPerCommit)
-            throw new ProtocolError('aborted', 'Other servers kept changing the documents this commit needs; try again.');
-          // Judged again on the fresh state; a second refusal takes the cluster's turn, as the
-          // nodes that commit without catching up would otherwise win every race.
-          const cluster = this.backend.cluster;
-          await (conflicts === 1 ? cluster?.caughtUpTo(error.version) : cluster?.takeTurn());
-          continue;
+    let giveTurnBack: (() => Promise<void>) | undefined;
+    try {
+      for (let waits = 0, staleLoads = 0, conflicts = 0; ; ) {
+        try {
+          const answer = attempt();
+          return isPending(answer) ? await answer : answer;
+        } catch (error) {
+          if (error instanceof StaleDocuments) {
+            if (++conflicts > maxConflictsPerCommit)
+              throw new ProtocolError('aborted', 'Other servers kept changing the documents this commit needs; try again.');
+            // Judged again on the fresh state; a second refusal takes the cluster's turn, as the
+            // nodes that commit without catching up would otherwise win every race.
+            const cluster = this.backend.cluster;
+            if (conflicts === 1) await cluster?.caughtUpTo(error.version);
+            else {
+              await giveTurnBack?.();
+              giveTurnBack = await cluster?.takeTurn();
+            }
+            continue;
+          }
+          if (!(error instanceof NeedsAnswer)) throw error;
+          await error.arrived;
+          if ((error.wentStale() && ++staleLoads > maxLoadsPerOperation) || ++waits > maxWaitsPerOperation)
+            throw new ProtocolError('unavailable', 'The documents this request needs did not load; try again.');
         }
-        if (!(error instanceof NeedsAnswer)) throw error;
-        await error.arrived;
-        if ((error.wentStale() && ++staleLoads > maxLoadsPerOperation) || ++waits > maxWaitsPerOperation)
-          throw new ProtocolError('unavailable', 'The documents this request needs did not load; try again.');
       }
+    } finally {
+      if (giveTurnBack) await giveTurnBack();
     }
   }
 
-  /** Runs a commit in its turn on a shared backend; at once otherwise. */
-  private inTurn<T>(run: () => Promise<T>): Promise<T> {
-    if (!this.backend.cluster) return run();
-    const cluster = this.backend.cluster;
-    const result = this.commitTurn.then(run).finally(() => cluster.endTurn());
-    this.commitTurn = result.catch(() => {});
-    return result;
+  /**
+   * Runs a commit's attempt; on a shared backend, once a run must wait, the commit's next runs
+   * take their turn in line behind the commits that waited before it, until it is handed over.
+   * A commit landing or a document loading then wakes the first in line, not every commit on a
+   * busy document, each of which would judge itself again only to wait again.
+   */
+  private commitAttempt<T>(run: () => Answer<T>): Promise<T> {
+    if (!this.backend.cluster) return this.attempt(run);
+    let place: { readonly ready: Promise<void>; readonly leave: () => void } | undefined;
+    const leave = () => {
+      place?.leave();
+      place = undefined;
+    };
+    return this.attempt(() => {
+      try {
+        const answer = run();
+        leave();
+        return answer;
+      } catch (error) {
+        if (!(error instanceof NeedsAnswer)) {
+          leave();
+          throw error;
+        }
+        place ??= this.placeInLine();
+        throw new NeedsAnswer(
+          Promise.all([error.arrived, place.ready]).then(() => {}),
+          error.loads,
+        );
+      }
+    }).finally(leave);
+  }
+
+  private placeInLine(): { readonly ready: Promise<void>; readonly leave: () => void } {
+    const ready = this.waitLine;
+    let leave = () => {};
+    const left = new Promise<void>((resolve) => {
+      leave = resolve;
+    });
+    this.waitLine = ready.then(() => left);
+    return { ready, leave };
+  }
+
+  /** Throws NeedsAnswer when the attempt looked at a document a commit in flight here writes. */
+  private waitForCommitsInFlight(looked: ReadonlyMap<string, number>): void {
+    if (this.inFlight.size === 0) return;
+    for (const path of looked.keys()) {
+      const settled = this.inFlight.get(path);
+      if (settled !== undefined) throw new NeedsAnswer(settled);
+    }
+  }
+
+  /** Marks the documents of a commit handed to a shared backend as in flight until `committed` settles. */
+  private markInFlight(paths: readonly string[], committed: Promise<unknown>): void {
+    const settled: Promise<void> = committed.then(
+      (): void => this.landed(paths, settled),
+      (): void => this.landed(paths, settled),
+    );
+    for (const path of paths) this.inFlight.set(path, settled);
+  }
+
+  private landed(paths: readonly string[], settled: Promise<void>): void {
+    for (const path of paths) if (this.inFlight.get(path) === settled) this.inFlight.delete(path);
   }
 
   /**
@@ -375,15 +444,13 @@ export class DocumentEngine {
     // again on that same document, where a fresh id would need a fresh load each time.
     let path: string | undefined;
     const caughtUp = { once: false };
-    return this.inTurn(() =>
-      this.attempt(() => {
-        checkCollectionPath(collection);
-        path ??= `${collection}/${freshId()}`;
-        const added = path;
-        const committed = this.commitNow(caller, [{ op: 'set', path: added, fields }], [{ path: added, version: 0 }], caughtUp);
-        return isPending(committed) ? committed.then(() => added) : added;
-      }),
-    );
+    return this.commitAttempt(() => {
+      checkCollectionPath(collection);
+      path ??= `${collection}/${freshId()}`;
+      const added = path;
+      const committed = this.commitNow(caller, [{ op: 'set', path: added, fields }], [{ path: added, version: 0 }], caughtUp);
+      return isPending(committed) ? committed.then(() => added) : added;
+    });
   }
 
   /**
@@ -392,7 +459,7 @@ export class DocumentEngine {
    */
   commit(caller: Caller, writes: readonly Write[], reads: readonly ReadVersion[] = []): Promise<CommitResult> {
     const caughtUp = { once: false };
-    return this.inTurn(() => this.attempt(() => this.commitNow(caller, writes, reads, caughtUp)));
+    return this.commitAttempt(() => this.commitNow(caller, writes, reads, caughtUp));
   }
 
   /** `caughtUp` tells whether this commit already waited for versions other nodes made that its reads name. */
@@ -403,9 +470,14 @@ export class DocumentEngine {
     caughtUp = { once: false },
   ): Answer<CommitResult> {
     if (!this.backend.cluster) return this.judgeAndApply(caller, writes, reads, caughtUp);
-    this.looked = new Map();
+    const looked = new Map<string, number>();
+    this.looked = looked;
     try {
       return this.judgeAndApply(caller, writes, reads, caughtUp);
+    } catch (error) {
+      // A refusal judged on a document a commit in flight here changes is judged again once it landed.
+      if (error instanceof ProtocolError) this.waitForCommitsInFlight(looked);
+      throw error;
     } finally {
       this.looked = null;
     }
@@ -443,6 +515,7 @@ export class DocumentEngine {
     if (writes.length === 0) {
       const looked = this.looked;
       if (looked === null || reads.length === 0) return { time, version: 0 };
+      this.waitForCommitsInFlight(looked);
       const checked = this.backend.apply([], { judged: [...looked].map(([path, version]) => ({ path, version })), touched: new Map() });
       return isPending(checked) ? checked.then(() => ({ time, version: 0 })) : { time, version: 0 };
     }
@@ -480,10 +553,13 @@ export class DocumentEngine {
     if (looked === null) return this.applied(pending, before, this.backend.apply([...pending.values()]) as number, time);
     const touched = new Map<string, Set<string> | 'all'>();
     for (const w of pending.values()) touched.set(w.path, w.touched);
+    this.waitForCommitsInFlight(looked);
     const judged = [...looked].map(([path, version]) => ({ path, version }));
     const answer = this.backend.apply([...pending.values()], { judged, touched, time });
     if (!isPending(answer)) return this.applied(pending, before, answer, time);
-    return answer.then((version) => this.applied(pending, before, version, time));
+    const committed = answer.then((version) => this.applied(pending, before, version, time));
+    this.markInFlight([...pending.keys()], committed);
+    return committed;
   }
 
   /** What follows a commit the backend took at `version`: documents held here, live views, commit listeners. */

@@ -4,8 +4,10 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeBackends, openPostgresBackend } from '../db/backendTestKit.js';
 import type { PostgresPool } from '../db/postgres.js';
 import type { AccessPolicy, RuleContext } from '../rules/types.js';
+import { StaleDocuments } from './documentBackend.js';
 import type { DocumentEngine, Write } from './engine.js';
 import { openPostgresEngineOn } from './engineTestKit.js';
+import type { PostgresDocumentBackend } from './postgresBackend.js';
 import { parseQuery } from './query.js';
 
 const postgres = throwAwayDatabases();
@@ -27,6 +29,7 @@ const membersOnly: AccessPolicy = {
 let pools: PostgresPool[];
 let one: DocumentEngine;
 let two: DocumentEngine;
+let oneBackend: PostgresDocumentBackend;
 const closers: (() => Promise<void>)[] = [];
 beforeEach(async () => {
   const database = await openPostgresBackend(postgres);
@@ -34,6 +37,7 @@ beforeEach(async () => {
   const nodes = await Promise.all(pools.map((pool) => openPostgresEngineOn(pool, membersOnly)));
   closers.push(...nodes.map((node) => node.close));
   [one, two] = nodes.map((node) => node.engine) as [DocumentEngine, DocumentEngine];
+  oneBackend = (nodes[0] as (typeof nodes)[number]).backend;
 });
 afterEach(async () => {
   for (const close of closers.splice(0)) await close();
@@ -86,6 +90,113 @@ describe('documents across two nodes on one PostgreSQL database', () => {
       Array.from({ length: 200 }, (_, i) => (i % 2 === 0 ? one : two).commit(server, [update('counters/c', { n: increment(1) })])),
     );
     for (const node of [one, two]) await eventually(async () => (await node.read('counters/c'))?.data.n === 200);
+  });
+
+  /**
+   * Runs `meanwhile` while a connection of its own holds the sequence row, so no commit gets
+   * through until it returns; `lockWaits(n)` resolves once n transactions wait for that row.
+   */
+  async function withSequenceHeld<T>(meanwhile: (lockWaits: (n: number) => Promise<number>) => Promise<T>): Promise<T> {
+    const holder = await (pools[1] as PostgresPool).connect();
+    try {
+      await holder.query('BEGIN; SELECT version FROM document_sequence FOR UPDATE');
+      const lockWaits = (n: number) =>
+        eventually(async () => {
+          const { rows } = await holder.query<{ n: number }>('SELECT count(*)::int AS n FROM pg_locks WHERE NOT granted');
+          return (rows[0]?.n ?? 0) >= n;
+        });
+      return await meanwhile(lockWaits);
+    } finally {
+      await holder.query('COMMIT');
+      holder.release();
+    }
+  }
+
+  /** The transaction that last wrote each document of the collection, by id. */
+  async function writtenBy(collection: string): Promise<Map<string, string>> {
+    const { rows } = await (pools[0] as PostgresPool).query<{ id: string; tx: string }>(
+      'SELECT id, xmin::text AS tx FROM documents WHERE collection = $1',
+      [collection],
+    );
+    return new Map(rows.map((row) => [row.id, row.tx]));
+  }
+
+  it('judges each of 100 concurrent commits to one document a few times, not once for every one that landed before it', async () => {
+    let judged = 0;
+    const counting: AccessPolicy = { ...membersOnly, canWrite: () => ++judged > 0 };
+    const node = await openPostgresEngineOn(pools[0] as PostgresPool, counting);
+    closers.push(node.close);
+    await node.engine.commit(server, [set('counters/c', { n: 0 })]);
+    const amal = { identity: { uid: 'amal' } };
+    await Promise.all(Array.from({ length: 100 }, () => node.engine.commit(amal, [update('counters/c', { n: increment(1) })])));
+    expect((await node.engine.read('counters/c'))?.data.n).toBe(100);
+    expect(judged).toBeLessThan(400);
+  });
+
+  it('sends the commits handed over while a transaction is in flight together, in the next one', async () => {
+    // Held in memory (as missing), so each commit is judged and handed over at once.
+    for (const id of ['a', 'b', 'c', 'd']) await one.read(`batch/${id}`);
+    const committed = await withSequenceHeld(async (lockWaits) => {
+      const first = one.commit(server, [set('batch/a', { n: 1 })]);
+      await lockWaits(1);
+      return [first, ...['b', 'c', 'd'].map((id) => one.commit(server, [set(`batch/${id}`, { n: 1 })]))];
+    });
+    const versions = (await Promise.all(committed)).map((result) => result.version);
+    expect(versions.slice(1)).toEqual([1, 2, 3].map((i) => (versions[0] as number) + i));
+    const tx = await writtenBy('batch');
+    expect(new Set(['b', 'c', 'd'].map((id) => tx.get(id))).size).toBe(1);
+    expect(tx.get('b')).not.toBe(tx.get('a'));
+  });
+
+  it('judges a commit that looked at what a commit in flight writes on the state that commit leaves', async () => {
+    await one.commit(server, [set(room, { memberIds: ['amal'] })]);
+    await one.read(room);
+    await one.read(`${room}/messages/m1`);
+    // Judged at once, while the first is in flight: on the room as it was, dina could not send.
+    const added = one.commit(server, [update(room, { memberIds: ['amal', 'dina'] })]);
+    const sent = one.commit({ identity: { uid: 'dina' } }, [set(`${room}/messages/m1`, { text: 'hi' })]);
+    expect((await sent).version).toBeGreaterThan((await added).version);
+  });
+
+  it("refuses alone the commit of a batch whose document another node changed, and commits the batch's others together", async () => {
+    await one.commit(server, [set('batch/x', { n: 0 })]);
+    const x = await one.read('batch/x');
+    for (const id of ['a', 'b', 'c']) await one.read(`batch/${id}`);
+    await two.read('batch/x');
+    const [first, other, stale, rest] = await withSequenceHeld(async (lockWaits) => {
+      const first = one.commit(server, [set('batch/a', { n: 1 })]);
+      await lockWaits(1);
+      // Waiting for the row before the batch below asks for it, so it commits first.
+      const other = two.commit(server, [update('batch/x', { n: 5 })]);
+      await lockWaits(2);
+      const stale = one.commit(server, [update('batch/x', { n: 1 })], [{ path: 'batch/x', version: x?.version ?? 0 }]);
+      return [first, other, stale, ['b', 'c'].map((id) => one.commit(server, [set(`batch/${id}`, { n: 1 })]))] as const;
+    });
+    await expect(stale).rejects.toMatchObject({ code: 'aborted' });
+    await Promise.all([first, other]);
+    const [b, c] = await Promise.all(rest);
+    expect(c?.version).toBe((b?.version ?? 0) + 1);
+    const tx = await writtenBy('batch');
+    expect(tx.get('b')).toBe(tx.get('c'));
+    for (const node of [one, two]) expect((await node.read('batch/x'))?.data.n).toBe(5);
+  });
+
+  it('refuses a commit judged on a document an earlier commit of its batch writes, rather than lose that write', async () => {
+    const version = (await one.commit(server, [set('batch/x', { n: 0 })])).version;
+    const write = (path: string, n: number) => [
+      { path, before: null, after: { data: { n }, json: JSON.stringify({ n }) }, touched: new Set(['n']) },
+    ];
+    const checks = { judged: [{ path: 'batch/x', version }], touched: new Map([['batch/x', new Set(['n'])]]) };
+    const [first, kept, refused] = await withSequenceHeld(async (lockWaits) => {
+      const first = oneBackend.apply(write('batch/a', 1), { judged: [], touched: new Map() });
+      await lockWaits(1);
+      return [first, oneBackend.apply(write('batch/x', 2), checks), oneBackend.apply(write('batch/x', 3), checks)] as const;
+    });
+    const outcomes = await Promise.allSettled([first, kept, refused]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
+    expect((outcomes[2] as PromiseRejectedResult).reason).toBeInstanceOf(StaleDocuments);
+    const stored = await pools[0]?.query<{ fields: string }>("SELECT fields FROM documents WHERE collection = 'batch' AND id = 'x'");
+    expect(stored?.rows[0]?.fields).toBe('{"n":2}');
   });
 
   describe("a transaction's reads are checked against the other node's commits", () => {

@@ -3,9 +3,9 @@ import { decodeData, lastSegment, parentCollection, Timestamp } from '@zeravin/p
 import type pg from 'pg';
 import type { PostgresClient, PostgresPool } from '../db/postgres.js';
 import { type ClusterFeed, type CommitChecks, type DocumentBackend, StaleDocuments } from './documentBackend.js';
-import { type FieldVersions, fieldsUnchangedSince, fieldVersionsAfter } from './fieldVersions.js';
-import { indexChanges } from './indexes.js';
+import { type FieldVersions, fieldsUnchangedSince } from './fieldVersions.js';
 import { indexKey } from './indexKey.js';
+import { BatchWrites, type LoggedChange } from './postgresBatchWrites.js';
 import type { Query } from './query.js';
 import type { DocumentChange, PendingWrite, StoredDocument } from './storage.js';
 
@@ -17,14 +17,11 @@ const pollMs = 250;
 const changeLogKeepMs = 5 * 60 * 1000;
 const trimEveryMs = 60 * 1000;
 const rowsPerRead = 256;
-/**
- * First in a commit, so every commit after it waits for this row and its reads see every commit
- * before it; in the same step it raises the cluster's newest commit time to this commit's
- * (microseconds; 0 for a turn, taken before its commit is timed).
- */
-const nextVersion = (commitMicros: number) =>
-  `UPDATE document_sequence SET version = version + 1, commit_micros = greatest(commit_micros, ${commitMicros}) RETURNING version`;
-const raiseCommitTime = (commitMicros: number) => `UPDATE document_sequence SET commit_micros = greatest(commit_micros, ${commitMicros})`;
+/** First in a batch's transaction, so every commit after it waits for this row and its reads see every commit before it. */
+const lockSequence = 'SELECT version FROM document_sequence FOR UPDATE';
+/** Bounds on what one transaction carries, so one batch does not hold the sequence row for long. */
+const maxCommitsPerBatch = 200;
+const maxBatchBytes = 4 * 1024 * 1024;
 
 interface DocumentRow {
   id: string;
@@ -34,20 +31,27 @@ interface DocumentRow {
   field_versions: string;
 }
 
-/** One document of a change-log row: its state after the commit, and before it, for routing views. */
-interface LoggedChange {
-  p: string;
-  /** Fields after, or null when deleted. */
-  a: string | null;
-  v: number;
-  s: number;
-  c: Record<string, number>;
-  b: string | null;
-  bv: number;
+interface LogRow {
+  version: number;
+  node: string;
+  changes: string;
+  /** The cluster's newest commit time in the same snapshot: it covers the row, and perhaps a few after. */
+  commit_micros: number;
 }
 
-/** Commit times are whole microseconds, which a bigint holds exactly and a JavaScript number too. */
-const microsOf = (time: Timestamp) => time.seconds * 1_000_000 + Math.floor(time.nanoseconds / 1000);
+const logRead = 'SELECT version, node, changes, (SELECT commit_micros FROM document_sequence) AS commit_micros FROM document_changes';
+
+/** A commit handed to `apply`, waiting for its transaction. */
+interface QueuedCommit {
+  readonly writes: readonly PendingWrite[];
+  readonly checks: CommitChecks;
+  /** What its documents take, by their JSON: a batch is bounded by it. */
+  readonly bytes: number;
+  resolve(version: number): void;
+  reject(error: unknown): void;
+}
+
+/** Commit times are kept in whole microseconds. */
 const timeOfMicros = (micros: number) => new Timestamp(Math.floor(micros / 1_000_000), (micros % 1_000_000) * 1000);
 /** Where the cluster stands: the newest version, and the newest commit time of any commit up to it. */
 const clusterPosition = 'SELECT version, commit_micros FROM document_sequence';
@@ -86,8 +90,12 @@ export class PostgresDocumentBackend implements DocumentBackend {
   private applied: number;
   /** The newest commit time of the cluster as of the newest change log read here, in microseconds; 0 for none. */
   private newestMicros: number;
-  /** This node's commit in flight: its change-log row is applied when it returns, not by the log reader. */
-  private committing = 0;
+  /** Commits waiting for the transaction after the one in flight. */
+  private readonly queued: QueuedCommit[] = [];
+  /** Batches are being sent: this node's change-log rows are applied as they return, not by the log reader. */
+  private flushing: Promise<void> | null = null;
+  /** The connection batches are sent on, kept between them: a commit never queues for the pool behind the reads. */
+  private committer: PostgresClient | null = null;
   /** Who waits for versions to be applied; `asked` numbers them, so a read of the log knows who asked before it. */
   private readonly waiters: { version: number; asked: number; resolve: () => void }[] = [];
   private asked = 0;
@@ -95,10 +103,15 @@ export class PostgresDocumentBackend implements DocumentBackend {
   private readonly missedListeners: (() => void)[] = [];
   /** The cluster's turn this node holds for its next commit: a transaction that took the next version. */
   private turn: { client: PostgresClient; version: number } | null = null;
+  private turnTaking: Promise<void> | null = null;
+  /** The batch's transaction in flight, which a turn waits for: the commits it holds are judged before the turn. */
+  private transaction: Promise<(number | StaleDocuments)[]> | null = null;
   private reading: Promise<void> | null = null;
   private readAgain = false;
   private listener: PostgresClient | null = null;
   private readonly timers: NodeJS.Timeout[] = [];
+  /** No commit is taken once closing; the log is read until the commits taken are done. */
+  private closing = false;
   private closed = false;
 
   private constructor(pool: PostgresPool, applied: number, newestMicros: number) {
@@ -108,7 +121,6 @@ export class PostgresDocumentBackend implements DocumentBackend {
     this.cluster = {
       caughtUpTo: (version) => this.caughtUpTo(version),
       takeTurn: () => this.takeTurn(),
-      endTurn: () => this.endTurn(),
       onCommit: (listener) => this.commitListeners.push(listener),
       onMissed: (listener) => this.missedListeners.push(listener),
       newestCommitTime: () => (this.newestMicros === 0 ? null : timeOfMicros(this.newestMicros)),
@@ -165,23 +177,74 @@ export class PostgresDocumentBackend implements DocumentBackend {
     return rows.map((row) => fromRow(query.collection, row));
   }
 
-  async apply(writes: readonly PendingWrite[], checks?: CommitChecks): Promise<number> {
-    if (!checks) throw new Error('A commit to documents shared between nodes needs its checks.');
-    if (this.closed) throw new Error('The document backend is closed.');
+  /**
+   * Hands a commit over: it goes into the next transaction, with every other commit handed over
+   * while the one before is in flight.
+   */
+  apply(writes: readonly PendingWrite[], checks?: CommitChecks): Promise<number> {
+    if (!checks) return Promise.reject(new Error('A commit to documents shared between nodes needs its checks.'));
+    if (this.closing) return Promise.reject(new Error('The document backend is closed.'));
     if (writes.length === 0) return this.check(checks);
-    this.committing++;
+    return new Promise((resolve, reject) => {
+      let bytes = 0;
+      for (const write of writes) bytes += write.path.length + (write.after?.json.length ?? 0);
+      this.queued.push({ writes, checks, bytes, resolve, reject });
+      this.flushing ??= this.flush();
+    });
+  }
+
+  /** Sends the queued commits, a batch a transaction, until none is left. */
+  private async flush(): Promise<void> {
     try {
-      const turn = this.turn;
-      this.turn = null;
-      const version = await this.commit(turn ?? { client: await this.pool.connect(), version: null }, writes, checks);
-      await this.caughtUpTo(version - 1);
-      this.applied = version;
-      return version;
+      while (this.queued.length > 0) {
+        if (this.turnTaking !== null) {
+          await this.turnTaking;
+          // The commit that took the turn is judged again in the microtasks after it came, and
+          // handed over before this turn of the event loop ends: it goes into the turn's transaction.
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        const batch = this.nextBatch();
+        const turn = this.turn;
+        this.turn = null;
+        let outcomes: (number | StaleDocuments)[];
+        try {
+          this.transaction = this.sendBatch(turn, batch);
+          outcomes = await this.transaction.finally(() => {
+            this.transaction = null;
+          });
+          const first = outcomes.find((outcome) => typeof outcome === 'number');
+          if (first !== undefined) {
+            await this.caughtUpTo(first - 1);
+            this.applied = first + outcomes.filter((outcome) => typeof outcome === 'number').length - 1;
+          }
+        } catch (error) {
+          for (const commit of batch) commit.reject(error);
+          continue;
+        }
+        // In version order, so the engine applies them as they were committed.
+        outcomes.forEach((outcome, i) => {
+          const commit = batch[i] as QueuedCommit;
+          if (typeof outcome === 'number') commit.resolve(outcome);
+          else commit.reject(outcome);
+        });
+        this.caughtUp();
+      }
     } finally {
-      this.committing--;
-      this.wake();
-      if (this.waiters.length > 0) this.readLog();
+      this.flushing = null;
+      this.caughtUp();
     }
+  }
+
+  /** The oldest queued commits, as many as one transaction takes. */
+  private nextBatch(): QueuedCommit[] {
+    let count = 0;
+    let bytes = 0;
+    for (const commit of this.queued) {
+      if (count === maxCommitsPerBatch || (count > 0 && bytes + commit.bytes > maxBatchBytes)) break;
+      count++;
+      bytes += commit.bytes;
+    }
+    return this.queued.splice(0, count);
   }
 
   /** A read-only transaction's checks: one snapshot shows whether everything it looked at is as it was judged. */
@@ -199,7 +262,7 @@ export class PostgresDocumentBackend implements DocumentBackend {
   }
 
   /** Refuses a commit unless every document it looked at is at the version it was judged by; `newest` is the version it may catch up to. */
-  private judge(checks: CommitChecks, current: ReadonlyMap<string, StoredDocument>, newest: number): void {
+  private judge(checks: CommitChecks, current: ReadonlyMap<string, StoredDocument | null>, newest: number): void {
     for (const judged of checks.judged) {
       const doc = current.get(judged.path) ?? null;
       if ((doc?.version ?? 0) === judged.version) continue;
@@ -208,17 +271,39 @@ export class PostgresDocumentBackend implements DocumentBackend {
     }
   }
 
-  private async takeTurn(): Promise<void> {
-    await this.endTurn();
-    const client = await this.pool.connect();
+  /**
+   * Takes the cluster's turn: a transaction that locks the sequence row, so no other node commits
+   * until this node's next batch, which it becomes. A turn already held or being taken is shared.
+   */
+  private async takeTurn(): Promise<() => Promise<void>> {
+    // After the transaction in flight: its commits may be what the commit taking the turn waits for.
+    this.turnTaking ??= (this.transaction ?? Promise.resolve())
+      .catch(() => {})
+      .then(() => this.lockSequence())
+      .finally(() => {
+        this.turnTaking = null;
+      });
+    await this.turnTaking;
+    const turn = this.turn;
+    if (turn) await this.caughtUpTo(turn.version);
+    return () => (this.turn === turn ? this.endTurn() : Promise.resolve());
+  }
+
+  /** Opens the turn's transaction; a failure leaves no turn, and the commit takes its chances as any other. */
+  private async lockSequence(): Promise<void> {
+    const client = await this.pool.connect().catch(() => null);
+    if (!client) return;
+    let earlier: LogRow[];
     try {
-      const [, sequence] = (await client.query(`BEGIN; ${nextVersion(0)}`)) as unknown as pg.QueryResult<{ version: number }>[];
+      const [, sequence, log] = (await client.query(`BEGIN; ${lockSequence}; ${this.logSince()}`)) as unknown as pg.QueryResult[];
       this.turn = { client, version: sequence?.rows[0]?.version as number };
+      earlier = (log?.rows ?? []) as LogRow[];
     } catch (error) {
       client.release(error as Error);
-      throw error;
+      return;
     }
-    await this.caughtUpTo(this.turn.version - 1);
+    // The turn's commit is judged on all of it, with no wait for the log reader.
+    this.applyRows(earlier);
   }
 
   private async endTurn(): Promise<void> {
@@ -233,132 +318,86 @@ export class PostgresDocumentBackend implements DocumentBackend {
   }
 
   /**
-   * One commit in two round trips: the transaction begins, takes the next version and reads what
-   * the commit was judged by in the first (one statement each, so the reads see every commit
-   * before this one), writes everything and commits in the second. `version` is set when the
-   * turn was taken already, in a transaction begun then.
+   * One batch of commits in two round trips: the transaction begins, locks the sequence row and
+   * reads every document the batch was judged by in the first (one statement each, so the reads
+   * see every commit before these), writes everything and commits in the second. Each commit is
+   * checked on the state the ones before it in the batch leave; one whose check fails is refused
+   * alone and takes no version. `locked` is the sequence row's version when the turn locked it
+   * already, in a transaction begun then. Answers each commit's version or its refusal; `done`
+   * hears that the connection is free again, with the error that broke it if one did.
    */
-  private async commit(
-    { client, version: taken }: { client: PostgresClient; version: number | null },
-    writes: readonly PendingWrite[],
-    checks: CommitChecks,
-  ): Promise<number> {
+  /** Sends a batch in the turn's transaction, or on the committer's connection. */
+  private async sendBatch(
+    turn: { client: PostgresClient; version: number } | null,
+    batch: readonly QueuedCommit[],
+  ): Promise<(number | StaleDocuments)[]> {
+    if (turn) return this.commitBatch(turn.client, turn.version, batch, (broken) => turn.client.release(broken));
+    const client = this.committer ?? (await this.pool.connect());
+    this.committer = client;
+    return this.commitBatch(client, null, batch, (broken) => {
+      if (!broken) return;
+      this.committer = null;
+      client.release(broken);
+    });
+  }
+
+  private async commitBatch(
+    client: PostgresClient,
+    locked: number | null,
+    batch: readonly QueuedCommit[],
+    done: (broken?: Error) => void,
+  ): Promise<(number | StaleDocuments)[]> {
     let broken: Error | undefined;
     try {
+      const judged = new Map<string, string>();
+      for (const commit of batch)
+        for (const j of commit.checks.judged)
+          if (!judged.has(j.path))
+            judged.set(j.path, `(${client.escapeLiteral(parentCollection(j.path))}, ${client.escapeLiteral(lastSegment(j.path))})`);
       const read = `SELECT collection, id, fields, version, fields_since, field_versions FROM documents WHERE ${
-        checks.judged.length === 0
-          ? 'false'
-          : `(collection, id) IN (VALUES ${checks.judged
-              .map((j) => `(${client.escapeLiteral(parentCollection(j.path))}, ${client.escapeLiteral(lastSegment(j.path))})`)
-              .join(', ')})`
+        judged.size === 0 ? 'false' : `(collection, id) IN (VALUES ${[...judged.values()].join(', ')})`
       }`;
-      const micros = checks.time ? microsOf(checks.time) : 0;
-      let version: number;
-      let rows: (DocumentRow & { collection: string })[];
-      if (taken === null) {
-        const [, sequence, found] = (await client.query(`BEGIN; ${nextVersion(micros)}; ${read}`)) as unknown as pg.QueryResult[];
-        version = sequence?.rows[0]?.version as number;
-        rows = (found?.rows ?? []) as (DocumentRow & { collection: string })[];
+      // What other nodes committed since this node last applied comes too: with the sequence row
+      // held, it is all there, and applying it spares the batch a wait for the log reader.
+      const reads = `${read}; ${this.logSince()}`;
+      let at: number;
+      let results: pg.QueryResult[];
+      if (locked === null) {
+        const [, sequence, ...rest] = (await client.query(`BEGIN; ${lockSequence}; ${reads}`)) as unknown as pg.QueryResult[];
+        at = sequence?.rows[0]?.version as number;
+        results = rest;
       } else {
-        // The turn took its version before this commit was judged and timed.
-        version = taken;
-        const [, found] = (await client.query(`${raiseCommitTime(micros)}; ${read}`)) as unknown as pg.QueryResult[];
-        rows = (found?.rows ?? []) as (DocumentRow & { collection: string })[];
+        at = locked;
+        results = (await client.query(reads)) as unknown as pg.QueryResult[];
       }
-      const current = new Map(rows.map((row) => [`${row.collection}/${row.id}`, fromRow(row.collection, row)]));
-      await this.writeAndCommit(client, writes, checks, version, current);
-      return version;
+      const rows = (results[0]?.rows ?? []) as (DocumentRow & { collection: string })[];
+      const earlier = (results[1]?.rows ?? []) as LogRow[];
+      const current = new Map<string, StoredDocument | null>(
+        rows.map((row) => [`${row.collection}/${row.id}`, fromRow(row.collection, row)]),
+      );
+      const writes = new BatchWrites();
+      const outcomes = batch.map((commit) => {
+        try {
+          this.judge(commit.checks, current, at);
+        } catch (error) {
+          if (error instanceof StaleDocuments) return error;
+          throw error;
+        }
+        const version = at + writes.commits + 1;
+        writes.add(commit, version, current);
+        return version;
+      });
+      await client.query(writes.commits === 0 ? 'ROLLBACK' : writes.sql(client, this.node, at + writes.commits, channel));
+      this.applyRows(earlier);
+      return outcomes;
     } catch (error) {
       await client.query('ROLLBACK').catch((rollbackError: Error) => {
         broken = rollbackError;
       });
       throw error;
     } finally {
-      client.release(broken);
+      done(broken);
     }
-  }
-
-  private async writeAndCommit(
-    client: PostgresClient,
-    writes: readonly PendingWrite[],
-    checks: CommitChecks,
-    version: number,
-    current: ReadonlyMap<string, StoredDocument>,
-  ): Promise<void> {
-    this.judge(checks, current, version - 1);
-    const upserts: [string[], string[], string[], number[], number[], string[]] = [[], [], [], [], [], []];
-    const deletes: [string[], string[]] = [[], []];
-    const dropped: [string[], string[], Buffer[], Buffer[], string[]] = [[], [], [], [], []];
-    const added: [string[], string[], Buffer[], Buffer[], string[]] = [[], [], [], [], []];
-    const logged: LoggedChange[] = [];
-    for (const write of writes) {
-      const collection = parentCollection(write.path);
-      const id = lastSegment(write.path);
-      const was = current.get(write.path) ?? null;
-      const fieldVersions = fieldVersionsAfter(was, checks.touched.get(write.path) ?? 'all', version);
-      if (write.after) {
-        upserts[0].push(collection);
-        upserts[1].push(id);
-        upserts[2].push(write.after.json);
-        upserts[3].push(version);
-        upserts[4].push(fieldVersions.since);
-        upserts[5].push(JSON.stringify(Object.fromEntries(fieldVersions.changed)));
-      } else {
-        deletes[0].push(collection);
-        deletes[1].push(id);
-      }
-      const { dropped: gone, added: made } = indexChanges(lastSegment(collection), write.before, write.after?.data ?? null, write.touched);
-      for (const [entries, into] of [
-        [gone, dropped],
-        [made, added],
-      ] as const) {
-        for (const e of entries) {
-          into[0].push(e.indexId);
-          into[1].push(collection);
-          into[2].push(e.k1);
-          into[3].push(e.k2);
-          into[4].push(id);
-        }
-      }
-      logged.push({
-        p: write.path,
-        a: write.after?.json ?? null,
-        v: version,
-        s: fieldVersions.since,
-        c: Object.fromEntries(fieldVersions.changed),
-        b: was?.json ?? null,
-        bv: was?.version ?? 0,
-      });
-    }
-    // Literals rather than parameters, so the writes and COMMIT go in one round trip: the version
-    // row stays locked for as short a time as can be.
-    const text = (values: readonly string[]) => `ARRAY[${values.map((v) => client.escapeLiteral(v)).join(',')}]::text[]`;
-    const bytes = (values: readonly Buffer[]) => `ARRAY[${values.map((v) => `'\\x${v.toString('hex')}'`).join(',')}]::bytea[]`;
-    const numbers = (values: readonly number[]) => `ARRAY[${values.join(',')}]::bigint[]`;
-    await client.query(
-      `WITH upserted AS (
-         INSERT INTO documents (collection, id, fields, version, fields_since, field_versions)
-         SELECT * FROM unnest(${text(upserts[0])}, ${text(upserts[1])}, ${text(upserts[2])}, ${numbers(upserts[3])}, ${numbers(upserts[4])}, ${text(upserts[5])})
-         ON CONFLICT (collection, id) DO UPDATE SET fields = EXCLUDED.fields, version = EXCLUDED.version,
-           fields_since = EXCLUDED.fields_since, field_versions = EXCLUDED.field_versions
-         RETURNING 1
-       ), deleted AS (
-         DELETE FROM documents WHERE (collection, id) IN (SELECT * FROM unnest(${text(deletes[0])}, ${text(deletes[1])})) RETURNING 1
-       ), dropped AS (
-         DELETE FROM document_index_entries WHERE (index_id, collection, k1, k2, id) IN
-           (SELECT * FROM unnest(${text(dropped[0])}, ${text(dropped[1])}, ${bytes(dropped[2])}, ${bytes(dropped[3])}, ${text(dropped[4])}))
-         RETURNING 1
-       ), added AS (
-         INSERT INTO document_index_entries (index_id, collection, k1, k2, id)
-         SELECT * FROM unnest(${text(added[0])}, ${text(added[1])}, ${bytes(added[2])}, ${bytes(added[3])}, ${text(added[4])})
-         RETURNING 1
-       ), logged AS (
-         INSERT INTO document_changes (version, node, changes, committed_at)
-         VALUES (${version}, ${client.escapeLiteral(this.node)}, ${client.escapeLiteral(JSON.stringify(logged))}, ${Date.now()})
-         RETURNING 1
-       )
-       SELECT pg_notify('${channel}', '${version}'); COMMIT`,
-    );
   }
 
   private caughtUpTo(version: number): Promise<void> | null {
@@ -366,6 +405,12 @@ export class PostgresDocumentBackend implements DocumentBackend {
     const caughtUp = new Promise<void>((resolve) => this.waiters.push({ version, asked: ++this.asked, resolve }));
     this.readLog();
     return caughtUp;
+  }
+
+  /** Reads waiting for this node's own versions go on; those waiting for later ones have the log read for them. */
+  private caughtUp(): void {
+    this.wake();
+    if (this.waiters.length > 0) this.readLog();
   }
 
   /** Answers those waiting for versions applied now, and, at the end of the log, those who asked before it was read. */
@@ -403,12 +448,7 @@ export class PostgresDocumentBackend implements DocumentBackend {
     for (;;) {
       const from = this.applied;
       const asked = this.asked;
-      // The cluster's newest commit time comes from the same snapshot: it covers every row read, and perhaps a few after.
-      const { rows } = await this.pool.query<{ version: number; node: string; changes: string; commit_micros: number }>(
-        `SELECT version, node, changes, (SELECT commit_micros FROM document_sequence) AS commit_micros
-         FROM document_changes WHERE version > $1 ORDER BY version LIMIT $2`,
-        [from, rowsPerRead],
-      );
+      const { rows } = await this.pool.query<LogRow>(`${logRead} WHERE version > $1 ORDER BY version LIMIT ${rowsPerRead}`, [from]);
       // This node's own commit applied them meanwhile, or is about to.
       if (this.applied !== from) continue;
       const first = rows[0];
@@ -421,17 +461,28 @@ export class PostgresDocumentBackend implements DocumentBackend {
         await this.missed();
         return;
       }
-      for (const row of rows) {
-        if (row.version !== this.applied + 1) break;
-        // The commit in flight here applies its own row when it returns.
-        if (row.node === this.node && this.committing > 0) return;
-        this.applied = row.version;
-        this.newestMicros = Math.max(this.newestMicros, row.commit_micros);
-        const changes = (JSON.parse(row.changes) as LoggedChange[]).map(fromLog);
-        for (const listener of this.commitListeners) listener(changes);
-        this.wake();
-      }
-      if (rows.length < rowsPerRead) return;
+      this.applyRows(rows);
+      if (rows.length < rowsPerRead || this.applied !== rows.at(-1)?.version) return;
+    }
+  }
+
+  /** The change-log rows after the last version applied here, as a statement. */
+  private logSince(): string {
+    return `${logRead} WHERE version > ${this.applied} ORDER BY version LIMIT ${rowsPerRead}`;
+  }
+
+  /** Applies the change-log rows that follow the last version applied here, up to the first gap. */
+  private applyRows(rows: readonly LogRow[]): void {
+    for (const row of rows) {
+      if (row.version <= this.applied) continue;
+      if (row.version !== this.applied + 1) return;
+      // This node's batch in flight applies its own rows when it returns.
+      if (row.node === this.node && this.flushing !== null) return;
+      this.applied = row.version;
+      this.newestMicros = Math.max(this.newestMicros, row.commit_micros);
+      const changes = (JSON.parse(row.changes) as LoggedChange[]).map(fromLog);
+      for (const listener of this.commitListeners) listener(changes);
+      this.wake();
     }
   }
 
@@ -493,9 +544,14 @@ export class PostgresDocumentBackend implements DocumentBackend {
   }
 
   async close(): Promise<void> {
-    this.closed = true;
+    this.closing = true;
     for (const timer of this.timers) clearInterval(timer);
+    // Before the log reader stops: a batch may wait for it to apply what came before.
+    await this.flushing;
+    this.closed = true;
     await this.endTurn();
+    this.committer?.release();
+    this.committer = null;
     await this.reading;
     const listener = this.listener;
     this.listener = null;
