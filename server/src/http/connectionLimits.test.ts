@@ -1,11 +1,8 @@
-import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import net from 'node:net';
-import { documentChannelPath } from '@zeravin/protocol';
 import { startTestServer, type TestServer } from '@zeravin/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { channelModes } from './httpTestKit.js';
+import { channelModes, silentChannel } from './httpTestKit.js';
 
 // Short settings so that a timeout and the caps show within a test.
 let env: TestServer;
@@ -77,16 +74,8 @@ describe.each(channelModes)('with %s', (_mode, modeEnv) => {
     });
 
     it('is cut off even when the client does not answer the close either', async () => {
-      const client = net.connect(env.server.port, '127.0.0.1');
+      const client = await silentChannel(env.server.port);
       try {
-        await once(client, 'connect');
-        client.write(
-          `GET ${documentChannelPath} HTTP/1.1\r\nHost: localhost\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
-            `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
-        );
-        const [answer] = (await once(client, 'data')) as [Buffer];
-        expect(answer.toString()).toMatch(/^HTTP\/1\.1 101/);
-        client.on('data', () => {});
         // The WebSocket library alone would wait 30 s for the answer to its close frame.
         const hungUp = await Promise.race([
           once(client, 'close').then(() => true),

@@ -1,15 +1,11 @@
-import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { documentChannelPath } from '@zeravin/protocol';
 import { startTestInstance } from '@zeravin/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { RunningServer } from '../index.js';
-import { channelModes } from './httpTestKit.js';
+import { channelModes, silentChannel } from './httpTestKit.js';
 
 // The wire itself, without the sdk: what a hostile or broken client can send.
 let server: RunningServer;
@@ -181,17 +177,9 @@ describe.each(channelModes)('with %s', (_mode, modeEnv) => {
     it('finishes even when a connected client never answers the close frame', async () => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeravin-channel-'));
       const instance = await startTestInstance({ dataDir: dir, env: modeEnv });
-      const client = net.connect(instance.port, '127.0.0.1');
+      // The server's close frame goes unanswered.
+      const client = await silentChannel(instance.port);
       try {
-        await once(client, 'connect');
-        client.write(
-          `GET ${documentChannelPath} HTTP/1.1\r\nHost: localhost\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
-            `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
-        );
-        const [answer] = (await once(client, 'data')) as [Buffer];
-        expect(answer.toString()).toMatch(/^HTTP\/1\.1 101/);
-        // From here on the client is silent: the server's close frame goes unanswered.
-        client.on('data', () => {});
         const started = Date.now();
         await instance.close();
         // The WebSocket library alone would wait 30 s for the answer.

@@ -1,4 +1,9 @@
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import http from 'node:http';
+import net from 'node:net';
+import { documentChannelPath } from '@zeravin/protocol';
+import { expect } from 'vitest';
 
 export interface RawAnswer {
   status: number;
@@ -38,3 +43,20 @@ export const channelModes: [string, NodeJS.ProcessEnv][] = [
   ['sockets on the event loop', { VELMOR_CONNECTION_PROCESSES: '0' }],
   ['sockets in connection processes', { VELMOR_CONNECTION_PROCESSES: '2' }],
 ];
+
+/**
+ * A document channel socket opened by hand that, once the server has switched protocols, reads
+ * everything and answers nothing, not even a close frame.
+ */
+export async function silentChannel(port: number): Promise<net.Socket> {
+  const client = net.connect(port, '127.0.0.1');
+  await once(client, 'connect');
+  client.write(
+    `GET ${documentChannelPath} HTTP/1.1\r\nHost: localhost\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+  );
+  const [answer] = (await once(client, 'data')) as [Buffer];
+  expect(answer.toString()).toMatch(/^HTTP\/1\.1 101/);
+  client.on('data', () => {});
+  return client;
+}
