@@ -103,12 +103,9 @@ describe.each(channelModes)('with %s', (_mode, modeEnv) => {
       { cap: 'per address', limit: 4, uidOf: (i: number) => (i < 2 ? null : `user${i}`) },
       { cap: 'per account', limit: 2, uidOf: () => 'carol' },
     ])('refuses the connection past the cap $cap and takes one again once a slot is free', async ({ limit, uidOf }) => {
+      // The case before may have closed sockets whose ends the server has yet to hear.
       const held = [];
-      for (let i = 0; i < limit; i++) {
-        const client = await open();
-        expect(await client.hello(uidOf(i))).toMatchObject({ t: 'welcome' });
-        held.push(client);
-      }
+      for (let i = 0; i < limit; i++) held.push(await connectOnceFree(uidOf(i)));
       const refused = await open();
       expect(await refused.hello(uidOf(limit))).toMatchObject({ t: 'fatal', code: 'resource-exhausted' });
       expect(await refused.closed).toBe(4000);
@@ -119,18 +116,14 @@ describe.each(channelModes)('with %s', (_mode, modeEnv) => {
     });
 
     it('keeps another account connecting while one is at its cap', async () => {
-      const held = [await open(), await open()];
-      for (const client of held) expect(await client.hello('dave')).toMatchObject({ t: 'welcome' });
-      const other = await open();
-      expect(await other.hello('erin')).toMatchObject({ t: 'welcome' });
+      const held = [await connectOnceFree('dave'), await connectOnceFree('dave')];
+      const other = await connectOnceFree('erin');
       await Promise.all([other, ...held].map((c) => c.end()));
     });
 
     it('gives the account slot back when a connection signs in as someone else', async () => {
-      const switching = await open();
-      expect(await switching.hello('frank')).toMatchObject({ t: 'welcome' });
-      const other = await open();
-      expect(await other.hello('frank')).toMatchObject({ t: 'welcome' });
+      const switching = await connectOnceFree('frank');
+      const other = await connectOnceFree('frank');
       expect(await switching.hello('henry')).toMatchObject({ t: 'welcome' });
       const third = await open();
       expect(await third.hello('frank')).toMatchObject({ t: 'welcome' });
