@@ -86,6 +86,7 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
     stillSignedIn: services.auth.stillSignedIn,
     maxMessageBytes: config.limits.socketMessageBytes,
     connectionProcesses: config.connectionProcesses,
+    trustProxy: config.trustProxy,
   });
   await app.register(functionsPlugin({ authenticate, functions: services.functions }));
   await app.register(

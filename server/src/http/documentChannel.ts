@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import proxyAddr from '@fastify/proxy-addr';
 import websocket from '@fastify/websocket';
 import {
   type ClientMessage,
@@ -44,6 +45,8 @@ export interface DocumentChannelOptions {
   maxMessageBytes: number;
   /** Forked processes that serve the sockets; 0 serves them on this event loop. */
   connectionProcesses: number;
+  /** The proxies whose X-Forwarded-For names the client, as Fastify takes them for `request.ip`. */
+  trustProxy: boolean | string[];
 }
 
 /** Commits not yet on disk past which a committing connection is read from no more until the disk catches up. */
@@ -501,6 +504,9 @@ async function serveInProcess(app: FastifyInstance, options: DocumentChannelOpti
  */
 async function serveThroughProcesses(app: FastifyInstance, options: DocumentChannelOptions, accept: Accept, closing: () => boolean) {
   const processes = await ConnectionProcesses.start(options.connectionProcesses, options.maxMessageBytes, app.log);
+  // The upgrade never reaches Fastify, so the client's address is worked out here as `request.ip` would be.
+  const trust = options.trustProxy;
+  const trusted = typeof trust === 'boolean' ? () => trust : proxyAddr.compile(trust);
   app.server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
     // Node takes its own error listener off an upgraded socket; one that fails before it is handed over just ends.
     socket.on('error', () => socket.destroy());
@@ -509,7 +515,7 @@ async function serveThroughProcesses(app: FastifyInstance, options: DocumentChan
       socket.destroy();
       return;
     }
-    const address = socket.remoteAddress ?? '';
+    const address = proxyAddr(request, trusted);
     const taken: AcceptConnection = (channelSocket) => accept(channelSocket, address, app.log);
     processes.take(request, socket, head, taken);
   });
