@@ -27,10 +27,16 @@ function readWalHeader(fd: number): WalHeader | null {
   };
 }
 
-export function cpuSeconds(pid: number): number {
+/** A process's /proc stat fields after its name: [0] its state, [1] its parent, [11] and [12] its CPU ticks. */
+function statFields(pid: number | string): string[] {
   const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / clockTicksPerSec;
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+}
+
+const cpuSecondsOf = (fields: readonly string[]) => (Number(fields[11]) + Number(fields[12])) / clockTicksPerSec;
+
+export function cpuSeconds(pid: number): number {
+  return cpuSecondsOf(statFields(pid));
 }
 
 function rssBytes(pid: number): number {
@@ -64,8 +70,9 @@ export class ServerProbe {
     if (this.database !== null) {
       this.walFd = fs.openSync(`${this.database}-shm`, 'r');
       this.last = readWalHeader(this.walFd);
+      this.timers.push(setInterval(() => this.sampleWal(), walSampleMs));
     }
-    this.timers = [setInterval(() => this.sampleWal(), walSampleMs), setInterval(() => this.sampleRss(), rssSampleMs)];
+    this.timers.push(setInterval(() => this.sampleRss(), rssSampleMs));
     this.sampleRss();
   }
 
@@ -89,7 +96,7 @@ export class ServerProbe {
   stop(): this {
     this.sampleWal();
     this.sampleRss();
-    for (const timer of this.timers) clearInterval(timer);
+    for (const timer of this.timers.splice(0)) clearInterval(timer);
     if (this.walFd !== null) fs.closeSync(this.walFd);
     this.walFd = null;
     this.result = {
@@ -125,10 +132,9 @@ function familyCpuSeconds(rootPid: number): Map<number, number> {
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const fields = statFields(entry);
       const pid = Number(entry);
-      if (pid === rootPid || parent === rootPid) seconds.set(pid, cpuSeconds(pid));
+      if (pid === rootPid || Number(fields[1]) === rootPid) seconds.set(pid, cpuSecondsOf(fields));
     } catch {
       // The process ended while it was listed.
     }

@@ -85,7 +85,6 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const verify: Authenticate = identify ? async (token) => identify(token) ?? auth.verifyAccessToken(token) : auth.verifyAccessToken;
   const tokenChecked = options.testHooks?.tokenChecked;
   // Callable functions, media storage, push delivery and crash reports.
-  const objects = stores.objects;
   const functions = await createFunctions({
     settings: config.functions,
     conversationKeys: stores.conversationKeys,
@@ -93,7 +92,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     engine,
     logger,
     accounts: auth,
-    media: objects,
+    media: stores.objects,
   });
   const vapidKeys = await stores.vapidKeys();
   const push = createPushService({ settings: config.push, keys: vapidKeys, engine, otherNodes: stores.documents.cluster, logger });
@@ -113,7 +112,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         }
       : verify,
     functions,
-    objects,
+    objects: stores.objects,
     push,
     crashReports,
     directoryReads: stores.directoryReads,

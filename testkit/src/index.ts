@@ -9,6 +9,7 @@ export { memoryStorage } from './memoryStorage.js';
 export { signInByPhone, signInForAccessToken } from './signIn.js';
 export {
   fixedTokens,
+  lastCodeIn,
   startTestInstance,
   startTestServer,
   stopTestDatabases,

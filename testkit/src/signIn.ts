@@ -3,7 +3,7 @@ import { cookieJarFetch } from './cookieJar.js';
 import type { TestServer } from './testServer.js';
 
 /** Signs `auth` in through the real phone flow, with the code read from the server's outbox; resolves with the uid. */
-export async function signInByPhone(auth: AuthClient, server: TestServer, phoneNumber: string): Promise<string> {
+export async function signInByPhone(auth: AuthClient, server: Pick<TestServer, 'lastCode'>, phoneNumber: string): Promise<string> {
   const verificationId = await new Promise<string>((resolve, reject) => {
     void auth.verifyPhoneNumber(phoneNumber, { onCodeSent: resolve, onFailed: reject });
   });

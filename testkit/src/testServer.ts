@@ -112,6 +112,15 @@ function readOutbox(file: string): OutboxSms[] {
     .map((line) => JSON.parse(line) as OutboxSms);
 }
 
+/** The newest code an outbox file holds for `phoneNumber`. */
+export function lastCodeIn(outboxFile: string, phoneNumber: string): string {
+  const last = readOutbox(outboxFile)
+    .filter((m) => m.to === phoneNumber)
+    .at(-1);
+  if (!last) throw new Error(`no SMS to ${phoneNumber} in the outbox`);
+  return last.code;
+}
+
 /** The real server in-process, on a free port and a fresh data folder, SMS codes in a file, for integration tests. */
 export async function startTestServer(
   options: {
@@ -136,13 +145,7 @@ export async function startTestServer(
     server: await start(options.port ?? 0),
     url: '',
     dataDir,
-    lastCode: (phoneNumber) => {
-      const last = readOutbox(env.server.config.auth.sms.file)
-        .filter((m) => m.to === phoneNumber)
-        .at(-1);
-      if (!last) throw new Error(`no SMS to ${phoneNumber} in the outbox`);
-      return last.code;
-    },
+    lastCode: (phoneNumber) => lastCodeIn(env.server.config.auth.sms.file, phoneNumber),
     store: (uid) => {
       const store = new DocumentStore({ url: env.url, tokens: fixedTokens(uid), WebSocket, requestTimeoutMs: 10_000 });
       stores.push(store);

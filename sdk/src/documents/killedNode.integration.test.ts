@@ -5,12 +5,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { cookieJarFetch, createDirect, memoryStorage, sendMessage } from '@zeravin/testkit';
+import { cookieJarFetch, createDirect, lastCodeIn, memoryStorage, sendMessage, signInByPhone } from '@zeravin/testkit';
 import { throwAwayDatabases } from '@zeravin/testkit/postgres';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { AuthClient } from '../auth/client.js';
-import { phoneCredential } from '../auth/credentials.js';
 import { DocumentStore } from './store.js';
 
 // Two server processes on one PostgreSQL database behind a load balancer, and one of them
@@ -77,27 +76,13 @@ async function switchingProxy(upstream: number): Promise<{ url: string; pointAt(
   return { url: `http://127.0.0.1:${port}`, pointAt: (port) => (target = port) };
 }
 
-function lastCode(node: Node, phoneNumber: string): string {
-  const sent = fs
-    .readFileSync(path.join(node.dataDir, 'sms-outbox.jsonl'), 'utf8')
-    .split('\n')
-    .filter((line) => line !== '')
-    .map((line) => JSON.parse(line) as { to: string; code: string })
-    .filter((sms) => sms.to === phoneNumber);
-  const code = sent.at(-1)?.code;
-  if (!code) throw new Error(`no SMS to ${phoneNumber}`);
-  return code;
-}
-
 /** A signed-in client of the balanced address: its session (kept as a browser would) and its document store. */
 async function signedInClient(url: string, node: Node, phoneNumber: string) {
   const profile = { jar: cookieJarFetch(), storage: memoryStorage() };
   const auth = new AuthClient({ url, fetch: profile.jar.fetch, storage: profile.storage, tabSync: false });
   cleanups.push(() => auth.dispose());
-  const verificationId = await new Promise<string>((resolve, reject) => {
-    void auth.verifyPhoneNumber(phoneNumber, { onCodeSent: resolve, onFailed: reject });
-  });
-  const { uid } = await auth.signInWithCredential(phoneCredential(verificationId, lastCode(node, phoneNumber)));
+  const outbox = path.join(node.dataDir, 'sms-outbox.jsonl');
+  const uid = await signInByPhone(auth, { lastCode: (phone) => lastCodeIn(outbox, phone) }, phoneNumber);
   const store = new DocumentStore({ url, tokens: auth, WebSocket, requestTimeoutMs: 5_000 });
   cleanups.push(() => store.close());
   return { profile, auth, uid, store };

@@ -13,7 +13,7 @@ import { SmsLimits } from './limits.js';
 import { PhoneCodes } from './phone.js';
 import { postgresAuthStores } from './postgresStores.js';
 import { type AuthOperations, authPlugin, type SessionGrant } from './routes.js';
-import { Sessions } from './sessions.js';
+import { type SessionState, Sessions } from './sessions.js';
 import { createSmsProvider } from './sms.js';
 import { sqliteAuthStores } from './sqliteStores.js';
 import { Verifications } from './verifications.js';
@@ -110,6 +110,9 @@ class Auth implements AuthOperations {
     this.cookieSecure = settings.cookieSecure;
   }
 
+  /** Whether a session's account still allows it. */
+  private readonly sessionAllowed = (session: SessionState): boolean => this.allows(session.uid, session.accountDisabledFlag);
+
   private allows(uid: string, disabledFlag: boolean): boolean {
     return !isDisabled({ uid, disabledFlag }, this.disabledUids);
   }
@@ -179,7 +182,7 @@ class Auth implements AuthOperations {
   async refresh(refreshToken: string | null): Promise<SessionGrant> {
     if (!refreshToken) throw new AuthFailure('unauthenticated', 'No session to refresh.');
     const now = this.now();
-    const outcome = await this.sessions.refresh(refreshToken, now, (state) => this.allows(state.uid, state.accountDisabledFlag));
+    const outcome = await this.sessions.refresh(refreshToken, now, this.sessionAllowed);
     switch (outcome.kind) {
       case 'refused': {
         if (outcome.reason === 'account') throw new AuthFailure('user-disabled', 'This account has been disabled.');
@@ -228,7 +231,7 @@ class Auth implements AuthOperations {
 
   async verifyAccessToken(token: string): Promise<AuthIdentity | null> {
     // The session's lookup reads the account's flag too, so a request costs one query.
-    return this.sessions.verifyAccessToken(token, this.now(), (session) => this.allows(session.uid, session.accountDisabledFlag));
+    return this.sessions.verifyAccessToken(token, this.now(), this.sessionAllowed);
   }
 
   async setUserDisabled(uid: string, disabled: boolean): Promise<boolean> {
@@ -264,7 +267,7 @@ class Auth implements AuthOperations {
   async stillSignedIn(identity: Identity): Promise<boolean> {
     const { sessionId } = identity as Partial<AuthIdentity>;
     if (typeof sessionId !== 'string') return true;
-    return this.sessions.stands(sessionId, identity.uid, (session) => this.allows(session.uid, session.accountDisabledFlag));
+    return this.sessions.stands(sessionId, identity.uid, this.sessionAllowed);
   }
 
   readonly accessEndedListeners = new Set<(uid: string) => void>();

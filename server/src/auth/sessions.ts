@@ -187,9 +187,9 @@ export class Sessions {
   }
 
   /** Whether the session is still alive for `uid` and, with `accountAllowed`, its account allows it. */
-  async stands(sessionId: string, uid: string, accountAllowed: (session: SessionState) => boolean): Promise<boolean> {
+  async stands(sessionId: string, uid: string, accountAllowed?: (session: SessionState) => boolean): Promise<boolean> {
     const session = await this.store.session(sessionId);
-    return session !== null && session.uid === uid && session.revokedAt === null && accountAllowed(session);
+    return session !== null && session.uid === uid && session.revokedAt === null && (accountAllowed?.(session) ?? true);
   }
 
   async signAccessToken(account: Account, sessionId: string, authTime: number, now: number): Promise<AccessToken> {
@@ -232,9 +232,7 @@ export class Sessions {
     }
     const { sub, sid, auth_time: authTime, phone_number: phoneNumber, email } = payload;
     if (typeof sub !== 'string' || typeof sid !== 'string' || typeof authTime !== 'number') return null;
-    const session = await this.store.session(sid);
-    if (!session || session.uid !== sub || session.revokedAt !== null) return null;
-    if (accountAllowed && !accountAllowed(session)) return null;
+    if (!(await this.stands(sid, sub, accountAllowed))) return null;
     return {
       uid: sub,
       sessionId: sid,

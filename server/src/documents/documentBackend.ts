@@ -5,11 +5,10 @@ import type { DocumentChange, PendingWrite, StoredDocument } from './storage.js'
 /** An answer the store gives at once (SQLite on this thread) or later, as a native promise (a database across the network). */
 export type Answer<T> = T | Promise<T>;
 
-/** A document as a commit's checks judged it: `fields` narrows a read to the top-level fields it used. */
+/** A document as a commit's checks judged it. */
 export interface JudgedVersion {
   readonly path: string;
   readonly version: number;
-  readonly fields?: readonly string[] | undefined;
 }
 
 /** What a backend shared with other nodes checks again when it commits, and what it tells the others. */

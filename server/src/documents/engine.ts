@@ -10,7 +10,7 @@ import {
   type WriteData,
 } from '@zeravin/protocol';
 import type { AccessPolicy, Identity, RuleContext, RuleQuery } from '../rules/types.js';
-import { type Answer, type DocumentBackend, isPending, StaleDocuments } from './documentBackend.js';
+import { type Answer, type DocumentBackend, isPending, type JudgedVersion, StaleDocuments } from './documentBackend.js';
 import { DocumentCache } from './documentCache.js';
 import { applySet, applyUpdate } from './fieldPaths.js';
 import { fieldsUnchangedSince, fieldVersionsAfter, touchedFields } from './fieldVersions.js';
@@ -74,7 +74,8 @@ class CommitClock {
 
   next(): Timestamp {
     const seen = this.seenElsewhere();
-    const after = seen !== null && nanosOf(seen) > this.lastNanos ? nanosOf(seen) : this.lastNanos;
+    const seenNanos = seen === null ? 0n : nanosOf(seen);
+    const after = seenNanos > this.lastNanos ? seenNanos : this.lastNanos;
     let nanos = BigInt(this.now()) * 1_000_000n;
     if (nanos <= after) nanos = after + 1000n;
     this.lastNanos = nanos;
@@ -179,7 +180,6 @@ export class DocumentEngine {
   /** Another node's commit: documents held here take its state, and live views hear it as they would a commit here. */
   private applyFromCluster(changes: readonly DocumentChange[]): void {
     for (const change of changes) if (this.cache.get(change.path) !== undefined) this.cache.set(change.path, change.after);
-    if (this.loads.size > 0 || this.firstResults.size > 0) this.supersede(changes);
     this.deliver(changes);
   }
 
@@ -317,6 +317,12 @@ export class DocumentEngine {
     }
   }
 
+  /** What the attempt looked at, for the shared backend to check again, once no commit in flight here changes it. */
+  private judgedOf(looked: ReadonlyMap<string, number>): JudgedVersion[] {
+    this.waitForCommitsInFlight(looked);
+    return [...looked].map(([path, version]) => ({ path, version }));
+  }
+
   /** Marks the documents of a commit handed to a shared backend as in flight until `committed` settles. */
   private markInFlight(paths: readonly string[], committed: Promise<unknown>): void {
     const settled: Promise<void> = committed.then(
@@ -352,11 +358,16 @@ export class DocumentEngine {
     );
   }
 
+  /** Records the version the attempt under way first saw of a document, when a shared backend checks it again. */
+  private look(path: string, doc: StoredDocument | null): void {
+    if (this.looked !== null && !this.looked.has(path)) this.looked.set(path, doc?.version ?? 0);
+  }
+
   /** A document from memory; throws NeedsAnswer while the backend is still fetching it. */
   private cached(path: string): StoredDocument | null {
     const cached = this.cache.get(path);
     if (cached !== undefined) {
-      if (this.looked !== null && !this.looked.has(path)) this.looked.set(path, cached?.version ?? 0);
+      this.look(path, cached);
       return cached;
     }
     const loading = this.loads.get(path);
@@ -364,7 +375,7 @@ export class DocumentEngine {
     const answer = this.backend.get(path);
     if (!isPending(answer)) {
       this.cache.set(path, answer);
-      if (this.looked !== null && !this.looked.has(path)) this.looked.set(path, answer?.version ?? 0);
+      this.look(path, answer);
       return answer;
     }
     const load = arriving(
@@ -467,7 +478,7 @@ export class DocumentEngine {
     caller: Caller,
     writes: readonly Write[],
     reads: readonly ReadVersion[],
-    caughtUp = { once: false },
+    caughtUp: { once: boolean },
   ): Answer<CommitResult> {
     if (!this.backend.cluster) return this.judgeAndApply(caller, writes, reads, caughtUp);
     const looked = new Map<string, number>();
@@ -515,8 +526,7 @@ export class DocumentEngine {
     if (writes.length === 0) {
       const looked = this.looked;
       if (looked === null || reads.length === 0) return { time, version: 0 };
-      this.waitForCommitsInFlight(looked);
-      const checked = this.backend.apply([], { judged: [...looked].map(([path, version]) => ({ path, version })), touched: new Map() });
+      const checked = this.backend.apply([], { judged: this.judgedOf(looked), touched: new Map() });
       return isPending(checked) ? checked.then(() => ({ time, version: 0 })) : { time, version: 0 };
     }
     const next = new Map<string, DocumentData | null>();
@@ -553,9 +563,7 @@ export class DocumentEngine {
     if (looked === null) return this.applied(pending, before, this.backend.apply([...pending.values()]) as number, time);
     const touched = new Map<string, Set<string> | 'all'>();
     for (const w of pending.values()) touched.set(w.path, w.touched);
-    this.waitForCommitsInFlight(looked);
-    const judged = [...looked].map(([path, version]) => ({ path, version }));
-    const answer = this.backend.apply([...pending.values()], { judged, touched, time });
+    const answer = this.backend.apply([...pending.values()], { judged: this.judgedOf(looked), touched, time });
     if (!isPending(answer)) return this.applied(pending, before, answer, time);
     const committed = answer.then((version) => this.applied(pending, before, version, time));
     this.markInFlight([...pending.keys()], committed);
@@ -578,7 +586,6 @@ export class DocumentEngine {
       this.cache.set(w.path, after);
       changes.push({ path: w.path, before: was, after });
     }
-    if (this.loads.size > 0 || this.firstResults.size > 0) this.supersede(changes);
     this.deliver(changes);
     for (const listener of this.commitListeners) {
       try {
@@ -590,7 +597,9 @@ export class DocumentEngine {
     return { time, version };
   }
 
+  /** A commit's changes reach the live views, and drop the answers on their way that they made stale. */
   private deliver(changes: readonly DocumentChange[]): void {
+    if (this.loads.size > 0 || this.firstResults.size > 0) this.supersede(changes);
     this.hub.publish(changes);
   }
 

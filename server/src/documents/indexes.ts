@@ -2,6 +2,9 @@ import type { DocumentData, FilterOp, Value } from '@zeravin/protocol';
 import { getField } from './fieldPaths.js';
 import { indexKey, noKey } from './indexKey.js';
 
+/** The filter keys of a side a write does not have. */
+const noFilterKeys: ReadonlyMap<string, Buffer> = new Map();
+
 /**
  * The indexes the app's queries use, by collection id (the last segment of a
  * collection path, so every conversation's `messages` shares one definition).
@@ -121,11 +124,10 @@ export function indexChanges(
       if (newOrder) changes.added.push(entry(newOrder, noKey));
       continue;
     }
-    const none = new Map<string, Buffer>();
-    const oldKeys = oldOrder && before ? filterKeys(before, def.filter) : none;
+    const oldKeys = oldOrder && before ? filterKeys(before, def.filter) : noFilterKeys;
     // The filter's field unchanged, its keys are the same on both sides.
     const sameKeys = oldOrder !== null && !isTouched(topLevel(def.filter.field));
-    const newKeys = newOrder && after ? (sameKeys ? oldKeys : filterKeys(after, def.filter)) : none;
+    const newKeys = newOrder && after ? (sameKeys ? oldKeys : filterKeys(after, def.filter)) : noFilterKeys;
     if (oldOrder) for (const [name, k] of oldKeys) if (!(sameOrder && newKeys.has(name))) changes.dropped.push(entry(k, oldOrder));
     if (newOrder) for (const [name, k] of newKeys) if (!(sameOrder && oldKeys.has(name))) changes.added.push(entry(k, newOrder));
   }

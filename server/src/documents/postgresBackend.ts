@@ -3,7 +3,7 @@ import { decodeData, lastSegment, parentCollection, Timestamp } from '@zeravin/p
 import type pg from 'pg';
 import type { PostgresClient, PostgresPool } from '../db/postgres.js';
 import { type ClusterFeed, type CommitChecks, type DocumentBackend, StaleDocuments } from './documentBackend.js';
-import { type FieldVersions, fieldsUnchangedSince } from './fieldVersions.js';
+import type { FieldVersions } from './fieldVersions.js';
 import { indexKey } from './indexKey.js';
 import { BatchWrites, type LoggedChange } from './postgresBatchWrites.js';
 import type { Query } from './query.js';
@@ -172,7 +172,7 @@ export class PostgresDocumentBackend implements DocumentBackend {
     const { sql, params } = scanOf(query);
     const { rows } = await this.pool.query<DocumentRow & { at: number }>(sql, params);
     // No row, no version to read: the newest one is later than the scan, which only makes the wait longer.
-    const at = rows[0]?.at ?? (await this.pool.query<{ version: number }>('SELECT version FROM document_sequence')).rows[0]?.version ?? 0;
+    const at = rows[0]?.at ?? (await this.pool.query<{ version: number }>(clusterPosition)).rows[0]?.version ?? 0;
     await this.caughtUpTo(at);
     return rows.map((row) => fromRow(query.collection, row));
   }
@@ -266,7 +266,6 @@ export class PostgresDocumentBackend implements DocumentBackend {
     for (const judged of checks.judged) {
       const doc = current.get(judged.path) ?? null;
       if ((doc?.version ?? 0) === judged.version) continue;
-      if (doc && judged.version > 0 && judged.fields && fieldsUnchangedSince(doc, judged.version, judged.fields)) continue;
       throw new StaleDocuments(newest);
     }
   }
@@ -317,15 +316,6 @@ export class PostgresDocumentBackend implements DocumentBackend {
     turn.client.release(broken);
   }
 
-  /**
-   * One batch of commits in two round trips: the transaction begins, locks the sequence row and
-   * reads every document the batch was judged by in the first (one statement each, so the reads
-   * see every commit before these), writes everything and commits in the second. Each commit is
-   * checked on the state the ones before it in the batch leave; one whose check fails is refused
-   * alone and takes no version. `locked` is the sequence row's version when the turn locked it
-   * already, in a transaction begun then. Answers each commit's version or its refusal; `done`
-   * hears that the connection is free again, with the error that broke it if one did.
-   */
   /** Sends a batch in the turn's transaction, or on the committer's connection. */
   private async sendBatch(
     turn: { client: PostgresClient; version: number } | null,
@@ -341,6 +331,15 @@ export class PostgresDocumentBackend implements DocumentBackend {
     });
   }
 
+  /**
+   * One batch of commits in two round trips: the transaction begins, locks the sequence row and
+   * reads every document the batch was judged by in the first (one statement each, so the reads
+   * see every commit before these), writes everything and commits in the second. Each commit is
+   * checked on the state the ones before it in the batch leave; one whose check fails is refused
+   * alone and takes no version. `locked` is the sequence row's version when the turn locked it
+   * already, in a transaction begun then. Answers each commit's version or its refusal; `done`
+   * hears that the connection is free again, with the error that broke it if one did.
+   */
   private async commitBatch(
     client: PostgresClient,
     locked: number | null,
@@ -448,7 +447,7 @@ export class PostgresDocumentBackend implements DocumentBackend {
     for (;;) {
       const from = this.applied;
       const asked = this.asked;
-      const { rows } = await this.pool.query<LogRow>(`${logRead} WHERE version > $1 ORDER BY version LIMIT ${rowsPerRead}`, [from]);
+      const { rows } = await this.pool.query<LogRow>(this.logSince());
       // This node's own commit applied them meanwhile, or is about to.
       if (this.applied !== from) continue;
       const first = rows[0];
@@ -517,7 +516,6 @@ export class PostgresDocumentBackend implements DocumentBackend {
       dropped = true;
       client.release(error);
       if (this.listener === client) this.listener = null;
-      if (this.closed) return;
       const retry = setTimeout(() => {
         this.listen().then(
           () => this.readLog(),

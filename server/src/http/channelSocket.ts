@@ -31,7 +31,7 @@ export function localChannelSocket(socket: WebSocket, log: FastifyBaseLogger): C
         socket.terminate();
         return;
       }
-      socket.send(lines.length === 1 ? (lines[0] as string) : lines.join('\n'));
+      socket.send(lines.join('\n'));
     },
     close: (code, reason) => socket.close(code, reason),
     terminate: () => socket.terminate(),

@@ -177,7 +177,7 @@ function serve() {
             ws.terminate();
           } else {
             const lines = /** @type {number[]} */ (op.slice(2)).map((i) => /** @type {string} */ (frames[i]));
-            ws.send(lines.length === 1 ? /** @type {string} */ (lines[0]) : lines.join('\n'));
+            ws.send(lines.join('\n'));
           }
           break;
         case opClose:

@@ -108,7 +108,7 @@ class ConnectionProcess {
   }
 
   private received(events: Extract<FromConnectionProcess, { t: 'events' }>['events']): void {
-    if (this.ops.length === 0 && this.taken[0] === 0) setImmediate(this.flush);
+    if (this.idle) setImmediate(this.flush);
     for (const event of events) {
       const connection = this.connections.get(event[1]);
       if (connection === undefined) continue;
@@ -139,13 +139,18 @@ class ConnectionProcess {
     for (const connection of ended) connection.peer?.closed();
   }
 
+  /** Nothing to tell the process: no operation queued and no forwarded message taken since the last flush. */
+  private get idle(): boolean {
+    return this.ops.length === 0 && this.taken[0] === 0;
+  }
+
   private queue(op: SocketOp): void {
-    if (this.ops.length === 0 && this.taken[0] === 0) setImmediate(this.flush);
+    if (this.idle) setImmediate(this.flush);
     this.ops.push(op);
   }
 
   private readonly flush = (): void => {
-    if (this.ops.length === 0 && this.taken[0] === 0) return;
+    if (this.idle) return;
     const message: ToConnectionProcess = { t: 'ops', frames: this.frames, ops: this.ops, taken: this.taken };
     this.frames = [];
     this.frameIndex = new Map();

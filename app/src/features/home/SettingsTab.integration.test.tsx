@@ -38,13 +38,16 @@ class QueuedPicker implements GoogleIdentityLibrary {
 const picker = new QueuedPicker();
 /** For a test that waits out the sign-in age first: the flow after it alone took over 15 s on a busy machine. */
 const staleSignIn = { timeout: 40_000 };
+/** Seconds a sign-in may be old for a deletion, and a wait past it. */
+const maxAuthAgeS = 3;
+const pastMaxAuthAge = () => new Promise((resolve) => setTimeout(resolve, maxAuthAgeS * 1000 + 1100));
 
 beforeAll(async () => {
   keys = await startGoogleKeys();
   server = await startTestServer({
     env: {
       // Seconds, counted from a whole-second sign-in time: a re-authentication must have time to reach the deletion on a busy machine.
-      VELMOR_DELETE_ACCOUNT_MAX_AUTH_AGE: '3',
+      VELMOR_DELETE_ACCOUNT_MAX_AUTH_AGE: String(maxAuthAgeS),
       VELMOR_SMS_PER_ADDRESS_LIMIT: '1000',
       VELMOR_GOOGLE_CLIENT_ID: keys.clientId,
       VELMOR_GOOGLE_JWKS_URL: keys.url,
@@ -190,7 +193,7 @@ describe('the Settings tab', () => {
   it('after a stale sign-in explains why, signs the account in again by a code to its number, then deletes it', staleSignIn, async () => {
     const { uid, phone } = await signIn();
     // Past the three seconds this server allows between sign-in and deletion.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 4100)));
+    await act(pastMaxAuthAge);
     const { tab, router } = showSettings('en');
 
     fireEvent.click(tab.getByRole('button', { name: /Delete account/ }));
@@ -219,7 +222,7 @@ describe('the Settings tab', () => {
 
   it('keeps the account when the sign-in again is cancelled', staleSignIn, async () => {
     const { uid } = await signIn();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 4100)));
+    await act(pastMaxAuthAge);
     const { tab, router } = showSettings('ar');
 
     fireEvent.click(tab.getByRole('button', { name: /حذف الحساب/ }));
@@ -238,7 +241,7 @@ describe('deleting an account that signs in with Google, after a stale sign-in',
     const user = await backend.auth.signInWithCredential(
       googleCredential(await keys.sign({ sub: 'settings-google', email: 'g@example.com' })),
     );
-    await act(() => new Promise((resolve) => setTimeout(resolve, 4100)));
+    await act(pastMaxAuthAge);
     return user.uid;
   }
 
