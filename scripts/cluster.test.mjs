@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { postmasterPidOf } from '../testkit/src/postgres.mjs';
 
 const script = fileURLToPath(new URL('./cluster.mjs', import.meta.url));
 const dirs = [];
@@ -44,10 +45,6 @@ async function startCluster(dataDir) {
   return { addresses, output: () => output, interrupt };
 }
 
-function postmasterPid(dataDir) {
-  return Number(fs.readFileSync(path.join(dataDir, 'postgres', 'postmaster.pid'), 'utf8').split('\n')[0]);
-}
-
 function isRunning(pid) {
   try {
     process.kill(pid, 0);
@@ -77,7 +74,7 @@ describe('npm run cluster', () => {
     const keyFile = path.join(dataDir, 'master.key');
     expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
     const key = fs.readFileSync(keyFile, 'utf8');
-    const postgresPid = postmasterPid(dataDir);
+    const postgresPid = postmasterPidOf(path.join(dataDir, 'postgres'));
     expect(await first.interrupt()).toBe(0);
     for (const n of [1, 2]) expect(first.output()).toContain(`[node ${n}] Stopped.`);
     expect(isRunning(postgresPid)).toBe(false);

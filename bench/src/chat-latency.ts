@@ -156,11 +156,6 @@ function summed(figures: Record<string, number>[]): Record<string, number> {
   return total;
 }
 
-/** The postmaster's pid, which PostgreSQL writes first into its data folder. */
-function postmasterPid(socketDir: string): number {
-  return Number(fs.readFileSync(path.join(socketDir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
-}
-
 function percentile(sorted: Float64Array, p: number): number {
   const value = sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
   return value === undefined ? Number.NaN : Number(value.toFixed(3));
@@ -230,7 +225,7 @@ async function runOnce(run: number): Promise<Record<string, unknown>> {
   const probes = servers.map(
     (server, i) => new ServerProbe(server.pid as number, postgres ? null : path.join(dataDirs[i] as string, 'velmor.sqlite')),
   );
-  const postgresProbe = postgres ? new ProcessFamilyProbe(postmasterPid(postgres.socketDir)) : null;
+  const postgresProbe = postgres ? new ProcessFamilyProbe(postgres.postmasterPid()) : null;
   // With VELMOR_CONNECTION_PROCESSES the servers' sockets are served by their child processes.
   const familyProbes = servers.map((server) => new ProcessFamilyProbe(server.pid as number));
   const sentReports = workers.map((w) => nextReport(w, 'sent'));

@@ -2,6 +2,8 @@
 export interface PostgresCluster {
   /** The folder of the socket (and of the cluster's files). */
   readonly socketDir: string;
+  /** The pid of its postgres main process, whose children are the sessions. */
+  postmasterPid(): number;
   /** A fresh, empty database; its address as a `DATABASE_URL`. */
   createDatabase(): Promise<string>;
   /** Everything postgres printed, for a failing test's message. */
@@ -38,6 +40,7 @@ export interface RunPostgresOptions {
 }
 
 export const postgresAdvice: string;
+export function postmasterPidOf(dataDir: string): number;
 /** Debian's bin folder of the newest installed PostgreSQL version, or null when there is none. */
 export function findPostgresBin(): string | null;
 export function runPostgres(options: RunPostgresOptions): Promise<RunningPostgres>;

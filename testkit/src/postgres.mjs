@@ -63,6 +63,14 @@ function ownedByServerUser(user, dir) {
 }
 
 /**
+ * The pid of the postgres main process on `dataDir`, which it writes first into its pid file there.
+ * @param {string} dataDir
+ */
+export function postmasterPidOf(dataDir) {
+  return Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+}
+
+/**
  * Runs postgres on `dataDir`, made with initdb first when it holds no cluster yet, reachable only
  * through a Unix socket in `socketDir` (no port to collide with anything), and resolves once it
  * accepts connections. `durable: false` turns fsync, synchronous commit and full pages off: a crash
@@ -161,6 +169,7 @@ export async function startPostgres() {
   let databases = 0;
   return {
     socketDir: dir,
+    postmasterPid: () => postmasterPidOf(path.join(dir, 'data')),
     async createDatabase() {
       databases += 1;
       const name = `test_${databases}`;
