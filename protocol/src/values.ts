@@ -56,6 +56,8 @@ export function valuesEqual(a: Value, b: Value): boolean {
 
 // Wire form (JSON): timestamps are {"$ts":[s,ns]}, transforms {"$op":...}, and a map
 // that has a key beginning with "$" travels as {"$map":{...}} so it is never mistaken.
+// Decoding shares every list and map of the JSON that holds nothing to convert instead of
+// copying it: parsed wire JSON is never changed afterwards, and neither is decoded data.
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 
@@ -127,14 +129,23 @@ function decodeAny(json: unknown, allowTransforms: boolean, depth: number): Writ
     if (!Number.isFinite(json)) throw new ProtocolError('invalid-argument', 'Numbers must be finite.');
     return json;
   }
-  if (Array.isArray(json)) return json.map((item) => decodeAny(item, allowTransforms, depth + 1));
+  if (Array.isArray(json)) {
+    let out: WriteValue[] | null = null;
+    for (let i = 0; i < json.length; i++) {
+      const item: unknown = json[i];
+      const decoded = decodeAny(item, allowTransforms, depth + 1);
+      if (out === null && decoded !== item) out = json.slice(0, i);
+      if (out !== null) out.push(decoded);
+    }
+    return out ?? json;
+  }
   if (typeof json !== 'object') throw new ProtocolError('invalid-argument', 'Unsupported value.');
   const obj = json as Record<string, unknown>;
-  const keys = Object.keys(obj);
-  const first = keys[0];
+  const first = firstKey(obj);
   if (first?.startsWith('$')) {
-    if (first === '$map' && keys.length === 1) return decodeMap(obj.$map, allowTransforms, depth + 1);
-    if (first === '$ts' && keys.length === 1) {
+    const only = firstKey(obj, 1) === undefined;
+    if (first === '$map' && only) return decodeMap(obj.$map, allowTransforms, depth + 1);
+    if (first === '$ts' && only) {
       const ts = obj.$ts;
       if (
         Array.isArray(ts) &&
@@ -157,14 +168,35 @@ function decodeAny(json: unknown, allowTransforms: boolean, depth: number): Writ
   return decodeMap(obj, allowTransforms, depth);
 }
 
+/**
+ * The own key at `skip` in Object.keys order, without making the list of them: a group's
+ * conversation carries a map of 200 unread counts, and every snapshot of it is decoded.
+ */
+function firstKey(obj: object, skip = 0): string | undefined {
+  for (const k in obj) {
+    if (!Object.hasOwn(obj, k)) continue;
+    if (skip-- === 0) return k;
+  }
+  return undefined;
+}
+
 function decodeMap(json: unknown, allowTransforms: boolean, depth: number): WriteData {
   if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new ProtocolError('invalid-argument', 'Malformed map.');
-  const out: WriteData = {};
-  for (const [k, v] of Object.entries(json)) {
+  const source = json as Record<string, unknown>;
+  const keys = Object.keys(source);
+  let out: WriteData | null = null;
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i] as string;
     checkKey(k);
-    out[k] = decodeAny(v, allowTransforms, depth + 1);
+    const value = source[k];
+    const decoded = decodeAny(value, allowTransforms, depth + 1);
+    if (out === null && decoded !== value) {
+      out = {};
+      for (let j = 0; j < i; j++) out[keys[j] as string] = source[keys[j] as string] as WriteValue;
+    }
+    if (out !== null) out[k] = decoded;
   }
-  return out;
+  return out ?? (source as WriteData);
 }
 
 function decodeTransform(obj: Record<string, unknown>, depth: number): FieldTransform {

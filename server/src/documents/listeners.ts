@@ -2,7 +2,7 @@ import { diffResults, ProtocolError, parentCollection, type Value, valuesEqual }
 import { type Answer, isPending } from './documentBackend.js';
 import { getField } from './fieldPaths.js';
 import { indexKey } from './indexKey.js';
-import { changeConcerns, compareSortKeys, matchQuery, type Query, type SortKey } from './query.js';
+import { changeConcerns, compareSortKeys, idOrder, matchQuery, orderWithin, type Query, type SortKey } from './query.js';
 import type { DocumentChange, StoredDocument } from './storage.js';
 
 /** One live watch of one connection. */
@@ -41,9 +41,11 @@ function asciiJson(doc: StoredDocument): string {
 }
 
 export function wireDocument(path: string, doc: StoredDocument | null): string {
-  return doc
-    ? `{"path":${JSON.stringify(path)},"version":${doc.version},"fields":${asciiJson(doc)}}`
-    : `{"path":${JSON.stringify(path)},"version":0}`;
+  return doc ? wireFields(path, doc.version, asciiJson(doc)) : `{"path":${JSON.stringify(path)},"version":0}`;
+}
+
+function wireFields(path: string, version: number, fields: string): string {
+  return `{"path":${JSON.stringify(path)},"version":${version},"fields":${fields}}`;
 }
 
 /**
@@ -77,7 +79,7 @@ class ChangeFacts {
   private readonly fields = new Map<string, Value | undefined>();
   private readonly items = new Map<string, Set<Primitive>>();
   private readonly orders = new Map<string, Buffer | null>();
-  private idKey: Buffer | null = null;
+  private idKey: string | null = null;
   private wire: string | null = null;
   private readonly inPlaceFrames = new Map<number, (listenId: number) => string>();
 
@@ -124,15 +126,14 @@ class ChangeFacts {
         return null;
       }
     }
-    let order: Buffer | null = null;
+    let order: string | null = null;
     if (query.orderBy) {
-      order = this.order(after, query.orderBy.field);
+      const bytes = this.order(after, query.orderBy.field);
+      if (bytes === null) return null;
+      order = orderWithin(query, bytes);
       if (order === null) return null;
-      const desc = query.orderBy.direction === 'desc';
-      if (query.startAt && (desc ? order.compare(query.startAt) > 0 : order.compare(query.startAt) < 0)) return null;
-      if (query.endAt && (desc ? order.compare(query.endAt) < 0 : order.compare(query.endAt) > 0)) return null;
     }
-    this.idKey ??= Buffer.from(after.id, 'utf8');
+    this.idKey ??= idOrder(after.id);
     return { order, id: this.idKey };
   }
 
@@ -169,11 +170,24 @@ class DocumentView {
   }
 }
 
+/**
+ * One result of a view, held as the wire carries it: a view's window outlives the document
+ * cache, and its decoded fields doubled what every full window kept in memory.
+ */
 interface Entry {
-  readonly doc: StoredDocument;
   readonly key: SortKey;
   readonly path: string;
   readonly version: number;
+  /** The fields' ASCII JSON. */
+  readonly fields: string;
+}
+
+function entryOf(doc: StoredDocument, key: SortKey): Entry {
+  return { key, path: doc.path, version: doc.version, fields: asciiJson(doc) };
+}
+
+function wireEntry(entry: Entry): string {
+  return wireFields(entry.path, entry.version, entry.fields);
 }
 
 /** A view's only change in a commit so far: one entry replaced where it stood. */
@@ -208,7 +222,7 @@ class QueryView {
   private entriesOf(docs: readonly StoredDocument[]): Entry[] {
     return docs.flatMap((doc) => {
       const key = matchQuery(this.query, doc.id, doc.data);
-      return key ? [{ doc, key, path: doc.path, version: doc.version }] : [];
+      return key ? [entryOf(doc, key)] : [];
     });
   }
 
@@ -227,7 +241,7 @@ class QueryView {
     if (after && key && at >= 0 && this.before === null && this.replaced === null && this.staysAt(at, key, full)) {
       // The common case of a busy conversation: its document changed and kept its place.
       this.replaced = { at, previous: this.results[at] as Entry, facts };
-      this.results[at] = { doc: after, key, path: after.path, version: after.version };
+      this.results[at] = entryOf(after, key);
       return;
     }
     this.keepBefore();
@@ -247,7 +261,7 @@ class QueryView {
         return;
       }
     }
-    this.results.splice(pos, 0, { doc: after, key, path: after.path, version: after.version });
+    this.results.splice(pos, 0, entryOf(after, key));
     if (this.results.length > this.query.limit) this.results.pop();
   }
 
@@ -359,8 +373,8 @@ class QueryView {
         c.type === 'removed'
           ? `{"k":"removed","path":${JSON.stringify(c.doc.path)},"oldIndex":${c.oldIndex}}`
           : c.type === 'added'
-            ? `{"k":"added","doc":${wireDocument(c.doc.path, c.doc.doc)},"newIndex":${c.newIndex}}`
-            : `{"k":"modified","doc":${wireDocument(c.doc.path, c.doc.doc)},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`,
+            ? `{"k":"added","doc":${wireEntry(c.doc)},"newIndex":${c.newIndex}}`
+            : `{"k":"modified","doc":${wireEntry(c.doc)},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`,
       )
       .join(',');
     return framePerListenId((listenId) => `{"t":"snapshot","id":${listenId},"changes":[${body}]}`);
@@ -368,9 +382,7 @@ class QueryView {
 
   /** The first snapshot of a new subscriber: every current result, added in order; during a refill, what the others hold. */
   initialFrame(listenId: number): string {
-    const body = (this.refilling?.sent ?? this.results)
-      .map((e, i) => `{"k":"added","doc":${wireDocument(e.path, e.doc)},"newIndex":${i}}`)
-      .join(',');
+    const body = (this.refilling?.sent ?? this.results).map((e, i) => `{"k":"added","doc":${wireEntry(e)},"newIndex":${i}}`).join(',');
     return `{"t":"snapshot","id":${listenId},"changes":[${body}]}`;
   }
 }

@@ -1,7 +1,7 @@
-import type { WireQuery } from '@zeravin/protocol';
+import { Timestamp, type WireQuery } from '@zeravin/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestEngine } from './engineTestKit.js';
-import { parseQuery, type Query } from './query.js';
+import { compareSortKeys, matchQuery, parseQuery, type Query } from './query.js';
 
 let env: ReturnType<typeof openTestEngine>;
 beforeEach(() => {
@@ -47,5 +47,25 @@ describe('reads paged by document id', () => {
       limit: 2,
     });
     await expect(env.engine.query('server', indexed)).rejects.toThrow('document-id order only');
+  });
+});
+
+describe('sort keys', () => {
+  it('order documents as their UTF-8 bytes, as the database does, also where UTF-16 differs', async () => {
+    // U+E000 comes before an emoji in UTF-8 but after its surrogates in UTF-16.
+    const varied = ['z', '\u{E000}', '😀', 'é', 'A', 'ab', 'a'];
+    const collection = 'conversations/c/messages';
+    const fields = { createdAt: new Timestamp(1, 0) };
+    const query = parseQuery({ collection, filters: [], orderBy: { field: 'createdAt', direction: 'asc' }, limit: 20 }, 20);
+    await env.engine.commit(
+      'server',
+      varied.map((id) => ({ op: 'set' as const, path: `${collection}/${id}`, fields, merge: false })),
+    );
+    const byBytes = [...varied].sort((x, y) => Buffer.from(x).compare(Buffer.from(y)));
+    const byKeys = [...varied].sort((x, y) => compareSortKeys(query, matchQuery(query, x, fields)!, matchQuery(query, y, fields)!));
+    expect(byKeys).toEqual(byBytes);
+    await env.engine.whenDurable();
+    await env.reopen();
+    expect((await env.engine.query('server', query)).map((doc) => doc.id)).toEqual(byBytes);
   });
 });

@@ -80,15 +80,33 @@ export function parseQuery(wire: WireQuery, maxLimit: number): Query {
   return query;
 }
 
-/** The sort position of a matching document; null when the document is not in the query. */
+/**
+ * The sort position of a matching document; null when the document is not in the query. Its
+ * keys are byte strings (one code unit a byte, which `<` orders as the bytes): every result of
+ * every live view holds one, and two Buffers weighed several times as much.
+ */
 export interface SortKey {
-  readonly order: Buffer | null;
-  readonly id: Buffer;
+  readonly order: string | null;
+  readonly id: string;
+}
+
+const beyondAscii = /[\u0080-\uffff]/;
+
+/** A document id's UTF-8 bytes as a byte string; an ASCII id is its own. */
+export function idOrder(id: string): string {
+  return !beyondAscii.test(id) ? id : Buffer.from(id, 'utf8').toString('latin1');
+}
+
+/** An index key as a byte string, or null when it falls outside the query's bounds. */
+export function orderWithin(query: Query, order: Buffer): string | null {
+  const desc = query.orderBy?.direction === 'desc';
+  if (query.startAt && (desc ? order.compare(query.startAt) > 0 : order.compare(query.startAt) < 0)) return null;
+  if (query.endAt && (desc ? order.compare(query.endAt) < 0 : order.compare(query.endAt) > 0)) return null;
+  return order.toString('latin1');
 }
 
 export function matchQuery(query: Query, id: string, data: DocumentData): SortKey | null {
-  const idKey = Buffer.from(id, 'utf8');
-  if (query.afterId !== undefined && idKey.compare(Buffer.from(query.afterId, 'utf8')) <= 0) return null;
+  if (query.afterId !== undefined && Buffer.from(id, 'utf8').compare(Buffer.from(query.afterId, 'utf8')) <= 0) return null;
   for (const f of query.filters) {
     const value = getField(data, f.field);
     if (value === undefined) return null;
@@ -96,16 +114,14 @@ export function matchQuery(query: Query, id: string, data: DocumentData): SortKe
       return null;
     }
   }
-  let order: Buffer | null = null;
+  let order: string | null = null;
   if (query.orderBy) {
     const value = getField(data, query.orderBy.field);
     if (value === undefined) return null;
-    order = indexKey(value);
-    const desc = query.orderBy.direction === 'desc';
-    if (query.startAt && (desc ? order.compare(query.startAt) > 0 : order.compare(query.startAt) < 0)) return null;
-    if (query.endAt && (desc ? order.compare(query.endAt) < 0 : order.compare(query.endAt) > 0)) return null;
+    order = orderWithin(query, indexKey(value));
+    if (order === null) return null;
   }
-  return { order, id: idKey };
+  return { order, id: idOrder(id) };
 }
 
 /**
@@ -129,9 +145,6 @@ export function changeConcerns(
 /** Negative when a comes first in the query's order. */
 export function compareSortKeys(query: Query, a: SortKey, b: SortKey): number {
   const sign = query.orderBy?.direction === 'desc' ? -1 : 1;
-  if (a.order && b.order) {
-    const c = a.order.compare(b.order);
-    if (c !== 0) return sign * c;
-  }
-  return sign * a.id.compare(b.id);
+  if (a.order !== null && b.order !== null && a.order !== b.order) return a.order < b.order ? -sign : sign;
+  return a.id === b.id ? 0 : a.id < b.id ? -sign : sign;
 }
