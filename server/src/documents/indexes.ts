@@ -64,15 +64,31 @@ export interface IndexEntry {
   readonly k2: Buffer;
 }
 
-/** The filter's keys of a document, by their bytes as a string. */
-function filterKeys(data: DocumentData, filter: { field: string; op: FilterOp }): Map<string, Buffer> {
+/**
+ * The keys of a list's items, kept per list: a stored list is never changed in place (a write
+ * makes a new one), and a group's member list is the same object from send to send.
+ */
+const itemKeys = new WeakMap<readonly Value[], ReadonlyMap<string, Buffer>>();
+
+function keysOf(items: readonly Value[]): ReadonlyMap<string, Buffer> {
   const keys = new Map<string, Buffer>();
-  const value = getField(data, filter.field);
-  if (value === undefined) return keys;
-  const items = filter.op === '==' ? [value] : Array.isArray(value) ? value : [];
   for (const item of items) {
-    const key = indexKey(item as Value);
+    const key = indexKey(item);
     keys.set(key.toString('latin1'), key);
+  }
+  return keys;
+}
+
+/** The filter's keys of a document, by their bytes as a string. */
+function filterKeys(data: DocumentData, filter: { field: string; op: FilterOp }): ReadonlyMap<string, Buffer> {
+  const value = getField(data, filter.field);
+  if (value === undefined) return noFilterKeys;
+  if (filter.op === '==') return keysOf([value]);
+  if (!Array.isArray(value)) return noFilterKeys;
+  let keys = itemKeys.get(value);
+  if (keys === undefined) {
+    keys = keysOf(value);
+    itemKeys.set(value, keys);
   }
   return keys;
 }

@@ -303,9 +303,8 @@ export class DocumentStorage {
     const collection = parentCollection(path);
     const id = lastSegment(path);
     const { dropped, added } = indexChanges(lastSegment(collection), before, after?.data ?? null, touched);
-    const keys = (e: IndexEntry) => [e.indexId, collection, e.k1.toString('latin1'), e.k2.toString('latin1'), id] as const;
-    for (const e of dropped) ops.push(['dropEntry', ...keys(e)]);
-    for (const e of added) ops.push(['addEntry', ...keys(e)]);
+    entryOps('dropEntries', dropped, collection, id, ops);
+    entryOps('addEntries', added, collection, id, ops);
     if (after) ops.push(['upsert', collection, id, after.json, version]);
     else ops.push(['delete', collection, id]);
   }
@@ -344,6 +343,42 @@ export class DocumentStorage {
     params.push(query.limit);
     return params;
   }
+}
+
+/**
+ * One op for each run of entries that share their index and second key, with the first keys
+ * as a list: a group send moves 200 members' entries, and 400 ops of their own cost the
+ * message to the writer ten times as much to copy.
+ */
+function entryOps(
+  kind: 'addEntries' | 'dropEntries',
+  entries: readonly IndexEntry[],
+  collection: string,
+  id: string,
+  ops: WriteOp[],
+): void {
+  let run: string[] | null = null;
+  let last: IndexEntry | null = null;
+  for (const e of entries) {
+    if (run === null || last === null || e.indexId !== last.indexId || !e.k2.equals(last.k2)) {
+      run = [];
+      ops.push([kind, e.indexId, collection, latin1Of(e.k2), id, run]);
+    }
+    run.push(latin1Of(e.k1));
+    last = e;
+  }
+}
+
+/** Index keys travel to the writer as latin1 text; a group's member keys are the same Buffers from send to send. */
+const latin1Texts = new WeakMap<Buffer, string>();
+
+function latin1Of(key: Buffer): string {
+  let text = latin1Texts.get(key);
+  if (text === undefined) {
+    text = key.toString('latin1');
+    latin1Texts.set(key, text);
+  }
+  return text;
 }
 
 function indexKeyOfFilter(query: Query): Buffer {

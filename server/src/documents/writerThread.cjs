@@ -15,11 +15,12 @@ const { parentPort, receiveMessageOnPort, workerData } = require('node:worker_th
 const Database = require('better-sqlite3');
 
 /**
- * One SQL step of a commit; index keys travel as latin1 text.
+ * One SQL step of a commit; index keys travel as latin1 text. Entries come as index id,
+ * collection, second key, document id and the first keys of every entry that shares them.
  * @typedef {['upsert', string, string, string, number]
  *   | ['delete', string, string]
- *   | ['addEntry', string, string, string, string, string]
- *   | ['dropEntry', string, string, string, string, string]
+ *   | ['addEntries', string, string, string, string, string[]]
+ *   | ['dropEntries', string, string, string, string, string[]]
  *   | ['sequence', number]} WriteOp
  */
 
@@ -82,7 +83,11 @@ const apply = db.transaction(
         if (op[0] === 'upsert') upsert.run(op[1], op[2], op[3], op[4]);
         else if (op[0] === 'delete') remove.run(op[1], op[2]);
         else if (op[0] === 'sequence') sequence.run(op[1]);
-        else (op[0] === 'addEntry' ? addEntry : dropEntry).run(op[1], op[2], key(op[3]), key(op[4]), op[5]);
+        else {
+          const statement = op[0] === 'addEntries' ? addEntry : dropEntry;
+          const k2 = key(op[3]);
+          for (const k1 of op[5]) statement.run(op[1], op[2], key(k1), k2, op[4]);
+        }
       }
     }
   },
