@@ -55,11 +55,19 @@ export function lastSegment(path: string): string {
 export function fieldPathSegments(fieldPath: string): string[] {
   if (typeof fieldPath !== 'string' || fieldPath.length === 0)
     throw new ProtocolError('invalid-argument', 'A field path must be a non-empty string.');
-  const names = fieldPath.split('.');
-  if (names.some((n) => n === '')) throw new ProtocolError('invalid-argument', `The field path "${fieldPath}" has an empty name.`);
-  // No stored map can hold it, and setting it would replace a map's prototype.
-  if (names.includes('__proto__')) throw new ProtocolError('invalid-argument', `The field path "${fieldPath}" names "__proto__".`);
-  return names;
+  // Split by hand, checking each name as it comes: a group send's update names every member's unread count.
+  const names: string[] = [];
+  let start = 0;
+  for (;;) {
+    const dot = fieldPath.indexOf('.', start);
+    const name = dot < 0 ? (start === 0 ? fieldPath : fieldPath.slice(start)) : fieldPath.slice(start, dot);
+    if (name === '') throw new ProtocolError('invalid-argument', `The field path "${fieldPath}" has an empty name.`);
+    // No stored map can hold it, and setting it would replace a map's prototype.
+    if (name === '__proto__') throw new ProtocolError('invalid-argument', `The field path "${fieldPath}" names "__proto__".`);
+    names.push(name);
+    if (dot < 0) return names;
+    start = dot + 1;
+  }
 }
 
 function hasControlCharacter(text: string): boolean {

@@ -97,7 +97,8 @@ export function applyUpdate(base: DocumentData, fields: WriteData, time: Timesta
     return copy;
   };
   const out = copyOf(base);
-  for (const [fieldPath, value] of Object.entries(fields)) {
+  for (const fieldPath of Object.keys(fields)) {
+    const value = fields[fieldPath] as WriteValue;
     const names = fieldPathSegments(fieldPath);
     const last = names.pop() as string;
     let parent = out;

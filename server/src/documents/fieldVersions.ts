@@ -21,7 +21,10 @@ export function touchedFields(writes: readonly Write[]): Set<string> | 'all' {
   const fields = new Set<string>();
   for (const w of writes) {
     if (w.op === 'delete' || (w.op === 'set' && w.merge !== true)) return 'all';
-    for (const key of Object.keys(w.fields)) fields.add(w.op === 'update' ? (key.split('.', 1)[0] as string) : key);
+    for (const key of Object.keys(w.fields)) {
+      const dot = w.op === 'update' ? key.indexOf('.') : -1;
+      fields.add(dot < 0 ? key : key.slice(0, dot));
+    }
   }
   return fields;
 }
