@@ -235,7 +235,8 @@ class QueryView {
       return;
     }
     const full = this.results.length >= this.query.limit;
-    const at = this.results.findIndex((e) => e.path === change.path);
+    // A document just made cannot be in the window: a chat's every message is one.
+    const at = change.before === null ? -1 : this.results.findIndex((e) => e.path === change.path);
     const after = change.after;
     const key = facts.match(this.query);
     if (after && key && at >= 0 && this.before === null && this.replaced === null && this.staysAt(at, key, full)) {
