@@ -197,6 +197,12 @@ interface ReplacedInPlace {
   readonly facts: ChangeFacts;
 }
 
+/** A view's only change in a commit so far: a new entry put in at `at`, pushing `dropped` out of a full window. */
+interface InsertedNew {
+  readonly at: number;
+  readonly dropped: Entry | undefined;
+}
+
 /** A window waiting for its refill: the results its subscribers hold, and whether a change since may be missing from the answer. */
 interface Refilling {
   readonly sent: Entry[];
@@ -209,6 +215,7 @@ class QueryView {
   /** The results before this commit, once a change did more than replace one entry in place. */
   private before: Entry[] | null = null;
   private replaced: ReplacedInPlace | null = null;
+  private inserted: InsertedNew | null = null;
   private needsRequery = false;
   private refilling: Refilling | null = null;
 
@@ -239,13 +246,14 @@ class QueryView {
     const at = change.before === null ? -1 : this.results.findIndex((e) => e.path === change.path);
     const after = change.after;
     const key = facts.match(this.query);
-    if (after && key && at >= 0 && this.before === null && this.replaced === null && this.staysAt(at, key, full)) {
+    const untouched = this.before === null && this.replaced === null && this.inserted === null;
+    if (after && key && at >= 0 && untouched && this.staysAt(at, key, full)) {
       // The common case of a busy conversation: its document changed and kept its place.
       this.replaced = { at, previous: this.results[at] as Entry, facts };
       this.results[at] = entryOf(after, key);
       return;
     }
-    this.keepBefore();
+    if (at >= 0) this.keepBefore();
     const previous = at >= 0 ? this.results.splice(at, 1)[0] : undefined;
     if (!key || !after) {
       // A full window that loses an entry may have to take in one it did not hold.
@@ -253,6 +261,13 @@ class QueryView {
       return;
     }
     const pos = this.position(key);
+    if (at < 0 && untouched && !(full && pos >= this.results.length)) {
+      // The common case of a chat: a new message, the window's only change in this commit.
+      this.results.splice(pos, 0, entryOf(after, key));
+      this.inserted = { at: pos, dropped: this.results.length > this.query.limit ? this.results.pop() : undefined };
+      return;
+    }
+    this.keepBefore();
     if (full && pos >= this.results.length) {
       // The last place of a full window: a newcomer stays out, and an entry that moved
       // later may now sort after documents the window does not hold.
@@ -276,12 +291,17 @@ class QueryView {
     return !full || compareSortKeys(this.query, key, (this.results[at] as Entry).key) <= 0;
   }
 
-  /** Remembers the results as they were before this commit, undoing an in-place replacement in the copy. */
+  /** Remembers the results as they were before this commit, undoing an in-place replacement or an insertion in the copy. */
   private keepBefore(): void {
     if (this.before) return;
     this.before = this.results.slice();
     if (this.replaced) this.before[this.replaced.at] = this.replaced.previous;
+    if (this.inserted) {
+      this.before.splice(this.inserted.at, 1);
+      if (this.inserted.dropped) this.before.push(this.inserted.dropped);
+    }
     this.replaced = null;
+    this.inserted = null;
   }
 
   private position(key: SortKey): number {
@@ -319,6 +339,9 @@ class QueryView {
       if (replaced.previous.version === (this.results[replaced.at] as Entry).version) return null;
       return replaced.facts.replacedAt(replaced.at);
     }
+    const inserted = this.inserted;
+    this.inserted = null;
+    if (inserted) return this.insertedFrames(inserted);
     const before = this.before;
     this.before = null;
     if (!before) return null;
@@ -364,6 +387,13 @@ class QueryView {
       refilling.stale = false;
       answer = refill(this.query);
     }
+  }
+
+  /** What diffing would find for one insertion: the entry pushed out of the window first, then the new one. */
+  private insertedFrames({ at, dropped }: InsertedNew): (listenId: number) => string {
+    const added = `{"k":"added","doc":${wireEntry(this.results[at] as Entry)},"newIndex":${at}}`;
+    const body = dropped ? `{"k":"removed","path":${JSON.stringify(dropped.path)},"oldIndex":${this.results.length - 1}},${added}` : added;
+    return framePerListenId((listenId) => `{"t":"snapshot","id":${listenId},"changes":[${body}]}`);
   }
 
   private framesSince(before: readonly Entry[]): ((listenId: number) => string) | null {
