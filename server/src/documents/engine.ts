@@ -421,17 +421,10 @@ export class DocumentEngine {
     return this.attempt(() => this.cached(path));
   }
 
-  private context(identity: Identity | null, pending?: Map<string, PendingWrite>, requestTime = Timestamp.now()): RuleContext {
-    return {
-      identity,
-      requestTime,
-      get: (path) => this.cached(path)?.data ?? null,
-      getAfter: (path) => {
-        const write = pending?.get(path);
-        return write ? (write.after?.data ?? null) : (this.cached(path)?.data ?? null);
-      },
-      writtenPaths: () => (pending === undefined ? [] : [...pending.keys()]),
-    };
+  private readonly readCached = (path: string): StoredDocument | null => this.cached(path);
+
+  private context(identity: Identity | null, pending?: Map<string, PendingWrite>, requestTime?: Timestamp): RuleContext {
+    return new EngineRuleContext(identity, this.readCached, pending, requestTime);
   }
 
   get(caller: Caller, path: string): Promise<StoredDocument | null> {
@@ -789,6 +782,48 @@ class CheckedSubscriber implements Subscriber {
   revoke(error?: ProtocolError): void {
     this.held = null;
     if (!this.stopped) this.sink.revoke(error);
+  }
+}
+
+/**
+ * What the rules may ask while judging one request. A group send's deliveries make 400 of
+ * these, so it is one object without closures, and the request's time is read only when a
+ * rule asks for it.
+ */
+class EngineRuleContext implements RuleContext {
+  readonly identity: Identity | null;
+  private readonly read: (path: string) => StoredDocument | null;
+  private readonly pending: Map<string, PendingWrite> | undefined;
+  private time: Timestamp | undefined;
+
+  constructor(
+    identity: Identity | null,
+    read: (path: string) => StoredDocument | null,
+    pending: Map<string, PendingWrite> | undefined,
+    time: Timestamp | undefined,
+  ) {
+    this.identity = identity;
+    this.read = read;
+    this.pending = pending;
+    this.time = time;
+  }
+
+  get requestTime(): Timestamp {
+    this.time ??= Timestamp.now();
+    return this.time;
+  }
+
+  get(path: string): DocumentData | null {
+    return this.read(path)?.data ?? null;
+  }
+
+  getAfter(path: string): DocumentData | null {
+    const write = this.pending?.get(path);
+    return write ? (write.after?.data ?? null) : this.get(path);
+  }
+
+  writtenPaths(): readonly string[] {
+    return this.pending === undefined ? [] : [...this.pending.keys()];
   }
 }
 
