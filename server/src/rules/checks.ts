@@ -140,6 +140,8 @@ export function stringSet(value: Value | readonly string[] | undefined): Readonl
 
 /** Items of `a` missing from `b`. */
 export function missingFrom(a: readonly string[], b: readonly string[]): string[] {
+  // A send leaves the member list as the very same value.
+  if (a === b) return [];
   const inB = stringSet(b);
   return a.filter((item) => !inB?.has(item));
 }

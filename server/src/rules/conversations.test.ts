@@ -292,6 +292,7 @@ describe('conversations', () => {
         docs: { ...world, 'conversations/alice_carol': newDirect('alice', 'carol', { unreadCounts: { alice: 0 } }) },
         allowed: false,
       },
+      { name: "a send that drops someone's count", as: 'bob', writes: send('bob', { alice: 1, bob: 0 }), allowed: false },
       {
         name: 'a send that counts nobody',
         as: 'carol',

@@ -149,8 +149,8 @@ function unreadCountsChangeAllowed(change: Change, before: Value | undefined, af
   const added = missingFrom(change.membersAfter, change.membersBefore);
   // A send bumps every other member's count: one lookup each, not a scan of the members.
   const members = stringSet(change.membersAfter);
-  const keys = new Set([...Object.keys(countsBefore), ...Object.keys(after)]);
-  for (const key of keys) {
+  for (const key of Object.keys(countsBefore)) if (!Object.hasOwn(after, key)) return false;
+  for (const key of Object.keys(after)) {
     const was = field(countsBefore, key);
     const now = field(after, key);
     if (sameValue(was, now)) continue;
