@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { applyWireChanges, type Change, diffResults, type Versioned } from './changes.js';
-import type { WireChange, WireDocument } from './documentChannel.js';
+import { applyWireChanges, type Change, diffResults, type Versioned, type WholeChange } from './changes.js';
+import type { WireDocument } from './documentChannel.js';
 
 type Item = { path: string; version: number };
 const item = (spec: string): Item => {
@@ -13,8 +13,8 @@ const fromWire = (w: WireDocument): Item => ({ path: w.path, version: w.version 
 const specsOf = (list: readonly Item[]): string => list.map((i) => `${i.path}@${i.version}`).join(' ');
 
 /** The wire form of changes, so results of diffResults go through the same applier as the server's. */
-function toWire(changes: readonly Change<Versioned>[]): WireChange[] {
-  return changes.map((c): WireChange => {
+function toWire(changes: readonly Change<Versioned>[]): WholeChange[] {
+  return changes.map((c): WholeChange => {
     if (c.type === 'removed') return { k: 'removed', path: c.doc.path, oldIndex: c.oldIndex };
     if (c.type === 'added') return { k: 'added', doc: wire(c.doc), newIndex: c.newIndex };
     return { k: 'modified', doc: wire(c.doc), oldIndex: c.oldIndex, newIndex: c.newIndex };
@@ -25,7 +25,7 @@ const stepsOf = (changes: readonly Change<Item>[]): string[] =>
   changes.map((c) => `${c.type} ${c.doc.path}@${c.doc.version} ${c.oldIndex}>${c.newIndex}`);
 
 describe('applyWireChanges', () => {
-  const cases: { name: string; before: string; changes: WireChange[]; after: string }[] = [
+  const cases: { name: string; before: string; changes: WholeChange[]; after: string }[] = [
     {
       name: 'first snapshot: everything added in order',
       before: '',
@@ -80,7 +80,7 @@ describe('applyWireChanges', () => {
     expect(specsOf(before)).toBe('a@1 b@1');
   });
 
-  const misfits: { name: string; before: string; changes: WireChange[] }[] = [
+  const misfits: { name: string; before: string; changes: WholeChange[] }[] = [
     { name: 'removed path not at oldIndex', before: 'a b', changes: [{ k: 'removed', path: 'b', oldIndex: 0 }] },
     { name: 'removed past the end', before: 'a', changes: [{ k: 'removed', path: 'a', oldIndex: 1 }] },
     {

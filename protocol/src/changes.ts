@@ -21,10 +21,32 @@ export type Change<T> = {
   readonly newIndex: number;
 };
 
+export type PatchedChange = Extract<WireChange, { k: 'patched' }>;
+export type WholeChange = Exclude<WireChange, PatchedChange>;
+
+/**
+ * A patch as the document it makes, from the listen's copy of the version it starts from;
+ * throws when that is not the copy held.
+ */
+export function patchedDocument(held: WireDocument | undefined, patch: PatchedChange): WireDocument {
+  if (held?.fields === undefined || held.path !== patch.path || held.version !== patch.from) {
+    throw new Error(`The server patched ${patch.path} from version ${patch.from}, which this listen does not hold.`);
+  }
+  const fields: Record<string, unknown> = { ...held.fields, ...patch.set };
+  for (const name of patch.unset ?? []) delete fields[name];
+  return { path: patch.path, version: patch.version, fields };
+}
+
+/** A change as a whole document, patches made from the listen's copies (none in a listen's first snapshot); throws for a patch that does not fit. */
+export function wholeChange(held: ReadonlyMap<string, WireDocument>, change: WireChange): WholeChange {
+  if (change.k !== 'patched') return change;
+  return { k: 'modified', doc: patchedDocument(held.get(change.path), change), oldIndex: change.oldIndex, newIndex: change.newIndex };
+}
+
 /** Applies changes as the server lists them; throws when they do not fit the list. */
 export function applyWireChanges<T extends Versioned>(
   list: readonly T[],
-  wireChanges: readonly WireChange[],
+  wireChanges: readonly WholeChange[],
   toItem: (wire: WireDocument) => T,
 ): { docs: T[]; changes: Change<T>[] } {
   const docs = list.slice();

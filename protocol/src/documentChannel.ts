@@ -2,8 +2,11 @@ import { z } from 'zod/mini';
 import { type ErrorCode, errorCodes } from './errors.js';
 import { querySchema } from './query.js';
 
-/** Bumped when a message below changes incompatibly. */
-export const documentProtocolVersion = 1;
+/** Bumped when a message below changes incompatibly; the server still speaks every version from the oldest. */
+export const documentProtocolVersion = 2;
+export const oldestDocumentProtocolVersion = 1;
+/** From this version on, a query's document may come as the fields that changed since the version the client holds. */
+export const patchesFromVersion = 2;
 export const documentChannelPath = '/v1/documents';
 
 const requestId = z.int().check(z.nonnegative());
@@ -61,6 +64,21 @@ export const wireChangeSchema = z.discriminatedUnion('k', [
   z.object({ k: z.literal('added'), doc: wireDocumentSchema, newIndex: index }),
   z.object({ k: z.literal('modified'), doc: wireDocumentSchema, oldIndex: index, newIndex: index }),
   z.object({ k: z.literal('removed'), path: z.string(), oldIndex: index }),
+  /**
+   * A document the listen holds at version `from`, now at `version`: `set` gives the top-level
+   * fields that changed, `unset` those it no longer has. A group's conversation changes its
+   * preview and counts at every send, not its member list.
+   */
+  z.object({
+    k: z.literal('patched'),
+    path: z.string(),
+    version: z.int().check(z.positive()),
+    from: z.int().check(z.positive()),
+    set: fields,
+    unset: z.optional(z.array(z.string())),
+    oldIndex: index,
+    newIndex: index,
+  }),
 ]);
 export type WireChange = z.infer<typeof wireChangeSchema>;
 

@@ -11,7 +11,10 @@ describe('fieldPathSegments', () => {
     expect(fieldPathSegments(path)).toEqual(names);
   });
 
-  it.each(['', 'a..b', '.a', 'a.', '__proto__', 'profile.__proto__', 'profile.__proto__.isAdmin'])('refuses %j with invalid-argument', (path) => {
-    expect(() => fieldPathSegments(path)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
-  });
+  it.each(['', 'a..b', '.a', 'a.', '__proto__', 'profile.__proto__', 'profile.__proto__.isAdmin'])(
+    'refuses %j with invalid-argument',
+    (path) => {
+      expect(() => fieldPathSegments(path)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    },
+  );
 });

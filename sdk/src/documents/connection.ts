@@ -4,9 +4,10 @@ import {
   documentProtocolVersion,
   type ServerMessage,
   serverMessageSchema,
-  type WireChange,
+  type WholeChange,
   type WireDocument,
   type WireQuery,
+  wholeChange,
 } from '@zeravin/protocol';
 import { BackendError } from '../errors.js';
 import type { TokenSource } from '../tokens.js';
@@ -48,7 +49,7 @@ export type ListenTarget = { doc: string } | { query: WireQuery };
 /** Receives one listen's messages. */
 export interface ListenSink {
   /** `first`: the first snapshot since this listen was (re)sent to the server. */
-  snapshot(message: { doc?: WireDocument | undefined; changes?: WireChange[] | undefined }, first: boolean): void;
+  snapshot(message: { doc?: WireDocument | undefined; changes?: WholeChange[] | undefined }, first: boolean): void;
   /** The listen has ended for good; no more calls follow. */
   error(error: BackendError): void;
 }
@@ -70,10 +71,13 @@ const reconnectCapMs = 10_000;
 const connectTimeoutMs = 15_000;
 const closeWaitMs = 1_000;
 
+/** What a listen's first snapshot may patch: nothing, it starts afresh. */
+const noneHeld: ReadonlyMap<string, WireDocument> = new Map();
+
 /** Keeps a listen's documents in step with its snapshots. */
 function hold(
   held: Map<string, WireDocument>,
-  message: { doc?: WireDocument | undefined; changes?: WireChange[] | undefined },
+  message: { doc?: WireDocument | undefined; changes?: WholeChange[] | undefined },
   first: boolean,
 ): void {
   if (first) held.clear();
@@ -469,9 +473,16 @@ export class Connection implements DocumentsBackend {
         const listen = this.#listenById.get(message.id);
         if (listen === undefined) break;
         const first = listen.first;
+        let changes: WholeChange[] | undefined;
+        try {
+          changes = message.changes?.map((change) => wholeChange(first ? noneHeld : listen.held, change));
+        } catch {
+          this.#failed(socket, new BackendError('documents', 'internal', 'The server sent an unreadable message.'));
+          return;
+        }
         listen.first = false;
-        hold(listen.held, message, first);
-        listen.sink.snapshot({ doc: message.doc, changes: message.changes }, first);
+        hold(listen.held, { doc: message.doc, changes }, first);
+        listen.sink.snapshot({ doc: message.doc, changes }, first);
         break;
       }
       case 'listenError':

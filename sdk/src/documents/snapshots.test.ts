@@ -1,4 +1,4 @@
-import { type Change, Timestamp, type WireChange, type WireDocument } from '@zeravin/protocol';
+import { type Change, Timestamp, type WholeChange, type WireDocument } from '@zeravin/protocol';
 import { describe, expect, it } from 'vitest';
 import type { DocumentsBackend } from './connection.js';
 import { DocumentReference } from './references.js';
@@ -18,7 +18,7 @@ const stepsOf = (changes: readonly Change<Item>[]): string[] =>
   changes.map((c) => `${c.type} ${c.doc.path}@${c.doc.version} ${c.oldIndex}>${c.newIndex}`);
 
 describe('QueryResultTracker', () => {
-  const added = (specs: string): WireChange[] => items(specs).map((i, n) => ({ k: 'added', doc: wire(i), newIndex: n }));
+  const added = (specs: string): WholeChange[] => items(specs).map((i, n) => ({ k: 'added', doc: wire(i), newIndex: n }));
 
   it('delivers the first result even when empty, then only real changes', () => {
     const tracker = new QueryResultTracker<Item>();

@@ -9,7 +9,7 @@ import {
   lastSegment,
   type Value,
   type Versioned,
-  type WireChange,
+  type WholeChange,
   type WireDocument,
 } from '@zeravin/protocol';
 import { BackendError } from '../errors.js';
@@ -125,7 +125,7 @@ export class QueryResultTracker<T extends Versioned> {
    * `first` marks the first snapshot of a listen: it lists the whole result as added. After
    * a resumed listen it is compared with what the caller saw; null means nothing to deliver.
    */
-  next(wireChanges: readonly WireChange[], first: boolean, toItem: (wire: WireDocument) => T): { docs: T[]; changes: Change<T>[] } | null {
+  next(wireChanges: readonly WholeChange[], first: boolean, toItem: (wire: WireDocument) => T): { docs: T[]; changes: Change<T>[] } | null {
     const previous = this.#docs;
     if (first && previous !== null) {
       const fresh = applyWireChanges([], wireChanges, toItem).docs;

@@ -6,7 +6,7 @@ import {
   parentCollection,
   Timestamp,
   type Value,
-  type WireChange,
+  type WholeChange,
   type WriteData,
 } from '@zeravin/protocol';
 import { throwAwayDatabases } from '@zeravin/testkit/postgres';
@@ -333,7 +333,7 @@ describe.each(backends)('on $name', ({ open, keepsFieldVersions }) => {
         listenId: 1,
         send: (frame) => {
           state.frames++;
-          const msg = JSON.parse(frame) as { changes: WireChange[] };
+          const msg = JSON.parse(frame) as { changes: WholeChange[] };
           // The sdk's own applier: it also refuses steps that do not fit the result.
           state.results = applyWireChanges(state.results, msg.changes, (w) => ({ path: w.path, version: w.version })).docs;
         },
@@ -506,7 +506,7 @@ describe('on a backend that answers later', () => {
     const started = engine.watchQuery(() => ({ uid }), query, {
       listenId: 1,
       send: (frame) => {
-        const msg = JSON.parse(frame) as { changes: WireChange[] };
+        const msg = JSON.parse(frame) as { changes: WholeChange[] };
         state.paths = applyWireChanges(
           state.paths.map((path) => ({ path, version: 1 })),
           msg.changes,

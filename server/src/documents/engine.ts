@@ -679,6 +679,8 @@ export class DocumentEngine {
 /** Where a watch's frames go. */
 export interface Sink {
   readonly listenId: number;
+  /** Whether its client takes a changed document as the fields that changed; whole documents when absent. */
+  readonly patches?: boolean;
   /** Sends an already encoded frame. */
   send(frame: string): void;
   /** Ends the watch: refused by the rules when no error is given. */
@@ -692,6 +694,7 @@ export interface Sink {
  */
 class CheckedSubscriber implements Subscriber {
   readonly listenId: number;
+  readonly patches: boolean;
   private readonly sink: Sink;
   private readonly allowed: (doc?: StoredDocument | null) => boolean;
   /** Deliveries waiting for their check: the document it judges, and the frame the hub then handed over. */
@@ -700,6 +703,7 @@ class CheckedSubscriber implements Subscriber {
 
   constructor(sink: Sink, allowed: (doc?: StoredDocument | null) => boolean) {
     this.listenId = sink.listenId;
+    this.patches = sink.patches === true;
     this.sink = sink;
     this.allowed = allowed;
   }

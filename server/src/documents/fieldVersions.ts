@@ -39,6 +39,16 @@ export function fieldVersionsAfter(before: StoredDocument | null, fields: Set<st
 }
 
 /**
+ * The top-level fields of `doc` that changed after `version`, an older version of the same
+ * document; null when that is not known field by field.
+ */
+export function fieldsChangedSince(doc: StoredDocument, version: number): string[] | null {
+  const versions = doc.fieldVersions;
+  if (versions === undefined || versions.since > version || version >= doc.version) return null;
+  return [...versions.changed].flatMap(([name, changedAt]) => (changedAt > version ? [name] : []));
+}
+
+/**
  * Whether `fields` of `doc` hold what they held at `version`, an older version of the same
  * document: it was not deleted and made again since, and none of those fields changed.
  */

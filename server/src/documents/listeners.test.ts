@@ -1,5 +1,15 @@
-import { applyWireChanges, type DocumentData, encodeData, type ServerMessage, type WireChange } from '@zeravin/protocol';
+import {
+  applyWireChanges,
+  type DocumentData,
+  encodeData,
+  type ServerMessage,
+  type WholeChange,
+  type WireChange,
+  type WireDocument,
+  wholeChange,
+} from '@zeravin/protocol';
 import { describe, expect, it } from 'vitest';
+import { fieldVersionsAfter } from './fieldVersions.js';
 import { ListenerHub, type Subscriber } from './listeners.js';
 import { compareSortKeys, matchQuery, parseQuery, type Query } from './query.js';
 import type { DocumentChange, StoredDocument } from './storage.js';
@@ -98,20 +108,28 @@ describe.each([
     const backend = refills(later, store);
     const hub = new ListenerHub((query) => expected(query, store.values()), backend.refill);
     // Each view has two subscribers, each holding the list its frames build; every view's
-    // subscribers use the same two listen ids, as clients of one app do.
-    const lists = parsed.map(() => [[], []] as { path: string; version: number; fields: unknown }[][]);
+    // subscribers use the same two listen ids, as clients of one app do. The second takes patches.
+    const lists = parsed.map(() => [[], []] as WireDocument[][]);
+    let patched = 0;
     const asciiOnly: string[] = [];
     const ended: string[] = [];
     parsed.forEach((query, q) => {
       for (const s of [0, 1]) {
         const subscriber: Subscriber = {
           listenId: s,
+          patches: s === 1,
           send: (frame) => {
             if (!/^[\x20-\x7e]*$/.test(frame)) asciiOnly.push(frame);
             const message = JSON.parse(frame) as Extract<ServerMessage, { t: 'snapshot' }>;
             expect(message.id).toBe(s);
             const list = lists[q] as (typeof lists)[number];
-            list[s] = applyWireChanges(list[s] ?? [], message.changes as WireChange[], (doc) => ({
+            const held = new Map((list[s] ?? []).map((doc) => [doc.path, doc]));
+            const changes = (message.changes as WireChange[]).map((change) => {
+              if (change.k === 'patched') patched++;
+              expect(change.k === 'patched' && s === 0).toBe(false);
+              return wholeChange(held, change);
+            });
+            list[s] = applyWireChanges(list[s] ?? [], changes, (doc) => ({
               path: doc.path,
               version: doc.version,
               fields: doc.fields,
@@ -142,16 +160,35 @@ describe.each([
         const before = store.get(path) ?? null;
         const roll = next();
         let data: DocumentData | null;
+        // The fields the change touched, as the engine records them: all of a document written whole.
+        let touched: Set<string> | 'all' = 'all';
         if (roll < 0.1) data = null;
         else if (path.startsWith('calls/')) data = { status: pick(['ringing', 'ended']) };
         else if (roll < 0.6 && before) {
           // Only the time moves, the member list stays the very same value, as after a send.
           data = { ...before.data, lastMessageAt: Math.floor(next() * 12), preview: pick(['مرحبا', '🔒 نص', 'hi']) };
+          touched = new Set(['lastMessageAt', 'preview']);
+          if (next() < 0.2) {
+            delete data.topic;
+            touched.add('topic');
+          }
         } else {
-          data = { memberIds: pick(memberChoices), ...(next() < 0.9 ? { lastMessageAt: Math.floor(next() * 12) } : {}) };
+          data = {
+            memberIds: pick(memberChoices),
+            about: 'a name long enough that a patch is the smaller frame',
+            topic: 'a topic, which a change may take away',
+            ...(next() < 0.9 ? { lastMessageAt: Math.floor(next() * 12) } : {}),
+          };
         }
         const id = path.split('/')[1] as string;
-        const after = data && { path, id, data, version: ++version, json: JSON.stringify(encodeData(data)) };
+        const after = data && {
+          path,
+          id,
+          data,
+          version: ++version,
+          json: JSON.stringify(encodeData(data)),
+          fieldVersions: fieldVersionsAfter(before, touched, version),
+        };
         if (after) store.set(path, after);
         else store.delete(path);
         if (before || after) changes.push({ path, before, after });
@@ -167,6 +204,7 @@ describe.each([
     }
     expect(asciiOnly).toEqual([]);
     expect(ended).toEqual([]);
+    expect(patched).toBeGreaterThan(20);
     expect(backend.asked).toBeGreaterThan(20);
   });
 });
@@ -200,8 +238,9 @@ describe('a refill that answers later', () => {
     const endings: string[] = [];
     hub.watchQuery(window, {
       listenId: 1,
+      patches: false,
       send: (frame) => {
-        held = applyWireChanges(held, (JSON.parse(frame) as { changes: WireChange[] }).changes, (doc) => doc).docs;
+        held = applyWireChanges(held, (JSON.parse(frame) as { changes: WholeChange[] }).changes, (doc) => doc).docs;
       },
       stillAllowed: () => true,
       revoke: (error) => endings.push(error?.code ?? 'permission-denied'),

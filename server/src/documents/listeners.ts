@@ -1,6 +1,7 @@
-import { diffResults, ProtocolError, parentCollection, type Value, valuesEqual } from '@zeravin/protocol';
+import { diffResults, encodeValue, ProtocolError, parentCollection, type Value, valuesEqual } from '@zeravin/protocol';
 import { type Answer, isPending } from './documentBackend.js';
 import { getField } from './fieldPaths.js';
+import { fieldsChangedSince } from './fieldVersions.js';
 import { indexKey } from './indexKey.js';
 import { changeConcerns, compareSortKeys, idOrder, matchQuery, orderWithin, type Query, type SortKey } from './query.js';
 import type { DocumentChange, StoredDocument } from './storage.js';
@@ -8,6 +9,8 @@ import type { DocumentChange, StoredDocument } from './storage.js';
 /** One live watch of one connection. */
 export interface Subscriber {
   readonly listenId: number;
+  /** Whether its client takes a changed document as the fields that changed. */
+  readonly patches: boolean;
   /** Sends an already encoded frame. */
   send(frame: string): void;
   /** Whether the subscriber may still see this view; false ends the watch. */
@@ -33,11 +36,15 @@ const asciiFields = new WeakMap<StoredDocument, string>();
 function asciiJson(doc: StoredDocument): string {
   let json = asciiFields.get(doc);
   if (json === undefined) {
-    nonAscii.lastIndex = 0;
-    json = nonAscii.test(doc.json) ? doc.json.replace(nonAscii, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`) : doc.json;
+    json = escapedBeyondAscii(doc.json);
     asciiFields.set(doc, json);
   }
   return json;
+}
+
+function escapedBeyondAscii(json: string): string {
+  nonAscii.lastIndex = 0;
+  return nonAscii.test(json) ? json.replace(nonAscii, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`) : json;
 }
 
 export function wireDocument(path: string, doc: StoredDocument | null): string {
@@ -48,13 +55,16 @@ function wireFields(path: string, version: number, fields: string): string {
   return `{"path":${JSON.stringify(path)},"version":${version},"fields":${fields}}`;
 }
 
+/** A change's frame for one subscriber. */
+type FrameFor = (subscriber: Subscriber) => string;
+
 /**
  * One frame per listen id: subscribers that use the same id (an app's clients open their watches
  * in the same order) are sent the very same string, so it is flattened once, not once per member.
  */
-function framePerListenId(build: (listenId: number) => string): (listenId: number) => string {
+function framePerListenId(build: (listenId: number) => string): FrameFor {
   const frames = new Map<number, string>();
-  return (listenId) => {
+  return ({ listenId }) => {
     let frame = frames.get(listenId);
     if (frame === undefined) {
       frame = build(listenId);
@@ -62,6 +72,10 @@ function framePerListenId(build: (listenId: number) => string): (listenId: numbe
     }
     return frame;
   };
+}
+
+function snapshotFrames(changes: string): FrameFor {
+  return framePerListenId((listenId) => `{"t":"snapshot","id":${listenId},"changes":[${changes}]}`);
 }
 
 type Primitive = string | number | boolean | null;
@@ -81,7 +95,9 @@ class ChangeFacts {
   private readonly orders = new Map<string, Buffer | null>();
   private idKey: string | null = null;
   private wire: string | null = null;
-  private readonly inPlaceFrames = new Map<number, (listenId: number) => string>();
+  /** The patch's fields, once worked out; null when the whole document goes instead. */
+  private patch: string | null | undefined;
+  private readonly inPlaceFrames = new Map<number, FrameFor>();
 
   constructor(change: DocumentChange) {
     this.change = change;
@@ -137,16 +153,46 @@ class ChangeFacts {
     return { order, id: this.idKey };
   }
 
-  /** The frames of a view whose only change is this document, replaced where it stood at `at`. */
-  replacedAt(at: number): (listenId: number) => string {
-    let frames = this.inPlaceFrames.get(at);
+  /**
+   * The frames of a view whose only change is this document, replaced where it stood at `at`;
+   * a client that held it at `heldVersion` may get the fields that changed.
+   */
+  replacedAt(at: number, heldVersion: number): FrameFor {
+    const patch = heldVersion === this.change.before?.version ? this.patchBody() : null;
+    const key = patch === null ? -1 - at : at;
+    let frames = this.inPlaceFrames.get(key);
     if (!frames) {
       this.wire ??= wireDocument(this.change.path, this.change.after);
-      const change = `{"k":"modified","doc":${this.wire},"oldIndex":${at},"newIndex":${at}}`;
-      frames = framePerListenId((listenId) => `{"t":"snapshot","id":${listenId},"changes":[${change}]}`);
-      this.inPlaceFrames.set(at, frames);
+      const whole = snapshotFrames(`{"k":"modified","doc":${this.wire},"oldIndex":${at},"newIndex":${at}}`);
+      const patched = patch === null ? whole : snapshotFrames(`{"k":"patched",${patch},"oldIndex":${at},"newIndex":${at}}`);
+      frames = (s) => (s.patches ? patched(s) : whole(s));
+      this.inPlaceFrames.set(key, frames);
     }
     return frames;
+  }
+
+  /**
+   * The top-level fields that changed since the document before, as a patch's members; null
+   * when they are not known or would not be smaller than the whole document. A group send
+   * changes the preview and the counts, never the member list.
+   */
+  private patchBody(): string | null {
+    if (this.patch !== undefined) return this.patch;
+    this.patch = null;
+    const { before, after, path } = this.change;
+    const names = before && after ? fieldsChangedSince(after, before.version) : null;
+    if (!before || !after || names === null) return null;
+    const set: string[] = [];
+    const unset: string[] = [];
+    for (const name of names) {
+      if (Object.hasOwn(after.data, name)) set.push(`${JSON.stringify(name)}:${JSON.stringify(encodeValue(after.data[name] as Value))}`);
+      else unset.push(name);
+    }
+    const body = escapedBeyondAscii(
+      `"path":${JSON.stringify(path)},"version":${after.version},"from":${before.version},"set":{${set.join(',')}}${unset.length > 0 ? `,"unset":${JSON.stringify(unset)}` : ''}`,
+    );
+    if (body.length < asciiJson(after).length) this.patch = body;
+    return this.patch;
   }
 }
 
@@ -164,7 +210,7 @@ class DocumentView {
     const body = wireDocument(this.path, this.doc);
     const frameFor = framePerListenId((listenId) => `{"t":"snapshot","id":${listenId},"doc":${body}}`);
     for (const s of this.subscribers) {
-      if (s.stillAllowed(this.doc)) s.send(frameFor(s.listenId));
+      if (s.stillAllowed(this.doc)) s.send(frameFor(s));
       else s.revoke();
     }
   }
@@ -320,9 +366,9 @@ class QueryView {
     if (frameFor !== null) this.send(frameFor);
   }
 
-  private send(frameFor: (listenId: number) => string): void {
+  private send(frameFor: FrameFor): void {
     for (const s of this.subscribers) {
-      if (s.stillAllowed()) s.send(frameFor(s.listenId));
+      if (s.stillAllowed()) s.send(frameFor(s));
       else s.revoke();
     }
   }
@@ -331,13 +377,13 @@ class QueryView {
    * The frames of this commit's changes by listen id, or null when there are none (or a refill
    * will send them); the view starts the next commit afresh.
    */
-  private framesSinceBefore(refill: Refill): ((listenId: number) => string) | null {
+  private framesSinceBefore(refill: Refill): FrameFor | null {
     const replaced = this.replaced;
     this.replaced = null;
     if (replaced) {
       // Every result but one kept its place, and that one was replaced where it stood.
       if (replaced.previous.version === (this.results[replaced.at] as Entry).version) return null;
-      return replaced.facts.replacedAt(replaced.at);
+      return replaced.facts.replacedAt(replaced.at, replaced.previous.version);
     }
     const inserted = this.inserted;
     this.inserted = null;
@@ -390,13 +436,14 @@ class QueryView {
   }
 
   /** What diffing would find for one insertion: the entry pushed out of the window first, then the new one. */
-  private insertedFrames({ at, dropped }: InsertedNew): (listenId: number) => string {
+  private insertedFrames({ at, dropped }: InsertedNew): FrameFor {
     const added = `{"k":"added","doc":${wireEntry(this.results[at] as Entry)},"newIndex":${at}}`;
-    const body = dropped ? `{"k":"removed","path":${JSON.stringify(dropped.path)},"oldIndex":${this.results.length - 1}},${added}` : added;
-    return framePerListenId((listenId) => `{"t":"snapshot","id":${listenId},"changes":[${body}]}`);
+    return snapshotFrames(
+      dropped ? `{"k":"removed","path":${JSON.stringify(dropped.path)},"oldIndex":${this.results.length - 1}},${added}` : added,
+    );
   }
 
-  private framesSince(before: readonly Entry[]): ((listenId: number) => string) | null {
+  private framesSince(before: readonly Entry[]): FrameFor | null {
     const changes = diffResults(before, this.results);
     if (changes.length === 0) return null;
     const body = changes
@@ -408,7 +455,7 @@ class QueryView {
             : `{"k":"modified","doc":${wireEntry(c.doc)},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`,
       )
       .join(',');
-    return framePerListenId((listenId) => `{"t":"snapshot","id":${listenId},"changes":[${body}]}`);
+    return snapshotFrames(body);
   }
 
   /** The first snapshot of a new subscriber: every current result, added in order; during a refill, what the others hold. */

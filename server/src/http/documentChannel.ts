@@ -10,7 +10,9 @@ import {
   documentChannelPath,
   documentProtocolVersion,
   type ErrorCode,
+  oldestDocumentProtocolVersion,
   ProtocolError,
+  patchesFromVersion,
   type ServerMessage,
   type WireWrite,
 } from '@zeravin/protocol';
@@ -82,6 +84,8 @@ function sendFatal(socket: ChannelSocket, code: ErrorCode, message: string): voi
 class DocumentConnection {
   private identity: Identity | null = null;
   private helloSeen = false;
+  /** The document protocol its hello spoke. */
+  private protocolVersion = documentProtocolVersion;
   /**
    * Messages that arrived while one before them was still being answered (a hello being
    * verified, a request waiting for the engine), handled in order afterwards: a connection's
@@ -271,6 +275,7 @@ class DocumentConnection {
     const identity = () => this.identity;
     const sink = {
       listenId: msg.id,
+      patches: this.protocolVersion >= patchesFromVersion,
       send: (frame: string) => this.send(frame),
       revoke: (error?: ProtocolError) => {
         this.listens.get(msg.id)?.();
@@ -294,10 +299,14 @@ class DocumentConnection {
   }
 
   private hello(version: number, token: string | null): Promise<void> | undefined {
-    if (version !== documentProtocolVersion) {
-      this.fatal('failed-precondition', `This server speaks document protocol ${documentProtocolVersion}, not ${version}.`);
+    if (version < oldestDocumentProtocolVersion || version > documentProtocolVersion) {
+      this.fatal(
+        'failed-precondition',
+        `This server speaks document protocol ${oldestDocumentProtocolVersion} to ${documentProtocolVersion}, not ${version}.`,
+      );
       return undefined;
     }
+    this.protocolVersion = version;
     return this.signIn(token);
   }
 
