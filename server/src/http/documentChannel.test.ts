@@ -124,14 +124,16 @@ describe.each(channelModes)('with %s', (_mode, modeEnv) => {
       expect(await closed).toBe(1009);
     });
 
-    it('refuses a bad token and an unknown protocol version as fatal', async () => {
+    it('refuses a bad token and a protocol version it does not speak as fatal', async () => {
       const badToken = await connect('forged');
       await new Promise((resolve) => badToken.socket.once('close', resolve));
-      const socket = new WebSocket(`${server.url.replace('http', 'ws')}/v1/documents`);
-      await new Promise((resolve) => socket.once('open', resolve));
-      const reply = new Promise<Reply>((resolve) => socket.once('message', (d) => resolve(JSON.parse(d.toString()) as Reply)));
-      socket.send(JSON.stringify({ t: 'hello', v: 99, token: null }));
-      expect(await reply).toMatchObject({ t: 'fatal', code: 'failed-precondition' });
+      for (const version of [0, 99]) {
+        const socket = new WebSocket(`${server.url.replace('http', 'ws')}/v1/documents`);
+        await new Promise((resolve) => socket.once('open', resolve));
+        const reply = new Promise<Reply>((resolve) => socket.once('message', (d) => resolve(JSON.parse(d.toString()) as Reply)));
+        socket.send(JSON.stringify({ t: 'hello', v: version, token: null }));
+        expect(await reply).toMatchObject({ t: 'fatal', code: 'failed-precondition' });
+      }
     });
 
     it('caps the live watches of one connection', async () => {
