@@ -207,10 +207,11 @@ async function runOnce(run: number): Promise<Record<string, unknown>> {
   if (groupSize !== null) await createGroup(urls[0] as string);
   const byWorker = groupSize === null ? pairPlans() : groupPlans();
   const totalSlots = byWorker.flat().reduce((n, plan) => n + plan.senderSlots.length, 0);
-  const workers = byWorker.map((conversations) => {
+  const workers = byWorker.map((conversations, index) => {
     const slots = conversations.reduce((n, plan) => n + plan.senderSlots.length, 0);
     const nodeOf = Object.fromEntries(conversations.flatMap((plan) => plan.localMembers.map((uid) => [uid, nodeOfMember(uid)])));
-    const input: WorkerInput = { urls, nodeOf, conversations, rate: (rate * slots) / totalSlots, durationMs, warmupMs };
+    const phase = index / byWorker.length;
+    const input: WorkerInput = { urls, nodeOf, conversations, rate: (rate * slots) / totalSlots, phase, durationMs, warmupMs };
     return new Worker(path.join(here, 'chatClients.js'), { workerData: input });
   });
   const setupRetries = (await Promise.all(workers.map((w) => nextReport(w, 'ready')))).reduce((n, r) => n + r.setupRetries, 0);

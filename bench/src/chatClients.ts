@@ -29,6 +29,11 @@ export interface WorkerInput {
   conversations: ConversationPlan[];
   /** Sends per second from this worker. */
   rate: number;
+  /**
+   * Where in the interval between its sends this worker's fall (0 to 1): the workers' sends
+   * interleave, instead of every worker sending at the same instants.
+   */
+  phase: number;
   durationMs: number;
   /** Sends during this first part of the run are made but not measured. */
   warmupMs: number;
@@ -214,17 +219,17 @@ async function run(startAt: number): Promise<void> {
       const timer = setInterval(() => {
         const at = now();
         if (!loopAtStart && at >= startAt + input.warmupMs) loopAtStart = performance.eventLoopUtilization();
-        // Send k is due at k / rate, the first one at the start.
-        const due = Math.min(Math.floor(((at - startAt) / 1000) * input.rate) + 1, total);
+        // Send k is due at (k + phase) / rate.
+        const due = Math.min(Math.max(0, Math.floor(((at - startAt) / 1000) * input.rate - input.phase) + 1), total);
         for (; scheduled < due; scheduled++) {
-          const dueAt = startAt + (scheduled / input.rate) * 1000;
+          const dueAt = startAt + ((scheduled + input.phase) / input.rate) * 1000;
           generatorLagMs = Math.max(generatorLagMs, now() - dueAt);
           const slot = slots[next] as (typeof slots)[number];
           next = (next + 1) % slots.length;
           const sender = slot.senders[Math.floor(Math.random() * slot.senders.length)] as string;
           send(slot.plan, sender, dueAt - startAt >= input.warmupMs);
         }
-        if (at >= endAt) {
+        if (scheduled >= total) {
           clearInterval(timer);
           resolve();
         }
