@@ -85,6 +85,16 @@ async function leaveApp(page: Page): Promise<string> {
   const appUrl = new URL('/', page.url()).href;
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.goto('about:blank');
+  // The worker lists the page that left for a moment longer, and would hand a push to it.
+  const worker = await appWorker(page.context());
+  await expect
+    .poll(() =>
+      worker.evaluate(async () => {
+        const { clients } = self as unknown as { clients: { matchAll(o: object): Promise<readonly unknown[]> } };
+        return (await clients.matchAll({ type: 'window', includeUncontrolled: true })).length;
+      }),
+    )
+    .toBe(0);
   return appUrl;
 }
 
@@ -153,7 +163,7 @@ test('a call push rings until answered, and Answer opens the call screen as an i
   await expect.poll(() => shownNotifications(amal.context())).toEqual([]);
   await expect(amal).toHaveURL(appUrl);
 
-  await amal.goto('about:blank');
+  await leaveApp(amal);
   await deliverPush(amal, new URL(appUrl).origin, call);
   await expect.poll(async () => (await shownNotifications(amal.context())).length).toBe(1);
   await amal.goto(appUrl);
