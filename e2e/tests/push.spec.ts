@@ -1,4 +1,4 @@
-import type { BrowserContext, Page, Worker } from '@playwright/test';
+import type { BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
 import { openChatWith, sendText } from '../support/chat.js';
 import { expect, test } from '../support/users.js';
 
@@ -11,19 +11,40 @@ test.describe.configure({ mode: 'parallel' });
  * the browser hands over what a push service delivers. The server's side of delivery is tested
  * against a stand-in push service in sdk/src/messaging/push.integration.test.ts.
  */
-async function deliverPush(page: Page, origin: string, message: object): Promise<void> {
+interface PushSession {
+  readonly cdp: CDPSession;
+  readonly registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[];
+}
+
+/**
+ * One DevTools session per page for every push it is handed, left open: a session detached
+ * right after its push let the browser stop the worker, which has no window to serve, before
+ * it had shown the notification.
+ */
+const pushSessions = new WeakMap<Page, Promise<PushSession>>();
+
+async function openPushSession(page: Page): Promise<PushSession> {
   const cdp = await page.context().newCDPSession(page);
-  const registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] = [];
+  const registrations: PushSession['registrations'] = [];
   cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => registrations.push(...event.registrations));
   await cdp.send('ServiceWorker.enable');
-  await expect.poll(() => registrations.find((r) => r.scopeURL.startsWith(origin) && !r.isDeleted)).toBeTruthy();
-  const registration = registrations.find((r) => r.scopeURL.startsWith(origin) && !r.isDeleted);
+  return { cdp, registrations };
+}
+
+async function deliverPush(page: Page, origin: string, message: object): Promise<void> {
+  let session = pushSessions.get(page);
+  if (session === undefined) {
+    session = openPushSession(page);
+    pushSessions.set(page, session);
+  }
+  const { cdp, registrations } = await session;
+  const live = () => registrations.findLast((r) => r.scopeURL.startsWith(origin) && !r.isDeleted);
+  await expect.poll(live).toBeTruthy();
   await cdp.send('ServiceWorker.deliverPushMessage', {
     origin,
-    registrationId: registration?.registrationId ?? '',
+    registrationId: live()?.registrationId ?? '',
     data: JSON.stringify(message),
   });
-  await cdp.detach();
 }
 
 interface ShownNotification {
@@ -182,15 +203,19 @@ test('a ring nobody answered becomes a missed call, and one answered elsewhere j
     notification: { title: 'Basim', body: 'Voice call' },
     data: { type: 'call', callId, callType: 'audio' },
   });
+  const bodies = async () => (await shownNotifications(amal.context())).map((n) => `${n.tag} ${n.body}`).sort();
+  // Each push is handed over once the one before has been shown: the worker handles them one at a time.
   await deliverPush(amal, origin, ring('c1611'));
+  await expect.poll(bodies).toEqual(['incoming_calls:c1611 Incoming voice call']);
   await deliverPush(amal, origin, ring('c1612'));
   // One notification per call: neither ring replaces the other.
-  await expect.poll(async () => (await shownNotifications(amal.context())).length).toBe(2);
+  await expect.poll(bodies).toEqual(['incoming_calls:c1611 Incoming voice call', 'incoming_calls:c1612 Incoming voice call']);
 
   await deliverPush(amal, origin, {
     notification: { title: 'Basim', body: 'Missed voice call' },
     data: { type: 'callEnded', callId: 'c1611', callType: 'audio', missed: 'true' },
   });
+  await expect.poll(bodies).toEqual(['incoming_calls:c1611 Missed voice call', 'incoming_calls:c1612 Incoming voice call']);
   await deliverPush(amal, origin, { data: { type: 'callEnded', callId: 'c1612', callType: 'audio', missed: 'false' } });
   await expect
     .poll(() => shownNotifications(amal.context()))
