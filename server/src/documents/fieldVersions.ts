@@ -43,9 +43,9 @@ export function fieldVersionsAfter(before: StoredDocument | null, fields: Set<st
  * document; null when that is not known field by field.
  */
 export function fieldsChangedSince(doc: StoredDocument, version: number): string[] | null {
-  const versions = doc.fieldVersions;
-  if (versions === undefined || versions.since > version || version >= doc.version) return null;
-  return [...versions.changed].flatMap(([name, changedAt]) => (changedAt > version ? [name] : []));
+  const { since, changed } = versionsOf(doc);
+  if (since > version || version >= doc.version) return null;
+  return [...changed].flatMap(([name, changedAt]) => (changedAt > version ? [name] : []));
 }
 
 /**

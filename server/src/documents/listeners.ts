@@ -158,14 +158,23 @@ class ChangeFacts {
    * a client that held it at `heldVersion` may get the fields that changed.
    */
   replacedAt(at: number, heldVersion: number): FrameFor {
-    const patch = heldVersion === this.change.before?.version ? this.patchBody() : null;
-    const key = patch === null ? -1 - at : at;
+    const inStep = heldVersion === this.change.before?.version;
+    const key = inStep ? at : -1 - at;
     let frames = this.inPlaceFrames.get(key);
     if (!frames) {
       this.wire ??= wireDocument(this.change.path, this.change.after);
       const whole = snapshotFrames(`{"k":"modified","doc":${this.wire},"oldIndex":${at},"newIndex":${at}}`);
-      const patched = patch === null ? whole : snapshotFrames(`{"k":"patched",${patch},"oldIndex":${at},"newIndex":${at}}`);
-      frames = (s) => (s.patches ? patched(s) : whole(s));
+      // Worked out only when a subscriber takes patches.
+      let patched: FrameFor | undefined;
+      const patchedFrames = (): FrameFor => {
+        const patch = this.patchBody();
+        return patch === null ? whole : snapshotFrames(`{"k":"patched",${patch},"oldIndex":${at},"newIndex":${at}}`);
+      };
+      frames = (s) => {
+        if (!s.patches || !inStep) return whole(s);
+        patched ??= patchedFrames();
+        return patched(s);
+      };
       this.inPlaceFrames.set(key, frames);
     }
     return frames;
@@ -234,6 +243,14 @@ function entryOf(doc: StoredDocument, key: SortKey): Entry {
 
 function wireEntry(entry: Entry): string {
   return wireFields(entry.path, entry.version, entry.fields);
+}
+
+function addedChange(entry: Entry, newIndex: number): string {
+  return `{"k":"added","doc":${wireEntry(entry)},"newIndex":${newIndex}}`;
+}
+
+function removedChange(path: string, oldIndex: number): string {
+  return `{"k":"removed","path":${JSON.stringify(path)},"oldIndex":${oldIndex}}`;
 }
 
 /** A view's only change in a commit so far: one entry replaced where it stood. */
@@ -437,10 +454,8 @@ class QueryView {
 
   /** What diffing would find for one insertion: the entry pushed out of the window first, then the new one. */
   private insertedFrames({ at, dropped }: InsertedNew): FrameFor {
-    const added = `{"k":"added","doc":${wireEntry(this.results[at] as Entry)},"newIndex":${at}}`;
-    return snapshotFrames(
-      dropped ? `{"k":"removed","path":${JSON.stringify(dropped.path)},"oldIndex":${this.results.length - 1}},${added}` : added,
-    );
+    const added = addedChange(this.results[at] as Entry, at);
+    return snapshotFrames(dropped ? `${removedChange(dropped.path, this.results.length - 1)},${added}` : added);
   }
 
   private framesSince(before: readonly Entry[]): FrameFor | null {
@@ -449,9 +464,9 @@ class QueryView {
     const body = changes
       .map((c) =>
         c.type === 'removed'
-          ? `{"k":"removed","path":${JSON.stringify(c.doc.path)},"oldIndex":${c.oldIndex}}`
+          ? removedChange(c.doc.path, c.oldIndex)
           : c.type === 'added'
-            ? `{"k":"added","doc":${wireEntry(c.doc)},"newIndex":${c.newIndex}}`
+            ? addedChange(c.doc, c.newIndex)
             : `{"k":"modified","doc":${wireEntry(c.doc)},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`,
       )
       .join(',');
@@ -460,7 +475,7 @@ class QueryView {
 
   /** The first snapshot of a new subscriber: every current result, added in order; during a refill, what the others hold. */
   initialFrame(listenId: number): string {
-    const body = (this.refilling?.sent ?? this.results).map((e, i) => `{"k":"added","doc":${wireEntry(e)},"newIndex":${i}}`).join(',');
+    const body = (this.refilling?.sent ?? this.results).map((e, i) => addedChange(e, i)).join(',');
     return `{"t":"snapshot","id":${listenId},"changes":[${body}]}`;
   }
 }
